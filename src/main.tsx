@@ -1,0 +1,61 @@
+import '@fontsource/poppins/400.css';
+import '@fontsource/poppins/400-italic.css';
+import '@fontsource/poppins/500.css';
+import '@fontsource/poppins/600.css';
+import '@fontsource/poppins/700.css';
+import './styles.css';
+import { createRoot } from 'react-dom/client';
+import { installPlatform, platform } from './platform';
+import { createPlatform } from './platform/create';
+import { HomePage } from './home/homepage';
+import { UserContext } from './home/user_context';
+import { Wrapper } from './home/wrapper';
+import { UserProvider, _SplashScreenState } from './main_state';
+import { ZBXAuthService } from './services/auth';
+import { nav, pages } from './shared/navigation';
+import { NavigatorView } from './shared/navigator_view';
+import { ToastHost } from './shared/toast_host';
+import { useScreenState } from './shared/use_screen_state';
+
+export function MyApp({ provider }: { provider: UserProvider }) {
+  return (
+    <UserContext.Provider value={provider}>
+      <div className="app" lang="en-US">
+        <NavigatorView />
+        <ToastHost />
+      </div>
+    </UserContext.Provider>
+  );
+}
+
+export function SplashScreen() {
+  useScreenState(() => new _SplashScreenState());
+  return (
+    <div className="page splash">
+      <div className="top-bar" />
+      <div className="splash-body">
+        <img src="assets/icons/logo.png" width={150} height={150} alt="" />
+        <div style={{ height: 10 }} />
+        <div className="splash-title">Zobrel Cloud Mining</div>
+      </div>
+    </div>
+  );
+}
+
+async function main(): Promise<void> {
+  document.title = 'Zobrel Cloud Mining';
+  const p = await createPlatform();
+  installPlatform(p);
+  // Banners come later; a slow or failing ad network must not hold up start-up.
+  void platform()
+    .ads.initialize()
+    .catch((e: unknown) => console.log('AD INIT FAILED: ' + String(e)));
+  void platform().device.lockPortrait().catch(() => {});
+  pages.homePage = () => <HomePage />;
+  pages.wrapper = () => <Wrapper />;
+  const provider = new UserProvider(new ZBXAuthService().user);
+  nav.clearAndPush(() => <SplashScreen />);
+  createRoot(document.getElementById('root')!).render(<MyApp provider={provider} />);
+}
+
+void main();

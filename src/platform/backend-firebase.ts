@@ -1,0 +1,149 @@
+// Adapter for Firebase: a thin mapping onto the official SDK.
+import { initializeApp } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  onAuthStateChanged,
+  sendPasswordResetEmail,
+  signInWithEmailAndPassword,
+  signOut,
+  type Auth,
+  type User,
+} from 'firebase/auth';
+import {
+  get,
+  getDatabase,
+  onValue,
+  ref,
+  runTransaction,
+  set,
+  update,
+  type Database as FirebaseDatabase,
+} from 'firebase/database';
+import type { Accounts, AuthUser, Backend, Database, Tree, TreeMap, TransactionResult, TransactionUpdate } from './backend';
+import { ServiceError } from './backend';
+
+export interface FirebaseConfig {
+  apiKey: string;
+  authDomain: string;
+  databaseURL: string;
+  projectId: string;
+  appId: string;
+  authEmulatorUrl?: string;
+}
+
+function toUser(u: User | null): AuthUser | null {
+  return u ? { uid: u.uid, email: u.email } : null;
+}
+
+function wrap(e: unknown): ServiceError {
+  const err = e as { code?: string; message?: string };
+  return new ServiceError(err.code ?? 'unknown', err.message ?? String(e));
+}
+
+class FirebaseAccounts implements Accounts {
+  private readonly auth: Auth;
+  constructor(auth: Auth) {
+    this.auth = auth;
+  }
+  get currentUser() {
+    return toUser(this.auth.currentUser);
+  }
+  onAuthStateChanged(listener: (user: AuthUser | null) => void) {
+    return onAuthStateChanged(this.auth, (u) => listener(toUser(u)));
+  }
+  async createUser(email: string, password: string) {
+    try {
+      return toUser((await createUserWithEmailAndPassword(this.auth, email, password)).user)!;
+    } catch (e) {
+      throw wrap(e);
+    }
+  }
+  async signIn(email: string, password: string) {
+    try {
+      return toUser((await signInWithEmailAndPassword(this.auth, email, password)).user)!;
+    } catch (e) {
+      throw wrap(e);
+    }
+  }
+  async signOut() {
+    try {
+      await signOut(this.auth);
+    } catch (e) {
+      throw wrap(e);
+    }
+  }
+  async sendPasswordResetEmail(email: string) {
+    try {
+      await sendPasswordResetEmail(this.auth, email);
+    } catch (e) {
+      throw wrap(e);
+    }
+  }
+}
+
+class FirebaseTree implements Database {
+  private readonly db: FirebaseDatabase;
+  constructor(db: FirebaseDatabase) {
+    this.db = db;
+  }
+  async get(path: string) {
+    try {
+      const snap = await get(ref(this.db, path));
+      return snap.exists() ? (snap.val() as Tree) : null;
+    } catch (e) {
+      throw wrap(e);
+    }
+  }
+  async set(path: string, value: Tree) {
+    try {
+      await set(ref(this.db, path), value);
+    } catch (e) {
+      throw wrap(e);
+    }
+  }
+  async update(path: string, values: TreeMap) {
+    try {
+      await update(ref(this.db, path), values);
+    } catch (e) {
+      throw wrap(e);
+    }
+  }
+  async transaction(path: string, fn: TransactionUpdate): Promise<TransactionResult> {
+    const node = ref(this.db, path);
+    // Keep the node synced while the transaction runs, so that its first attempt sees the
+    // stored value instead of an empty cache.
+    let stop: () => void = () => {};
+    await new Promise<void>((resolve, reject) => {
+      stop = onValue(node, () => resolve(), reject);
+    });
+    try {
+      const res = await runTransaction(node, (cur: Tree | null) => fn(cur), { applyLocally: false });
+      return { committed: res.committed, value: res.snapshot.exists() ? (res.snapshot.val() as Tree) : null };
+    } catch (e) {
+      throw wrap(e);
+    } finally {
+      stop();
+    }
+  }
+}
+
+export function createFirebaseBackend(config: FirebaseConfig): Backend {
+  const app = initializeApp({
+    apiKey: config.apiKey,
+    authDomain: config.authDomain,
+    databaseURL: config.databaseURL,
+    projectId: config.projectId,
+    appId: config.appId,
+  });
+  // IndexedDB persistence also works inside the phone shell's web view.
+  const auth = initializeAuth(app, { persistence: indexedDBLocalPersistence });
+  if (config.authEmulatorUrl) connectAuthEmulator(auth, config.authEmulatorUrl, { disableWarnings: true });
+  return {
+    kind: 'firebase',
+    accounts: new FirebaseAccounts(auth),
+    database: new FirebaseTree(getDatabase(app)),
+  };
+}

@@ -1,0 +1,210 @@
+// Adapter for the local backend (backend/), over the HTTP protocol in backend/PROTOCOL.md.
+import type { Accounts, AuthUser, Backend, Database, Tree, TreeMap, TransactionResult, TransactionUpdate } from './backend';
+import { ServiceError } from './backend';
+
+interface Session {
+  uid: string;
+  email: string;
+  idToken: string;
+  refreshToken: string;
+  /** Local clock time after which the id token is refreshed before use. */
+  refreshAt: number;
+}
+
+interface SessionStorage {
+  load(): string | null;
+  save(value: string | null): void;
+}
+
+const STORAGE_KEY = 'zbx.localBackend.session';
+
+export const browserSessionStorage: SessionStorage = {
+  load: () => globalThis.localStorage?.getItem(STORAGE_KEY) ?? null,
+  save: (v) => {
+    if (v === null) globalThis.localStorage?.removeItem(STORAGE_KEY);
+    else globalThis.localStorage?.setItem(STORAGE_KEY, v);
+  },
+};
+
+export function memorySessionStorage(): SessionStorage {
+  let v: string | null = null;
+  return { load: () => v, save: (x) => (v = x) };
+}
+
+function encodePath(path: string): string {
+  return path
+    .split('/')
+    .filter((s) => s !== '')
+    .map(encodeURIComponent)
+    .join('/');
+}
+
+export class LocalBackend implements Backend, Accounts, Database {
+  readonly kind = 'local' as const;
+  readonly accounts: Accounts = this;
+  readonly database: Database = this;
+
+  private session: Session | null = null;
+  private listeners = new Set<(u: AuthUser | null) => void>();
+  private refreshing: Promise<void> | null = null;
+  private readonly baseUrl: string;
+  private readonly storage: SessionStorage;
+  private readonly now: () => number;
+
+  constructor(baseUrl: string, storage: SessionStorage = browserSessionStorage, now: () => number = () => Date.now()) {
+    this.baseUrl = baseUrl.replace(/\/+$/, '');
+    this.storage = storage;
+    this.now = now;
+  }
+
+  /** Restores a session kept from an earlier run. */
+  async init(): Promise<void> {
+    const raw = this.storage.load();
+    if (!raw) return;
+    try {
+      const s = JSON.parse(raw) as Session;
+      if (typeof s.uid === 'string' && typeof s.refreshToken === 'string') this.session = s;
+    } catch {
+      this.storage.save(null);
+    }
+  }
+
+  get currentUser(): AuthUser | null {
+    return this.session ? { uid: this.session.uid, email: this.session.email } : null;
+  }
+
+  onAuthStateChanged(listener: (user: AuthUser | null) => void): () => void {
+    this.listeners.add(listener);
+    queueMicrotask(() => {
+      if (this.listeners.has(listener)) listener(this.currentUser);
+    });
+    return () => this.listeners.delete(listener);
+  }
+
+  async createUser(email: string, password: string): Promise<AuthUser> {
+    this.adopt(await this.call('POST', '/auth/signup', { email, password }, false));
+    return this.currentUser!;
+  }
+
+  async signIn(email: string, password: string): Promise<AuthUser> {
+    this.adopt(await this.call('POST', '/auth/signin', { email, password }, false));
+    return this.currentUser!;
+  }
+
+  async signOut(): Promise<void> {
+    const s = this.session;
+    this.setSession(null);
+    if (s) {
+      try {
+        await this.call('POST', '/auth/signout', { refreshToken: s.refreshToken }, false);
+      } catch {
+        // signed out on this device either way
+      }
+    }
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await this.call('POST', '/auth/reset', { email }, false);
+  }
+
+  async get(path: string): Promise<Tree | null> {
+    const res = (await this.call('GET', '/db/' + encodePath(path), undefined, true)) as { value: Tree | null };
+    return res.value ?? null;
+  }
+
+  async set(path: string, value: Tree): Promise<void> {
+    await this.call('PUT', '/db/' + encodePath(path), { value }, true);
+  }
+
+  async update(path: string, values: TreeMap): Promise<void> {
+    await this.call('PATCH', '/db/' + encodePath(path), { value: values }, true);
+  }
+
+  async transaction(path: string, update: TransactionUpdate): Promise<TransactionResult> {
+    let current = await this.get(path);
+    for (let attempt = 0; attempt < 100; attempt++) {
+      const next = update(current);
+      if (next === undefined) return { committed: false, value: current };
+      const res = (await this.call('POST', '/db/' + encodePath(path) + '?op=cas', { expected: current, value: next }, true)) as {
+        committed: boolean;
+        value: Tree | null;
+      };
+      if (res.committed) return { committed: true, value: res.value ?? next };
+      current = res.value ?? null;
+      if (attempt > 3) await new Promise((r) => setTimeout(r, Math.random() * 20 * Math.min(attempt, 10)));
+    }
+    throw new ServiceError('db/contention', 'The value kept changing; try again.');
+  }
+
+  private adopt(res: unknown): void {
+    const r = res as { uid: string; email: string; idToken: string; refreshToken: string; expiresIn: number };
+    this.setSession({
+      uid: r.uid,
+      email: r.email,
+      idToken: r.idToken,
+      refreshToken: r.refreshToken,
+      refreshAt: this.now() + Math.max(0, r.expiresIn - 300) * 1000,
+    });
+  }
+
+  private setSession(s: Session | null): void {
+    const before = this.session?.uid ?? null;
+    this.session = s;
+    this.storage.save(s ? JSON.stringify(s) : null);
+    if ((s?.uid ?? null) !== before) for (const l of [...this.listeners]) l(this.currentUser);
+  }
+
+  private async refresh(): Promise<void> {
+    if (!this.refreshing) {
+      const s = this.session;
+      this.refreshing = (async () => {
+        if (!s) return;
+        try {
+          const res = await this.call('POST', '/auth/refresh', { refreshToken: s.refreshToken }, false);
+          if (this.session === s) this.adopt(res);
+        } catch (e) {
+          if (e instanceof ServiceError && e.code === 'auth/invalid-refresh-token' && this.session === s) this.setSession(null);
+          throw e;
+        }
+      })().finally(() => (this.refreshing = null));
+    }
+    return this.refreshing;
+  }
+
+  private async call(method: string, url: string, body: unknown, authed: boolean): Promise<unknown> {
+    if (authed && this.session && this.now() >= this.session.refreshAt) await this.refresh();
+    const send = async () => {
+      const headers: Record<string, string> = {};
+      if (body !== undefined) headers['Content-Type'] = 'application/json';
+      if (authed && this.session) headers.Authorization = 'Bearer ' + this.session.idToken;
+      let res: Response;
+      try {
+        res = await fetch(this.baseUrl + url, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+      } catch (e) {
+        throw new ServiceError('network-request-failed', 'The backend could not be reached: ' + String(e));
+      }
+      const text = await res.text();
+      let json: unknown = {};
+      try {
+        json = text ? JSON.parse(text) : {};
+      } catch {
+        throw new ServiceError('bad-response', `The backend answered ${res.status} with no JSON`);
+      }
+      if (!res.ok) {
+        const err = (json as { error?: { code?: string; message?: string } }).error;
+        throw new ServiceError(err?.code ?? `http-${res.status}`, err?.message ?? `HTTP ${res.status}`);
+      }
+      return json;
+    };
+    try {
+      return await send();
+    } catch (e) {
+      // The server's clock decides expiry; refresh once and retry.
+      if (authed && this.session && e instanceof ServiceError && e.code === 'auth/id-token-expired') {
+        await this.refresh();
+        return send();
+      }
+      throw e;
+    }
+  }
+}

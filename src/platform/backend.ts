@@ -1,0 +1,61 @@
+// The hosted services the app relies on: e-mail/password accounts and a JSON-tree database.
+
+/** A database value: a tree whose leaves are texts. */
+export type Tree = string | { [key: string]: Tree };
+export type TreeMap = { [key: string]: Tree };
+
+export interface AuthUser {
+  readonly uid: string;
+  readonly email: string | null;
+}
+
+/** A failure of a hosted service, carrying the service's own reason. */
+export class ServiceError extends Error {
+  readonly code: string;
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = 'ServiceError';
+    this.code = code;
+  }
+}
+
+export type Unsubscribe = () => void;
+
+export interface Accounts {
+  /** Calls `listener` with the current state at once (asynchronously), then once per change. */
+  onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
+  readonly currentUser: AuthUser | null;
+  createUser(email: string, password: string): Promise<AuthUser>;
+  signIn(email: string, password: string): Promise<AuthUser>;
+  signOut(): Promise<void>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+}
+
+export interface TransactionResult {
+  committed: boolean;
+  /** The node's value after the transaction (or the current value when aborted). */
+  value: Tree | null;
+}
+
+/**
+ * `update` gets the node's current value (null when absent) and returns its new value,
+ * or undefined to abort. It may run more than once when writers collide.
+ */
+export type TransactionUpdate = (current: Tree | null) => Tree | undefined;
+
+export interface Database {
+  /** One-shot read; null when the node does not exist. */
+  get(path: string): Promise<Tree | null>;
+  /** Replaces the node with exactly this value. */
+  set(path: string, value: Tree): Promise<void>;
+  /** Writes these children (keys may be slash paths) and keeps the rest. */
+  update(path: string, values: TreeMap): Promise<void>;
+  /** Atomically replaces the node's value with a function of its current value. */
+  transaction(path: string, update: TransactionUpdate): Promise<TransactionResult>;
+}
+
+export interface Backend {
+  readonly kind: 'local' | 'firebase';
+  readonly accounts: Accounts;
+  readonly database: Database;
+}

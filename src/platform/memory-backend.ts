@@ -1,0 +1,118 @@
+// An in-memory backend for unit tests of state classes and services (no access rules).
+import type { Accounts, AuthUser, Backend, Database, Tree, TreeMap, TransactionResult, TransactionUpdate } from './backend';
+import { ServiceError } from './backend';
+
+function split(path: string): string[] {
+  return path.split('/').filter((s) => s !== '');
+}
+
+function clone<T>(v: T): T {
+  return v === null || v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T);
+}
+
+export class MemoryDatabase implements Database {
+  root: TreeMap = {};
+  /** Set to make every request fail, as when the backend is unreachable. */
+  offline = false;
+  /** Requests made, for tests that count reads. */
+  readonly log: { op: string; path: string }[] = [];
+
+  private check(op: string, path: string) {
+    this.log.push({ op, path });
+    if (this.offline) return Promise.reject(new ServiceError('network-request-failed', 'offline'));
+    return Promise.resolve();
+  }
+
+  read(path: string): Tree | null {
+    let node: Tree | undefined = this.root;
+    for (const k of split(path)) {
+      if (typeof node !== 'object' || node === null) return null;
+      node = node[k];
+      if (node === undefined) return null;
+    }
+    return clone(node);
+  }
+
+  write(path: string, value: Tree): void {
+    const keys = split(path);
+    if (keys.length === 0) {
+      if (typeof value === 'string') throw new ServiceError('db/bad-value', 'root must be a map');
+      this.root = clone(value);
+      return;
+    }
+    let node: TreeMap = this.root;
+    for (const k of keys.slice(0, -1)) {
+      const next = node[k];
+      if (typeof next !== 'object') node[k] = {};
+      node = node[k] as TreeMap;
+    }
+    node[keys[keys.length - 1]] = clone(value);
+  }
+
+  async get(path: string) {
+    await this.check('get', path);
+    return this.read(path);
+  }
+  async set(path: string, value: Tree) {
+    await this.check('set', path);
+    this.write(path, value);
+  }
+  async update(path: string, values: TreeMap) {
+    await this.check('update', path);
+    for (const [k, v] of Object.entries(values)) this.write(split(path).concat(split(k)).join('/'), v);
+  }
+  async transaction(path: string, update: TransactionUpdate): Promise<TransactionResult> {
+    await this.check('transaction', path);
+    const cur = this.read(path);
+    const next = update(cur);
+    if (next === undefined) return { committed: false, value: cur };
+    this.write(path, next);
+    return { committed: true, value: clone(next) };
+  }
+}
+
+export class MemoryAccounts implements Accounts {
+  currentUser: AuthUser | null = null;
+  private users = new Map<string, { uid: string; password: string }>();
+  private listeners = new Set<(u: AuthUser | null) => void>();
+  private nextId = 1;
+
+  onAuthStateChanged(listener: (user: AuthUser | null) => void) {
+    this.listeners.add(listener);
+    queueMicrotask(() => listener(this.currentUser));
+    return () => void this.listeners.delete(listener);
+  }
+  private emit() {
+    for (const l of this.listeners) l(this.currentUser);
+  }
+  async createUser(email: string, password: string) {
+    if (this.users.has(email)) throw new ServiceError('auth/email-already-in-use', 'in use');
+    if (password.length < 6) throw new ServiceError('auth/weak-password', 'weak');
+    const uid = 'user' + this.nextId++;
+    this.users.set(email, { uid, password });
+    this.currentUser = { uid, email };
+    this.emit();
+    return this.currentUser;
+  }
+  async signIn(email: string, password: string) {
+    const u = this.users.get(email);
+    if (!u) throw new ServiceError('auth/user-not-found', 'no user');
+    if (u.password !== password) throw new ServiceError('auth/wrong-password', 'wrong');
+    this.currentUser = { uid: u.uid, email };
+    this.emit();
+    return this.currentUser;
+  }
+  async signOut() {
+    this.currentUser = null;
+    this.emit();
+  }
+  async sendPasswordResetEmail(email: string) {
+    if (!this.users.has(email)) throw new ServiceError('auth/user-not-found', 'no user');
+  }
+}
+
+export class MemoryBackend implements Backend {
+  readonly kind = 'local' as const;
+  readonly accounts = new MemoryAccounts();
+  readonly database = new MemoryDatabase();
+}

@@ -1,0 +1,48 @@
+// Deployment values. Each comes from a Vite environment variable (see the README's table),
+// with a default that works against the local backend and the dev chain.
+
+const env = import.meta.env as Record<string, string | undefined>;
+
+function read(name: string, fallback: string): string {
+  const v = env[name];
+  return v === undefined || v === '' ? fallback : v;
+}
+
+export const settings = {
+  /** `local` (the backend in backend/) or `firebase`. */
+  backend: read('VITE_BACKEND', 'local') as 'local' | 'firebase',
+  localBackendUrl: read('VITE_LOCAL_BACKEND_URL', 'http://127.0.0.1:8787'),
+  firebase: {
+    apiKey: read('VITE_FIREBASE_API_KEY', ''),
+    authDomain: read('VITE_FIREBASE_AUTH_DOMAIN', ''),
+    databaseURL: read('VITE_FIREBASE_DATABASE_URL', ''),
+    projectId: read('VITE_FIREBASE_PROJECT_ID', ''),
+    appId: read('VITE_FIREBASE_APP_ID', ''),
+    /** Set to use the Auth emulator, e.g. http://127.0.0.1:9099 */
+    authEmulatorUrl: read('VITE_FIREBASE_AUTH_EMULATOR_URL', ''),
+  },
+  depositWalletAddress: read('VITE_DEPOSIT_WALLET_ADDRESS', '0x70997970C51812dc3A010C7d01b50e0d17dc79C8'),
+  tokenContractAddress: read('VITE_TOKEN_CONTRACT_ADDRESS', '0x5FbDB2315678afecb367f032d93F642f64180aa3'),
+  explorerApiEndpoint: read('VITE_EXPLORER_API_ENDPOINT', 'http://127.0.0.1:8788'),
+  explorerApiKeyA: read('VITE_EXPLORER_API_KEY_A', 'dev-explorer-key-a'),
+  explorerApiKeyB: read('VITE_EXPLORER_API_KEY_B', 'dev-explorer-key-b'),
+  /** When set, the explorer query uses the multichain form (`/v2/api?chainid=…`). */
+  explorerChainId: read('VITE_EXPLORER_CHAIN_ID', ''),
+  /** The chain id put into the payment request's QR code. */
+  paymentChainId: read('VITE_PAYMENT_CHAIN_ID', '31337'),
+  /** Web address of a transaction on the block explorer; {hash} is replaced. */
+  explorerTxUrl: read('VITE_EXPLORER_TX_URL', 'https://bscscan.com/tx/{hash}'),
+  // The ad network's published test units, so that no real unit is built in.
+  bannerAdUnitIdAndroid: read('VITE_BANNER_AD_UNIT_ID_ANDROID', 'ca-app-pub-3940256099942544/6300978111'),
+  bannerAdUnitIdIos: read('VITE_BANNER_AD_UNIT_ID_IOS', 'ca-app-pub-3940256099942544/2934735716'),
+  supportEmailAddress: read('VITE_SUPPORT_EMAIL_ADDRESS', 'support@zobrel.example'),
+  faqSupportEmailAddress: read('VITE_FAQ_SUPPORT_EMAIL_ADDRESS', 'support@zobrel.example'),
+  websiteUrl: read('VITE_WEBSITE_URL', 'https://zobrel.example'),
+  telegramChannelUrl: read('VITE_TELEGRAM_CHANNEL_URL', 'https://t.me/zobrel_example'),
+  twitterPageUrl: read('VITE_TWITTER_PAGE_URL', 'https://twitter.com/zobrel_example'),
+  playStoreUrl: read('VITE_PLAY_STORE_URL', 'https://play.google.com/store/apps/details?id=com.zobrel.cloudmining'),
+  storeAppId: read('VITE_STORE_APP_ID', 'com.zobrel.cloudmining'),
+  appStoreUrl: read('VITE_APP_STORE_URL', 'https://apps.apple.com/app/id0000000000'),
+} as const;
+
+export type Settings = typeof settings;

@@ -1,0 +1,60 @@
+// Paths of the database tree.
+
+export const paths = {
+  userProfile: (userId: string) => `user_profile/${userId}`,
+  profileKey: (userId: string, key: ProfileKey) => `user_profile/${userId}/${key}`,
+  referral: (code: string) => `referral_ids/${code}`,
+  referralKey: (code: string, key: ReferralKey) => `referral_ids/${code}/${key}`,
+  zbxDetails: () => 'zbx_details',
+  withdrawals: (userId: string) => `withdrawal/${userId}`,
+  withdrawal: (userId: string, entryKey: string) => `withdrawal/${userId}/${entryKey}`,
+  miningLog: (userId: string) => `stakes/${userId}`,
+  miningLogEntry: (userId: string, entryKey: string) => `stakes/${userId}/${entryKey}`,
+  stakes: (userId: string) => `stake_token/${userId}`,
+  stake: (userId: string, entryKey: string) => `stake_token/${userId}/${entryKey}`,
+};
+
+export const PROFILE_KEYS = [
+  'fullName',
+  'email',
+  'userId',
+  'accountCreationDate',
+  'lastLogin',
+  'bnbAddress',
+  'vekTokenBalance',
+  'referralCode',
+  'referredByCode',
+  'referredByUserId',
+  'totalMiningSessions',
+  'totalTokenEarned',
+  'totalTokenWithdrawn',
+  'totalTokenStaked',
+  'totalTokenDeposit',
+  'dayCount',
+] as const;
+export type ProfileKey = (typeof PROFILE_KEYS)[number];
+export type Profile = Record<ProfileKey, string>;
+
+export const REFERRAL_KEYS = [
+  'fullName',
+  'myReferralCode',
+  'referralChain',
+  'myUserId',
+  'noOfReferrals',
+  'users_earned_two',
+  'users_earned_five',
+  'users_earned_ten',
+  'subLevelRefEarning',
+  'subLevelRefCount',
+] as const;
+export type ReferralKey = (typeof REFERRAL_KEYS)[number];
+export type ReferralRecord = Record<ReferralKey, string>;
+
+export const ZBX_KEYS = ['totalTokenMined', 'availableTokenBalance', 'totalDeposit'] as const;
+export type ZbxKey = (typeof ZBX_KEYS)[number];
+
+/** Whether a value read from the tree is a record, and its texts. */
+export function asRecord(v: unknown): Record<string, string> | null {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
+  return v as Record<string, string>;
+}
