@@ -24,8 +24,8 @@ export const settings = {
   depositWalletAddress: read('VITE_DEPOSIT_WALLET_ADDRESS', '0x70997970C51812dc3A010C7d01b50e0d17dc79C8'),
   tokenContractAddress: read('VITE_TOKEN_CONTRACT_ADDRESS', '0x5FbDB2315678afecb367f032d93F642f64180aa3'),
   explorerApiEndpoint: read('VITE_EXPLORER_API_ENDPOINT', 'http://127.0.0.1:8788'),
-  explorerApiKeyA: read('VITE_EXPLORER_API_KEY_A', 'dev-explorer-key-a'),
-  explorerApiKeyB: read('VITE_EXPLORER_API_KEY_B', 'dev-explorer-key-b'),
+  explorerApiKeyA: read('VITE_EXPLORER_API_KEY_A', 'ZBXDEVCHAINAPIKEYA0000000000000001'),
+  explorerApiKeyB: read('VITE_EXPLORER_API_KEY_B', 'ZBXDEVCHAINAPIKEYB0000000000000002'),
   /** When set, the explorer query uses the multichain form (`/v2/api?chainid=…`). */
   explorerChainId: read('VITE_EXPLORER_CHAIN_ID', ''),
   /** The chain id put into the payment request's QR code. */
