@@ -10,6 +10,7 @@ import {
   signInWithEmailAndPassword,
   signOut,
   type Auth,
+  type Persistence,
   type User,
 } from 'firebase/auth';
 import {
@@ -32,6 +33,11 @@ export interface FirebaseConfig {
   projectId: string;
   appId: string;
   authEmulatorUrl?: string;
+}
+
+export interface FirebaseOptions {
+  /** Where the signed-in session is kept; IndexedDB by default (it also works inside the phone shell). */
+  persistence?: Persistence;
 }
 
 function toUser(u: User | null): AuthUser | null {
@@ -130,7 +136,7 @@ class FirebaseTree implements Database {
   }
 }
 
-export function createFirebaseBackend(config: FirebaseConfig): Backend {
+export function createFirebaseBackend(config: FirebaseConfig, options: FirebaseOptions = {}): Backend {
   const app = initializeApp({
     apiKey: config.apiKey,
     authDomain: config.authDomain,
@@ -138,8 +144,7 @@ export function createFirebaseBackend(config: FirebaseConfig): Backend {
     projectId: config.projectId,
     appId: config.appId,
   });
-  // IndexedDB persistence also works inside the phone shell's web view.
-  const auth = initializeAuth(app, { persistence: indexedDBLocalPersistence });
+  const auth = initializeAuth(app, { persistence: options.persistence ?? indexedDBLocalPersistence });
   if (config.authEmulatorUrl) connectAuthEmulator(auth, config.authEmulatorUrl, { disableWarnings: true });
   return {
     kind: 'firebase',
