@@ -1,0 +1,36 @@
+import { expect, test } from '@playwright/test';
+import { createUser, openSignedIn } from './fixtures';
+
+test.describe('start-up and routing', () => {
+  test('the splash shows for 3 s, then the welcome screen; back never returns to it', async ({ page }) => {
+    await page.clock.install();
+    await page.goto('/');
+    const splash = page.locator('.splash');
+    await expect(splash.getByText('Zobrel Cloud Mining')).toBeVisible();
+    await page.clock.runFor(2900);
+    await expect(splash).toBeVisible();
+    await page.clock.runFor(200);
+    await expect(splash).toHaveCount(0);
+    await expect(page.getByText('Welcome to Zobrel Cloud Mining').first()).toBeVisible();
+
+    // back from a pushed page returns to the welcome screen, never to the splash
+    await page.getByRole('button', { name: 'Log in with email and password' }).click();
+    await page.clock.runFor(600);
+    await expect(page.getByRole('button', { name: 'Log in to ZBX' })).toBeVisible();
+    await page.goBack();
+    await page.clock.runFor(100);
+    await expect(page.getByRole('button', { name: 'Log in to ZBX' })).toHaveCount(0);
+    await expect(splash).toHaveCount(0);
+    await expect(page.getByText('Welcome to Zobrel Cloud Mining').first()).toBeVisible();
+  });
+
+  test('a signed-in user lands on the home page after the splash', async ({ page }) => {
+    const user = await createUser();
+    await page.clock.install();
+    await openSignedIn(page, user);
+    await expect(page.locator('.splash')).toBeVisible();
+    await page.clock.runFor(3100);
+    await expect(page.locator('.homepage')).toBeVisible();
+    await expect(page.locator('.welcome')).toHaveCount(0);
+  });
+});
