@@ -1,0 +1,216 @@
+import { describe, expect, it } from 'vitest';
+import type { AuthInfo, TreeReader } from './rules';
+import { OverlayReader, RuleSet, RuleSyntaxError } from './rules';
+import type { Path, Tree } from './tree';
+import { subtree } from './tree';
+
+function reader(tree: Tree | null): TreeReader {
+  return { get: (p: Path) => subtree(tree, p), exists: (p: Path) => subtree(tree, p) !== null };
+}
+
+const alice: AuthInfo = { uid: 'alice', token: { email: 'alice@example.com', operator: false } };
+const operator: AuthInfo = { uid: 'op', token: { email: 'op@example.com', operator: true } };
+
+describe('rule expressions', () => {
+  const data: Tree = { a: { x: '1', y: 'two', nested: { deep: 'yes' } }, b: { z: 'alice' } };
+  const cases: [string, boolean, (AuthInfo | null)?][] = [
+    ['true || false && false', true],
+    ['(true || false) && false', false],
+    ['!(true && false)', true],
+    ["'a' + 'b' === 'ab'", true],
+    ["data.child('x').val() === '1'", true],
+    ["data.child('x').val() == '1'", true],
+    ["data.child('x').val() !== '1'", false],
+    ["data.child('nested/deep').val() === 'yes'", true],
+    ["data.hasChildren(['x', 'y'])", true],
+    ["data.hasChildren(['x', 'missing'])", false],
+    ['data.hasChildren()', true],
+    ["data.hasChild('y')", true],
+    ["data.child('y').val().length === 3", true],
+    ["data.child('x').val().matches(/^[0-9]$/)", true],
+    ["data.child('y').val().matches(/^[0-9]$/)", false],
+    ["data.child('y').val().matches(/^TWO$/i)", true],
+    [
+      "data.child('y').val().beginsWith('tw') && data.child('y').val().endsWith('wo') && data.child('y').val().contains('w')",
+      true,
+    ],
+    ["data.child('x').isString() && !data.isString()", true],
+    ["root.child('b/z').val() === auth.uid", true, alice],
+    ["data.parent().child('b').exists()", true],
+    ["data.child('missing').exists()", false],
+    ["data.child('missing').val() === null", true],
+    ['auth != null', true, alice],
+    ['auth != null', false, null],
+    ['auth == null', true, null],
+    ['auth.token.operator === true', true, operator],
+    ['auth.token.operator === true', false, alice],
+    ["auth.token.email === 'alice@example.com'", true, alice],
+    ['now > 0', true],
+    ["data.child('x').val() === '1' ? true : false", true],
+    // Evaluation errors make the rule false, never an exception.
+    ["auth.uid === 'alice'", false, null],
+    ["data.val() === 'x'", false],
+    ["data.child('x').val() > 5", false],
+    ['!data', false],
+    ["data.child('x').val().matches('1')", false],
+    ['root.parent().exists()', false],
+    ["data.child('a.b').exists()", false],
+    ['1', false],
+  ];
+  it.each(cases)('%s → %s', (expr, expected, auth = null) => {
+    const rules = RuleSet.parse({ rules: { a: { '.read': expr } } });
+    expect(rules.canRead(['a'], { auth, data: reader(data), now: 1000 })).toBe(expected);
+  });
+
+  it.each([
+    ['process.exit()', /unknown name process/],
+    ['constructor', /unknown name constructor/],
+    ['$uid === auth.uid', /unknown name \$uid/],
+    ['(true', /Expected "\)"/],
+    ['true true', /Unexpected text/],
+    ["'open", /Unfinished text/],
+    ['data.child(', /Unexpected token/],
+    ['auth.uid; true', /Unexpected ";"/],
+    ['`x`', /Unexpected "`"/],
+    ['/[/', /Unfinished regular expression/],
+  ])('refuses %s when loading', (expr, message) => {
+    expect(() => RuleSet.parse({ rules: { a: { '.read': expr } } })).toThrow(message);
+  });
+
+  it.each([
+    [{ rules: { a: { '.reed': true } } }, /unknown rule \.reed/],
+    [{ rules: { $a: {}, $b: {} } }, /two wildcards/],
+    [{ rules: { a: { '.read': 1 } } }, /true, false or an expression/],
+    [{ rules: {}, extra: {} }, /one object/],
+  ])('refuses a malformed rules tree %#', (json, message) => {
+    expect(() => RuleSet.parse(json)).toThrow(RuleSyntaxError);
+    expect(() => RuleSet.parse(json)).toThrow(message);
+  });
+});
+
+describe('rule semantics', () => {
+  const rules = RuleSet.parse({
+    rules: {
+      open: { '.read': true, secret: { '.read': false } },
+      closed: { child: { '.read': true } },
+      users: {
+        $uid: {
+          '.write': 'auth != null && auth.uid === $uid',
+          '.validate': "newData.hasChildren(['name', 'age'])",
+          name: { '.validate': 'newData.isString() && newData.val().length <= 5' },
+          age: { '.validate': 'newData.val().matches(/^[0-9]+$/)' },
+          special: { '.validate': false },
+          $other: { '.validate': false },
+        },
+        admin: { '.write': 'auth.token.operator === true' },
+      },
+      counters: {
+        '.validate': 'false', // checked for writes below it too: every ancestor of a write is validated
+        $c: { '.write': true },
+      },
+      free: { '.write': true, sub: { '.validate': "newData.val() === 'ok'" } },
+    },
+  });
+  const state: Tree = {
+    open: { secret: 's', pub: 'p' },
+    closed: { child: 'c', other: 'o' },
+    users: { alice: { name: 'Al', age: '30' } },
+    counters: { n: '1' },
+  };
+  const ctx = (auth: AuthInfo | null) => ({ auth, data: reader(state), now: 0 });
+
+  it('lets a read grant cascade down and never be taken back deeper', () => {
+    expect(rules.canRead(['open', 'secret'], ctx(null))).toBe(true);
+    expect(rules.canRead(['closed', 'child'], ctx(null))).toBe(true);
+    expect(rules.canRead(['closed'], ctx(null))).toBe(false);
+    expect(rules.canRead(['closed', 'other'], ctx(null))).toBe(false);
+    expect(rules.canRead([], ctx(null))).toBe(false);
+  });
+
+  const writeCases: [string, AuthInfo | null, { path: string[]; value: Tree }[], boolean | string][] = [
+    ['owner updates a key', alice, [{ path: ['users', 'alice', 'name'], value: 'Alice' }], true],
+    ['another user', operator, [{ path: ['users', 'alice', 'name'], value: 'Op' }], 'db/permission-denied'],
+    ['signed out', null, [{ path: ['users', 'alice', 'name'], value: 'X' }], 'db/permission-denied'],
+    [
+      'value fails its key rule',
+      alice,
+      [{ path: ['users', 'alice', 'name'], value: 'Alexandra' }],
+      'db/bad-value',
+    ],
+    ['unknown key ($other)', alice, [{ path: ['users', 'alice', 'nick'], value: 'x' }], 'db/bad-value'],
+    [
+      'exact key wins over $other',
+      alice,
+      [{ path: ['users', 'alice', 'special'], value: 'x' }],
+      'db/bad-value',
+    ],
+    [
+      'nested value is validated inside',
+      alice,
+      [{ path: ['users', 'alice'], value: { name: 'A', age: 'x' } }],
+      'db/bad-value',
+    ],
+    [
+      'parent .validate on a child write of a new record',
+      { ...alice, uid: 'carol' },
+      [{ path: ['users', 'carol', 'name'], value: 'C' }],
+      'db/bad-value',
+    ],
+    [
+      'new record made by two writes of one update',
+      { ...alice, uid: 'carol' },
+      [
+        { path: ['users', 'carol', 'name'], value: 'C' },
+        { path: ['users', 'carol', 'age'], value: '5' },
+      ],
+      true,
+    ],
+    [
+      'write granted deeper does not grant higher',
+      alice,
+      [{ path: ['users'], value: { alice: { name: 'A', age: '1' } } }],
+      'db/permission-denied',
+    ],
+    ['wildcard write with an exact sibling', operator, [{ path: ['users', 'admin'], value: 'x' }], true],
+    ['ancestor .validate false refuses', alice, [{ path: ['counters', 'n'], value: '2' }], 'db/bad-value'],
+    ['.validate does not cascade', alice, [{ path: ['free', 'other'], value: { sub2: 'anything' } }], true],
+    ['.validate under the written value', alice, [{ path: ['free'], value: { sub: 'bad' } }], 'db/bad-value'],
+    ['no rule at all', alice, [{ path: ['nowhere'], value: 'x' }], 'db/permission-denied'],
+  ];
+  it.each(writeCases)('%s', (_name, auth, writes, expected) => {
+    const check = rules.checkWrites(writes, ctx(auth));
+    if (expected === true) expect(check).toEqual({ ok: true });
+    else expect(check.code).toBe(expected);
+  });
+});
+
+describe('the state after a write', () => {
+  const base = reader({ a: { b: '1', c: { d: '2' } }, e: '3' });
+  it.each([
+    ['replacing a node hides what was below', [{ path: ['a'], value: { x: 'y' } }], ['a', 'b'], null],
+    [
+      'a deeper write shows in its ancestors',
+      [{ path: ['a', 'c', 'f'], value: '4' }],
+      ['a', 'c'],
+      { d: '2', f: '4' },
+    ],
+    ['a leaf on the way becomes a node', [{ path: ['e', 'g'], value: '5' }], ['e'], { g: '5' }],
+    ['untouched paths read the base', [{ path: ['a', 'b'], value: '9' }], ['e'], '3'],
+    [
+      'later writes win',
+      [
+        { path: ['a'], value: { b: 'x' } },
+        { path: ['a', 'b'], value: 'y' },
+      ],
+      ['a'],
+      { b: 'y' },
+    ],
+  ] as [string, { path: string[]; value: Tree }[], string[], Tree | null][])(
+    '%s',
+    (_n, writes, at, expected) => {
+      const after = new OverlayReader(base, writes);
+      expect(after.get(at)).toEqual(expected);
+      expect(after.exists(at)).toBe(expected !== null);
+    },
+  );
+});

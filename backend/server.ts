@@ -1,0 +1,400 @@
+// The local stand-in for the hosted accounts and database services, over the HTTP protocol of PROTOCOL.md.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { AccountService } from './accounts';
+import type { IdClaims } from './accounts';
+import { Mailer } from './mail';
+import type { SmtpSettings } from './mail';
+import {
+  RESET_SUBJECT,
+  WEAK_PASSWORD_TEXT,
+  resetDonePage,
+  resetFormPage,
+  resetInvalidPage,
+  resetMailText,
+} from './reset-page';
+import type { AuthInfo } from './rules';
+import { RuleSet } from './rules';
+import { CachedReader, TreeStore, ensureTotals, openDatabase } from './store';
+import type { Path, Tree } from './tree';
+import { InputError, assertTree, deepEqual, parseUrlPath, pathText, updateWrites } from './tree';
+
+export type { SmtpSettings } from './mail';
+export type { Session } from './accounts';
+
+export interface BackendOptions {
+  /** 0 picks a free port. */
+  port: number;
+  /** Folder of the SQLite database (and the generated secret when none is given). */
+  dataDir: string;
+  /** Defaults to 127.0.0.1. */
+  host?: string;
+  /** Signs the id tokens; when missing, one is made once and kept in the data folder. */
+  secret?: string;
+  /** Also send mails by SMTP; without it they only go into the outbox. */
+  smtp?: SmtpSettings;
+  log?: (line: string) => void;
+  /** Defaults to database.rules.json in the project folder. */
+  rulesFile?: string;
+  /** Milliseconds since the epoch; tests move it to expire tokens. */
+  now?: () => number;
+  /** scrypt cost for new password hashes (default 16384); tests lower it for speed. */
+  scryptCost?: number;
+}
+
+export interface RunningBackend {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export const MAX_BODY_BYTES = 256 * 1024;
+export const DEFAULT_RULES_FILE = fileURLToPath(new URL('../database.rules.json', import.meta.url));
+const SECRET_FILE = 'secret';
+
+/** The secret kept in the data folder (readable by its owner only), made on first use. */
+export function loadOrCreateSecret(dataDir: string): string {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = path.join(dataDir, SECRET_FILE);
+  try {
+    fs.writeFileSync(file, crypto.randomBytes(32).toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
+  const secret = fs.readFileSync(file, 'utf8').trim();
+  if (secret.length < 16)
+    throw new Error(`The secret in ${file} is too short; delete the file to make a new one.`);
+  return secret;
+}
+
+/** Reads the rules file on every request; parses again only when its text changed. */
+class RulesFile {
+  private readonly file: string;
+  private text = '';
+  private rules: RuleSet | null = null;
+  constructor(file: string) {
+    this.file = file;
+  }
+  current(): RuleSet {
+    const text = fs.readFileSync(this.file, 'utf8');
+    if (this.rules === null || text !== this.text) {
+      this.rules = null;
+      this.rules = RuleSet.fromText(text);
+      this.text = text;
+    }
+    return this.rules;
+  }
+}
+
+const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+  'Access-Control-Allow-Methods': 'GET, PUT, PATCH, POST, OPTIONS',
+  'Access-Control-Max-Age': '600',
+};
+
+const HTML_HEADERS = {
+  'Content-Type': 'text/html; charset=utf-8',
+  'Content-Security-Policy':
+    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+  'Referrer-Policy': 'no-referrer',
+  'X-Content-Type-Options': 'nosniff',
+  'Cache-Control': 'no-store',
+};
+
+function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    ...CORS_HEADERS,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'Content-Length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+function sendHtml(res: http.ServerResponse, status: number, html: string): void {
+  res.writeHead(status, { ...HTML_HEADERS, 'Content-Length': Buffer.byteLength(html) });
+  res.end(html);
+}
+
+const badRequest = (message: string, status = 400) => new InputError('db/bad-request', message, status);
+
+/** Reads the whole body; past the limit the rest is drained (to answer cleanly) and refused. */
+function readBody(req: http.IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length'] ?? 0);
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = declared > MAX_BODY_BYTES;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) over = true;
+      if (over) {
+        chunks.length = 0;
+        if (size > 64 * MAX_BODY_BYTES) req.destroy();
+      } else {
+        chunks.push(chunk);
+      }
+    });
+    req.on('end', () =>
+      over
+        ? reject(
+            new InputError(
+              'db/too-large',
+              `The request body is larger than ${MAX_BODY_BYTES / 1024} KiB.`,
+              413,
+            ),
+          )
+        : resolve(Buffer.concat(chunks)),
+    );
+    req.on('error', reject);
+  });
+}
+
+async function readJsonObject(req: http.IncomingMessage): Promise<Record<string, unknown>> {
+  const raw = await readBody(req);
+  let body: unknown;
+  try {
+    body = JSON.parse(raw.toString('utf8'));
+  } catch {
+    throw badRequest('The body is not valid JSON.');
+  }
+  if (body === null || typeof body !== 'object' || Array.isArray(body))
+    throw badRequest('The body must be a JSON object.');
+  return body as Record<string, unknown>;
+}
+
+export async function startBackend(opts: BackendOptions): Promise<RunningBackend> {
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const now = opts.now ?? (() => Date.now());
+  const host = opts.host ?? '127.0.0.1';
+  const secret = opts.secret ?? loadOrCreateSecret(opts.dataDir);
+  if (secret.length < 16) throw new Error('The backend secret must be at least 16 characters.');
+  const rulesFile = new RulesFile(opts.rulesFile ?? DEFAULT_RULES_FILE);
+  rulesFile.current(); // a broken rules file stops the start, not the first request
+
+  const db = openDatabase(opts.dataDir);
+  const store = new TreeStore(db);
+  const accounts = new AccountService(db, { secret, now, scryptCost: opts.scryptCost });
+  const mailer = new Mailer(db, opts.smtp, log, now);
+  if (ensureTotals(store)) log('Created zbx_details with zero totals.');
+
+  let baseUrl = '';
+
+  function authOf(req: http.IncomingMessage): AuthInfo | null {
+    const header = req.headers.authorization;
+    if (header === undefined || header === '') return null;
+    const m = /^Bearer ([A-Za-z0-9_\-.]+)$/.exec(header);
+    if (!m)
+      throw new InputError(
+        'auth/unauthenticated',
+        'The Authorization header must be "Bearer <idToken>".',
+        401,
+      );
+    const claims: IdClaims = accounts.verifyIdToken(m[1]);
+    return { uid: claims.uid, token: { email: claims.email, operator: claims.operator } };
+  }
+
+  function denied(what: 'read' | 'write', p: Path): InputError {
+    return new InputError(
+      'db/permission-denied',
+      `Permission denied: you may not ${what} ${pathText(p)}.`,
+      403,
+    );
+  }
+
+  /** Checks the writes against the rules and applies them; call inside a write transaction. */
+  function applyWrites(
+    writes: { path: string[]; value: Tree }[],
+    auth: AuthInfo | null,
+    data: CachedReader,
+  ): void {
+    const check = rulesFile.current().checkWrites(writes, { auth, data, now: now() });
+    if (!check.ok) {
+      if (check.code === 'db/permission-denied') throw denied('write', check.path!);
+      throw new InputError('db/bad-value', `The value at ${pathText(check.path!)} is not allowed there.`);
+    }
+    for (const w of writes) store.set(w.path, w.value);
+  }
+
+  function write(writes: { path: string[]; value: Tree }[], auth: AuthInfo | null): void {
+    db.transaction(() => applyWrites(writes, auth, new CachedReader(store))).immediate();
+  }
+
+  async function handleDb(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    rawPath: string,
+    query: URLSearchParams,
+  ) {
+    const p = parseUrlPath(rawPath === '/db' ? '' : rawPath.slice('/db/'.length));
+    const auth = authOf(req);
+    const method = req.method ?? 'GET';
+    if (method === 'GET') {
+      const value = db
+        .transaction(() => {
+          if (!rulesFile.current().canRead(p, { auth, data: new CachedReader(store), now: now() }))
+            throw denied('read', p);
+          return store.get(p);
+        })
+        .deferred();
+      return sendJson(res, 200, { value });
+    }
+    if (method !== 'PUT' && method !== 'PATCH' && method !== 'POST')
+      throw badRequest(`${method} is not supported here.`, 405);
+    const op = query.get('op');
+    if (method === 'POST' && op !== 'cas') throw badRequest('POST takes ?op=cas.');
+    const body = await readJsonObject(req);
+    if (!('value' in body)) throw badRequest('The body must hold "value".');
+    if (method === 'PUT') {
+      assertTree(body.value, p);
+      write([{ path: p, value: body.value }], auth);
+      return sendJson(res, 200, {});
+    }
+    if (method === 'PATCH') {
+      write(updateWrites(p, body.value), auth);
+      return sendJson(res, 200, {});
+    }
+    // Compare-and-set: the node must deep-equal `expected` (null for absent) for `value` to be written.
+    if (!('expected' in body)) throw badRequest('The body must hold "expected" (null for an absent node).');
+    const expected = body.expected;
+    if (expected !== null) assertTree(expected, p);
+    assertTree(body.value, p);
+    const value = body.value;
+    const result = db
+      .transaction(() => {
+        const data = new CachedReader(store);
+        const rules = rulesFile.current();
+        if (!rules.canRead(p, { auth, data, now: now() })) throw denied('read', p);
+        const current = data.get(p);
+        if (!deepEqual(current, expected as Tree | null)) return { committed: false, value: current };
+        applyWrites([{ path: p, value }], auth, data);
+        return { committed: true, value };
+      })
+      .immediate();
+    return sendJson(res, 200, result);
+  }
+
+  async function handleAuth(req: http.IncomingMessage, res: http.ServerResponse, rawPath: string) {
+    if (req.method !== 'POST') throw badRequest(`${req.method} is not supported here.`, 405);
+    const action = rawPath.slice('/auth/'.length);
+    if (!['signup', 'signin', 'refresh', 'signout', 'reset'].includes(action))
+      throw badRequest('No such endpoint.', 404);
+    const body = await readJsonObject(req);
+    switch (action) {
+      case 'signup':
+        return sendJson(res, 200, await accounts.signUp(body.email, body.password));
+      case 'signin':
+        return sendJson(res, 200, await accounts.signIn(body.email, body.password));
+      case 'refresh':
+        return sendJson(res, 200, accounts.refresh(body.refreshToken));
+      case 'signout':
+        accounts.signOut(body.refreshToken);
+        return sendJson(res, 200, {});
+      case 'reset': {
+        const { email, token } = accounts.createResetToken(body.email);
+        const link = `${baseUrl}/reset?token=${encodeURIComponent(token)}`;
+        mailer.queue({ to: email, subject: RESET_SUBJECT, text: resetMailText(email, link), link });
+        log(`A password reset mail for ${email} was queued. Link: ${link}`);
+        return sendJson(res, 200, {});
+      }
+    }
+  }
+
+  async function handleResetPage(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    query: URLSearchParams,
+  ) {
+    if (req.method === 'GET') {
+      const token = query.get('token') ?? '';
+      const email = accounts.resetTokenEmail(token);
+      return sendHtml(res, email ? 200 : 400, email ? resetFormPage(token, email) : resetInvalidPage());
+    }
+    if (req.method !== 'POST') throw badRequest(`${req.method} is not supported here.`, 405);
+    const form = new URLSearchParams((await readBody(req)).toString('utf8'));
+    const token = form.get('token') ?? '';
+    const outcome = await accounts.completeReset(token, form.get('password') ?? '');
+    if (outcome === 'done') return sendHtml(res, 200, resetDonePage());
+    if (outcome === 'weak')
+      return sendHtml(
+        res,
+        400,
+        resetFormPage(token, accounts.resetTokenEmail(token) ?? '', WEAK_PASSWORD_TEXT),
+      );
+    return sendHtml(res, 400, resetInvalidPage());
+  }
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const url = req.url ?? '/';
+    const q = url.indexOf('?');
+    // The raw path, not a normalised URL: "%2e%2e" must stay a refused key, not become "..".
+    const rawPath = q < 0 ? url : url.slice(0, q);
+    const query = new URLSearchParams(q < 0 ? '' : url.slice(q + 1));
+    try {
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, CORS_HEADERS);
+        res.end();
+        return;
+      }
+      if (rawPath === '/db' || rawPath.startsWith('/db/')) return await handleDb(req, res, rawPath, query);
+      if (rawPath.startsWith('/auth/')) return await handleAuth(req, res, rawPath);
+      if (rawPath === '/reset') return await handleResetPage(req, res, query);
+      if (rawPath === '/health' && req.method === 'GET') return sendJson(res, 200, {});
+      throw badRequest('No such endpoint.', 404);
+    } catch (e) {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (e instanceof InputError) {
+        if (e.status === 413) res.setHeader('Connection', 'close');
+        return sendJson(res, e.status, { error: { code: e.code, message: e.message } });
+      }
+      log(
+        `Request ${req.method} ${rawPath} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
+      );
+      return sendJson(res, 500, {
+        error: { code: 'internal', message: 'The backend failed; see its console.' },
+      });
+    }
+  }
+
+  const server = http.createServer((req, res) => void handle(req, res));
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  const port = (server.address() as { port: number }).port;
+  baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: baseUrl,
+    port,
+    close() {
+      closing ??= (async () => {
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeIdleConnections();
+          setTimeout(() => server.closeAllConnections(), 2000).unref();
+        });
+        await mailer.close();
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}

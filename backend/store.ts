@@ -1,0 +1,194 @@
+// SQLite storage: the JSON tree (one row per leaf, keyed by its path) and the account tables.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { TreeReader } from './rules';
+import type { Path, Tree, TreeMap } from './tree';
+import { InputError, leaves, setChild } from './tree';
+
+export type Db = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS nodes (
+  path TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+) WITHOUT ROWID;
+
+CREATE TABLE IF NOT EXISTS users (
+  uid TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  password_hash TEXT NOT NULL,
+  operator INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  password_changed_at INTEGER
+);
+
+CREATE TABLE IF NOT EXISTS refresh_tokens (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES users(uid),
+  created_at INTEGER NOT NULL,
+  revoked_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens(uid);
+
+CREATE TABLE IF NOT EXISTS reset_tokens (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES users(uid),
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS reset_tokens_uid ON reset_tokens(uid);
+
+CREATE TABLE IF NOT EXISTS outbox (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  recipient TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  body TEXT NOT NULL,
+  link TEXT,
+  created_at INTEGER NOT NULL,
+  sent_at INTEGER,
+  send_error TEXT
+);
+`;
+
+export const DATABASE_FILE = 'backend.sqlite';
+
+/** Opens (and creates when missing) the database in `dataDir`; safe to open from several processes. */
+export function openDatabase(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = path.join(dataDir, DATABASE_FILE);
+  // It holds password hashes: readable by its owner only (SQLite gives its -wal and -shm files the same mode).
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
+  db.pragma('synchronous = NORMAL');
+  db.exec(SCHEMA);
+  return db;
+}
+
+/** Leaves sort by path with BINARY collation; "/" (0x2f) is just below "0", so `p/` ≤ descendants < `p0`. */
+function range(p: string): [string, string] {
+  return [p + '/', p + '0'];
+}
+
+export class TreeStore implements TreeReader {
+  readonly db: Db;
+  private readonly selectOne;
+  private readonly selectBelow;
+  private readonly selectAll;
+  private readonly existsBelow;
+  private readonly deleteOne;
+  private readonly deleteBelow;
+  private readonly deleteAll;
+  private readonly insert;
+
+  constructor(db: Db) {
+    this.db = db;
+    this.selectOne = db.prepare<[string], { value: string }>('SELECT value FROM nodes WHERE path = ?');
+    this.selectBelow = db.prepare<[string, string], { path: string; value: string }>(
+      'SELECT path, value FROM nodes WHERE path > ? AND path < ? ORDER BY path',
+    );
+    this.selectAll = db.prepare<[], { path: string; value: string }>(
+      'SELECT path, value FROM nodes ORDER BY path',
+    );
+    this.existsBelow = db.prepare<[string, string], { one: number }>(
+      'SELECT 1 AS one FROM nodes WHERE path > ? AND path < ? LIMIT 1',
+    );
+    this.deleteOne = db.prepare<[string]>('DELETE FROM nodes WHERE path = ?');
+    this.deleteBelow = db.prepare<[string, string]>('DELETE FROM nodes WHERE path > ? AND path < ?');
+    this.deleteAll = db.prepare('DELETE FROM nodes');
+    this.insert = db.prepare<[string, string]>('INSERT INTO nodes (path, value) VALUES (?, ?)');
+  }
+
+  get(p: Path): Tree | null {
+    if (p.length === 0) return build('', this.selectAll.all());
+    const key = p.join('/');
+    const leaf = this.selectOne.get(key);
+    if (leaf) return leaf.value;
+    return build(key, this.selectBelow.all(...range(key)));
+  }
+
+  exists(p: Path): boolean {
+    if (p.length === 0) return this.selectAll.get() !== undefined;
+    const key = p.join('/');
+    return this.selectOne.get(key) !== undefined || this.existsBelow.get(...range(key)) !== undefined;
+  }
+
+  /** Replaces the node at `p`. Call inside a transaction. */
+  set(p: Path, value: Tree): void {
+    if (p.length === 0) {
+      if (typeof value === 'string') throw new InputError('db/bad-value', 'The root holds keys, not a text.');
+      this.deleteAll.run();
+    } else {
+      const key = p.join('/');
+      this.deleteOne.run(key);
+      this.deleteBelow.run(...range(key));
+      // A leaf on the way down becomes a node holding the new value.
+      for (let i = 1; i < p.length; i++) this.deleteOne.run(p.slice(0, i).join('/'));
+    }
+    for (const [rel, text] of leaves(value, [...p])) this.insert.run(rel.join('/'), text);
+  }
+}
+
+function build(base: string, rows: { path: string; value: string }[]): Tree | null {
+  if (rows.length === 0) return null;
+  const root: TreeMap = {};
+  const skip = base === '' ? 0 : base.length + 1;
+  for (const row of rows) {
+    const keys = row.path.slice(skip).split('/');
+    let node = root;
+    for (let i = 0; i < keys.length - 1; i++) {
+      const k = keys[i];
+      let next = Object.prototype.hasOwnProperty.call(node, k) ? node[k] : undefined;
+      if (next === undefined || typeof next === 'string') {
+        next = {};
+        setChild(node, k, next);
+      }
+      node = next;
+    }
+    setChild(node, keys[keys.length - 1], row.value);
+  }
+  return root;
+}
+
+/** A reader that remembers what it read, for the many rule lookups of one request. */
+export class CachedReader implements TreeReader {
+  private readonly inner: TreeReader;
+  private readonly values = new Map<string, Tree | null>();
+  private readonly present = new Map<string, boolean>();
+  constructor(inner: TreeReader) {
+    this.inner = inner;
+  }
+  get(p: Path): Tree | null {
+    const k = p.join('/');
+    if (!this.values.has(k)) this.values.set(k, this.inner.get(p));
+    return this.values.get(k)!;
+  }
+  exists(p: Path): boolean {
+    const k = p.join('/');
+    if (this.values.has(k)) return this.values.get(k) !== null;
+    if (!this.present.has(k)) this.present.set(k, this.inner.exists(p));
+    return this.present.get(k)!;
+  }
+}
+
+export const INITIAL_TOTALS: TreeMap = {
+  totalTokenMined: '0.0000',
+  availableTokenBalance: '0.0000',
+  totalDeposit: '0.0000',
+};
+
+/** The app-wide totals must exist before the first settlement or deposit. */
+export function ensureTotals(store: TreeStore): boolean {
+  return store.db
+    .transaction(() => {
+      if (store.exists(['zbx_details'])) return false;
+      store.set(['zbx_details'], INITIAL_TOTALS);
+      return true;
+    })
+    .immediate();
+}

@@ -1,0 +1,71 @@
+// The local adapter against the real local backend.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../backend/testing';
+import { incrementRecord } from '../shared/ledger';
+import { LocalBackend, memorySessionStorage } from './backend-local';
+import { ServiceError } from './backend';
+
+let server: TestBackend;
+let serverTime = Date.now();
+
+beforeAll(async () => {
+  server = await startTestBackend({ now: () => serverTime });
+});
+afterAll(() => server?.close());
+
+const email = (tag: string) => `${tag}-${Math.random().toString(36).slice(2)}@example.com`;
+
+describe('local backend adapter', () => {
+  it('holds 50 concurrent increments from separate clients', async () => {
+    const clients = await Promise.all(
+      Array.from({ length: 50 }, async (_, i) => {
+        const c = new LocalBackend(server.url, memorySessionStorage());
+        await c.createUser(email('inc' + i), 'secret1');
+        return c;
+      }),
+    );
+    const before = (await clients[0].get('zbx_details/totalTokenMined')) as string;
+    const results = await Promise.all(
+      clients.map((c) => incrementRecord(c, 'zbx_details', [{ key: 'totalTokenMined', by: 1, form: 'Amount4' }])),
+    );
+    expect(results.every((r) => r.ok)).toBe(true);
+    const after = (await clients[0].get('zbx_details/totalTokenMined')) as string;
+    expect(Number(after) - Number(before)).toBe(50);
+  });
+
+  it('keeps the session working across hours of client and server time (tokens refresh)', async () => {
+    let clientTime = Date.now();
+    const storage = memorySessionStorage();
+    const c = new LocalBackend(server.url, storage, () => clientTime);
+    const user = await c.createUser(email('clock'), 'secret1');
+    await c.set(`stakes/${user.uid}/1`, { amount: '333.3333', time: '9:5, Dec 16 2026.' });
+
+    clientTime += 5 * 3600_000; // only the client's clock moved
+    expect(await c.get(`stakes/${user.uid}/1/amount`)).toBe('333.3333');
+
+    serverTime += 5 * 3600_000; // now the server's too: the id token has expired there
+    expect(await c.get(`stakes/${user.uid}/1/amount`)).toBe('333.3333');
+
+    // a new adapter over the kept session (the app restarted) is still signed in
+    const again = new LocalBackend(server.url, storage, () => clientTime);
+    await again.init();
+    expect(again.currentUser?.uid).toBe(user.uid);
+    expect(await again.get(`stakes/${user.uid}/1/amount`)).toBe('333.3333');
+  });
+
+  it('reports the stream of sign-in state and the service reasons', async () => {
+    const c = new LocalBackend(server.url, memorySessionStorage());
+    const events: (string | null)[] = [];
+    c.onAuthStateChanged((u) => events.push(u?.email ?? null));
+    const e = email('stream');
+    await c.createUser(e, 'secret1');
+    await c.signOut();
+    await expect(c.signIn(e, 'wrong-pass')).rejects.toMatchObject({ code: 'auth/wrong-password' });
+    await c.signIn(e, 'secret1');
+    await expect(c.createUser(e, 'secret1')).rejects.toBeInstanceOf(ServiceError);
+    expect(events).toEqual([null, e, null, e]);
+    // signed out, the session's refresh token no longer works
+    await c.signOut();
+    await expect(c.get('zbx_details')).rejects.toMatchObject({ code: expect.stringMatching(/unauthenticated|permission/) });
+  });
+});
