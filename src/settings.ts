@@ -8,6 +8,8 @@ function read(name: string, fallback: string): string {
   return v === undefined || v === '' ? fallback : v;
 }
 
+const storeAppId = read('VITE_STORE_APP_ID', 'com.zobrel.cloudmining');
+
 export const settings = {
   /** `local` (the backend in backend/) or `firebase`. */
   backend: read('VITE_BACKEND', 'local') as 'local' | 'firebase',
@@ -40,9 +42,11 @@ export const settings = {
   websiteUrl: read('VITE_WEBSITE_URL', 'https://zobrel.example'),
   telegramChannelUrl: read('VITE_TELEGRAM_CHANNEL_URL', 'https://t.me/zobrel_example'),
   twitterPageUrl: read('VITE_TWITTER_PAGE_URL', 'https://twitter.com/zobrel_example'),
-  playStoreUrl: read('VITE_PLAY_STORE_URL', 'https://play.google.com/store/apps/details?id=com.zobrel.cloudmining'),
-  storeAppId: read('VITE_STORE_APP_ID', 'com.zobrel.cloudmining'),
-  appStoreUrl: read('VITE_APP_STORE_URL', 'https://apps.apple.com/app/id0000000000'),
+  storeAppId,
+  /** The Android store's app-details page of `storeAppId`. */
+  playStoreUrl: read('VITE_PLAY_STORE_URL', `https://play.google.com/store/apps/details?id=${encodeURIComponent(storeAppId)}`),
+  /** The app's page in the other platform's store; empty until the app is listed there. */
+  appStoreUrl: read('VITE_APP_STORE_URL', ''),
 } as const;
 
 export type Settings = typeof settings;

@@ -19,7 +19,12 @@ export const capacitorLinks: Links = {
         window.location.href = url;
         return true;
       }
-      return window.open(url, '_blank', 'noopener') !== null;
+      // With "noopener" in the features window.open always answers null, so a blocked tab
+      // could not be told from an opened one; cut the opener by hand instead.
+      const tab = window.open(url, '_blank');
+      if (!tab) return false;
+      tab.opener = null;
+      return true;
     }
     try {
       return (await AppLauncher.openUrl({ url })).completed;

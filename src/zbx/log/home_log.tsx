@@ -1,9 +1,96 @@
-// Placeholder until this screen is built.
-export function HomeLog() {
+import type { ReactNode } from 'react';
+import { colorGreen, colorRed } from '../../shared/constants';
+import { SpinnerMain } from '../../shared/spinner';
+import { useScreenState } from '../../shared/use_screen_state';
+import {
+  isDeposit,
+  miningLogText,
+  transactionLogText,
+  type MiningLogDataModel,
+  type TransactionLogDataModel,
+} from './data_model';
+import { _HomeLogState, type HomeLogState } from './home_log_state';
+import { ArrowDownIcon, ArrowUpIcon, GavelIcon } from './icons';
+import './home_log.css';
+
+/** One card of the log: an icon, one line of text, and room for marks beside it. */
+export function LogRow({ icon, text, kind, children }: { icon: ReactNode; text: string; kind: string; children?: ReactNode }) {
   return (
-    <div className="page">
-      <div className="top-bar" />
-      <p>HomeLog</p>
+    <li className="log-row" data-kind={kind}>
+      <span className="log-row-icon">{icon}</span>
+      <span className="log-row-text">{text}</span>
+      {children}
+    </li>
+  );
+}
+
+export function miningLog(row: MiningLogDataModel) {
+  return <LogRow key={row.entryKey} kind="mining" icon={<GavelIcon color={colorGreen} />} text={miningLogText(row)} />;
+}
+
+export function withdrawalLog(row: TransactionLogDataModel, mark?: ReactNode) {
+  const deposit = isDeposit(row);
+  return (
+    <LogRow
+      key={row.entryKey}
+      kind={deposit ? 'deposit' : 'withdrawal'}
+      icon={deposit ? <ArrowDownIcon color={colorGreen} /> : <ArrowUpIcon color={colorRed} />}
+      text={transactionLogText(row)}
+    >
+      {mark}
+    </LogRow>
+  );
+}
+
+function TabButton({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={selected}
+      className={selected ? 'log-tab log-tab-selected' : 'log-tab'}
+      onClick={onTap}
+    >
+      {label}
+    </button>
+  );
+}
+
+export function HomeLog() {
+  const [state, s] = useScreenState<HomeLogState, _HomeLogState>(() => new _HomeLogState());
+  return (
+    <div className="home-log">
+      <div className="log-logo-bar">
+        <img src="assets/icons/logo.png" alt="Zobrel Cloud Mining" />
+      </div>
+      <div className="log-tabs" role="tablist">
+        <TabButton label="Mining log" selected={state._showMiningLog} onTap={() => s.showMiningLog()} />
+        <TabButton label="Transaction log" selected={!state._showMiningLog} onTap={() => s.showTransactionLog()} />
+      </div>
+      <div className="log-divider" />
+      <div className="log-body" role="tabpanel">
+        {state._showMiningLog ? (
+          !state._isMiningLogLoaded ? (
+            <SpinnerMain />
+          ) : (
+            <>
+              <p className="log-header">Here is your daily mining log, showing tokens you have earned.</p>
+              <ul className="log-list" aria-label="Mining log">
+                {state._miningLogs.map(miningLog)}
+              </ul>
+            </>
+          )
+        ) : !state._isTransactionLogLoaded ? (
+          <SpinnerMain />
+        ) : (
+          <>
+            <p className="log-header">Here is your VEK token deposit and withdrawal history.</p>
+            <ul className="log-list" aria-label="Transaction log">
+              {state._transactionLogs.map((row) => withdrawalLog(row))}
+            </ul>
+          </>
+        )}
+      </div>
     </div>
   );
 }

@@ -1,9 +1,182 @@
-// Placeholder until this screen is built.
-export function HomeMenu(_props: { referralCode: string | null }) {
+import { useEffect, useRef, type ReactNode } from 'react';
+import { colorBlue, colorGold, colorGreen, colorPurple, colorRed, colorWhite } from '../../shared/constants';
+import { nav } from '../../shared/navigation';
+import { useScreenState } from '../../shared/use_screen_state';
+import { DepositVekToken } from '../home/deposit_vek_token';
+import { InviteAndEarn } from '../home/invite_and_earn';
+import { StakeVekToken } from '../home/stake_vek_token';
+import {
+  CalculatorIcon,
+  ChevronIcon,
+  GavelIcon,
+  GlobeIcon,
+  HelpIcon,
+  LogoutIcon,
+  PersonAddIcon,
+  PlusIcon,
+  ShieldGearIcon,
+  StarIcon,
+  SupportIcon,
+} from '../log/icons';
+import { AboutZBX } from './about_zbx';
+import { VEKTokenCalculator } from './calculator';
+import { FAQ } from './faq';
+import { _emailLaunchFunction, _HomeMenuState, _launchURL, MENU_PUSH_MS, type HomeMenuState } from './home_menu_state';
+import { settings } from '../../settings';
+import './menu.css';
+
+function MenuEntry({ icon, label, onTap }: { icon: ReactNode; label: string; onTap: () => void }) {
   return (
-    <div className="page">
-      <div className="top-bar" />
-      <p>HomeMenu</p>
+    <button type="button" className="menu-entry" onClick={onTap}>
+      <span className="menu-entry-icon">{icon}</span>
+      <span className="menu-entry-label">{label}</span>
+      <ChevronIcon color={colorWhite} size={18} />
+    </button>
+  );
+}
+
+function ImageIcon({ src }: { src: string }) {
+  return <img src={src} width={24} height={24} alt="" />;
+}
+
+function LogoutDialog({ open, onNo, onYes }: { open: boolean; onNo: () => void; onYes: () => void }) {
+  const ref = useRef<HTMLDialogElement>(null);
+  useEffect(() => {
+    const d = ref.current;
+    if (!d) return;
+    if (open && !d.open) d.showModal();
+    if (!open && d.open) d.close();
+  }, [open]);
+  return (
+    <dialog
+      ref={ref}
+      className="logout-dialog"
+      aria-labelledby="logout-dialog-title"
+      onCancel={(e) => {
+        e.preventDefault();
+        onNo();
+      }}
+      // A tap on the backdrop lands on the dialog element itself.
+      onClick={(e) => {
+        if (e.target === e.currentTarget) onNo();
+      }}
+    >
+      {open && (
+        <div className="logout-dialog-body">
+          <div id="logout-dialog-title" className="logout-dialog-title">
+            Logout of Zobrel Cloud Zobrel?
+          </div>
+          <div className="logout-dialog-buttons">
+            <button type="button" onClick={onNo}>
+              No
+            </button>
+            <button type="button" onClick={onYes}>
+              Yes, logout
+            </button>
+          </div>
+        </div>
+      )}
+    </dialog>
+  );
+}
+
+export interface MenuEntryModel {
+  builder: string;
+  label: string;
+  icon: ReactNode;
+  onTap: () => void;
+}
+
+/** The twelve entries, in their order; `code` goes on to the invite screen. */
+export function menuEntries(s: _HomeMenuState, code: string | null): MenuEntryModel[] {
+  const rate = s.rateEntry();
+  return [
+    {
+      builder: 'depositToken',
+      label: 'Deposit VEK Token',
+      icon: <PlusIcon color={colorGreen} />,
+      onTap: () => nav.push(() => <DepositVekToken />, MENU_PUSH_MS),
+    },
+    {
+      builder: 'stakeVekToken',
+      label: 'Stake VEK Token',
+      icon: <GavelIcon color={colorRed} />,
+      onTap: () => nav.push(() => <StakeVekToken />, MENU_PUSH_MS),
+    },
+    {
+      builder: 'calculator',
+      label: 'Calculator',
+      icon: <CalculatorIcon color={colorGold} />,
+      onTap: () => nav.push(() => <VEKTokenCalculator />, MENU_PUSH_MS),
+    },
+    {
+      builder: 'inviteAndEarn',
+      label: 'Invite and Earn VEK',
+      icon: <PersonAddIcon color={colorRed} />,
+      onTap: () => nav.push(() => <InviteAndEarn referralCode={code} />, MENU_PUSH_MS),
+    },
+    {
+      builder: 'contactSupport',
+      label: 'Contact Support',
+      icon: <SupportIcon color={colorBlue} />,
+      onTap: () => void _emailLaunchFunction(),
+    },
+    { builder: 'rateApp', label: rate.label, icon: <StarIcon color={colorGold} />, onTap: () => void s.rateApp() },
+    {
+      builder: 'telegram',
+      label: 'Telegram Channel',
+      icon: <ImageIcon src="assets/images/icon_telegram.png" />,
+      onTap: () => void _launchURL(settings.telegramChannelUrl),
+    },
+    {
+      builder: 'visitWebsite',
+      label: 'Visit our Website',
+      icon: <GlobeIcon color={colorWhite} />,
+      onTap: () => void _launchURL(settings.websiteUrl),
+    },
+    {
+      builder: 'twitter',
+      label: 'Visit us on Twitter',
+      icon: <ImageIcon src="assets/images/icon_twitter.png" />,
+      onTap: () => void _launchURL(settings.twitterPageUrl),
+    },
+    {
+      builder: 'faq',
+      label: 'FAQ',
+      icon: <HelpIcon color={colorPurple} />,
+      onTap: () => nav.push(() => <FAQ />, MENU_PUSH_MS),
+    },
+    {
+      builder: 'aboutZBX',
+      label: 'About Zobrel Cloud Mining',
+      icon: <ShieldGearIcon color={colorGreen} />,
+      onTap: () => nav.push(() => <AboutZBX />, MENU_PUSH_MS),
+    },
+    {
+      builder: 'logOut',
+      label: 'Logout of App',
+      icon: <LogoutIcon color={colorRed} />,
+      onTap: () => s.openLogoutDialog(),
+    },
+  ];
+}
+
+export function HomeMenu({ referralCode }: { referralCode: string | null }) {
+  const [state, s] = useScreenState<HomeMenuState, _HomeMenuState>(() => new _HomeMenuState(referralCode));
+  useEffect(() => s.referralCodeChanged(referralCode), [s, referralCode]);
+  const entries = menuEntries(s, state.referralCode);
+  return (
+    <div className="home-menu page">
+      <nav className="menu-list" aria-label="Menu">
+        <div className="menu-logo-bar">
+          <img src="assets/icons/logo.png" alt="Zobrel Cloud Mining" />
+        </div>
+        <div className="zbx-divider" style={{ margin: '0 -4px 10px -6px' }} />
+        {entries.map((e) => (
+          <MenuEntry key={e.builder} icon={e.icon} label={e.label} onTap={e.onTap} />
+        ))}
+      </nav>
+      <LogoutDialog open={state.logoutDialogOpen} onNo={() => s.closeLogoutDialog()} onYes={() => void s.confirmLogout()} />
     </div>
   );
 }

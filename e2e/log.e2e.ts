@@ -1,0 +1,89 @@
+import { expect, test } from '@playwright/test';
+import { createUser, dbSet } from './fixtures';
+import { openHome, openTab, topPage } from './menu-helpers';
+
+const GREEN = 'rgb(0, 255, 0)';
+const RED = 'rgb(255, 20, 20)';
+
+test.describe('activity log', () => {
+  test('lists settled sessions, a deposit and a withdrawal, newest first, with their texts and icons', async ({ page }) => {
+    const user = await createUser();
+    const day = 86_400_000;
+    const t0 = Date.UTC(2026, 11, 16, 9, 5);
+    await dbSet(user, `stakes/${user.uid}/${t0}`, { amount: '333.3333', time: '9:5, Dec 16 2026.' });
+    await dbSet(user, `stakes/${user.uid}/${t0 + day}`, { amount: '333.3333', time: '9:5, Dec 17 2026.' });
+    await dbSet(user, `withdrawal/${user.uid}/${t0 + 1}`, {
+      amount: '500',
+      time: '9:6, Dec 16 2026.',
+      status: 'Deposit',
+      address: '',
+      isDisbursed: 'false',
+    });
+    await dbSet(user, `withdrawal/${user.uid}/${t0 + 2 * day}`, {
+      amount: '1500.25',
+      time: '10:30, Dec 18 2026.',
+      address: '0x70997970C51812dc3A010C7d01b50e0d17dc79C8',
+      isDisbursed: 'false',
+      status: 'Withdrawal',
+    });
+
+    await openHome(page, user);
+    await openTab(page, 'Log');
+    const log = topPage(page).locator('.home-log');
+    await expect(log.getByRole('tab', { name: 'Mining log' })).toHaveAttribute('aria-selected', 'true');
+    await expect(log.getByText('Here is your daily mining log, showing tokens you have earned.')).toBeVisible();
+    const mining = log.getByRole('list', { name: 'Mining log' }).getByRole('listitem');
+    await expect(mining).toHaveText([
+      '333.3333 tokens mined on 9:5, Dec 17 2026.',
+      '333.3333 tokens mined on 9:5, Dec 16 2026.',
+    ]);
+    await expect(mining.first().getByRole('img', { name: 'gavel' })).toHaveCSS('color', GREEN);
+
+    await log.getByRole('tab', { name: 'Transaction log' }).click();
+    await log.getByRole('tab', { name: 'Transaction log' }).click();
+    await expect(log.getByText('Here is your VEK token deposit and withdrawal history.')).toBeVisible();
+    const rows = log.getByRole('list', { name: 'Transaction log' }).getByRole('listitem');
+    await expect(rows).toHaveText([
+      'Withdrawal of 1500.25 VEK on 10:30, Dec 18 2026.',
+      'Deposit of 500 VEK on 9:6, Dec 16 2026.',
+    ]);
+    await expect(rows.nth(0).getByRole('img', { name: 'withdrawal' })).toHaveCSS('color', RED);
+    await expect(rows.nth(1).getByRole('img', { name: 'deposit' })).toHaveCSS('color', GREEN);
+
+    // leaving the tab and coming back reads the lists again
+    await dbSet(user, `stakes/${user.uid}/${t0 + 3 * day}`, { amount: '333.3333', time: '9:5, Dec 19 2026.' });
+    await openTab(page, 'Home');
+    await openTab(page, 'Log');
+    await expect(log.getByRole('tab', { name: 'Mining log' })).toHaveAttribute('aria-selected', 'true');
+    await expect(mining).toHaveCount(3);
+    await expect(mining.first()).toHaveText('333.3333 tokens mined on 9:5, Dec 19 2026.');
+  });
+
+  test('a user with no entries sees the headers and empty lists', async ({ page }) => {
+    const user = await createUser();
+    await openHome(page, user);
+    await openTab(page, 'Log');
+    const log = topPage(page).locator('.home-log');
+    await expect(log.getByText('Here is your daily mining log, showing tokens you have earned.')).toBeVisible();
+    await expect(log.getByRole('listitem')).toHaveCount(0);
+    await log.getByRole('tab', { name: 'Transaction log' }).click();
+    await expect(log.getByText('Here is your VEK token deposit and withdrawal history.')).toBeVisible();
+    await expect(log.getByRole('listitem')).toHaveCount(0);
+  });
+
+  test('with the backend out of reach the spinner gives way to an empty list after 8 seconds', async ({ page }) => {
+    const user = await createUser();
+    await openHome(page, user);
+    // stop the page's clock so that only runFor moves it
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await page.route(/\/db\/(stakes|withdrawal)\//, (route) => route.abort());
+    await openTab(page, 'Log');
+    const log = topPage(page).locator('.home-log');
+    await expect(log.getByRole('progressbar')).toBeVisible();
+    await page.clock.runFor(7900);
+    await expect(log.getByRole('progressbar')).toBeVisible();
+    await page.clock.runFor(200);
+    await expect(log.getByText('Here is your daily mining log, showing tokens you have earned.')).toBeVisible();
+    await expect(log.getByRole('listitem')).toHaveCount(0);
+  });
+});
