@@ -1,14 +1,294 @@
-// The app's gateway to the accounts service.
-import type { AuthUser, Unsubscribe } from '../platform/backend';
+// The app's gateway to the accounts service; keeps the device preferences in step with the account.
+import type { Platform } from '../platform';
 import { platform } from '../platform';
+import type { Accounts, AuthUser, Backend, Unsubscribe } from '../platform/backend';
+import { ServiceError } from '../platform/backend';
+import type { Clock } from '../platform/clock';
+import type { Notifications } from '../platform/notifications';
+import type { PreferencesStore } from '../platform/preferences';
+import { formatDateText, formatTimeText } from '../shared/common_methods';
+import { asRecord, paths } from '../shared/database_paths';
+import { MINING_REMINDER_ID } from '../shared/notification_ids';
+import { prefKeys } from '../shared/preference_keys';
+import { toastMessage } from '../shared/toast';
+import { joinChain, MISSING_CODE, splitChain } from '../shared/values';
+import { isReferralCodeKey, isUserIdKey } from './auth_referral_code';
+import { FirebaseServices } from './firebase_services';
 
 /** The stream of sign-in state: the current user or null on first listen, then one event per change. */
 export interface UserStream {
   listen(listener: (user: AuthUser | null) => void): Unsubscribe;
 }
 
+/** What the service needs of the platform; by default the installed one. */
+export type AuthDeps = Pick<Platform, 'backend' | 'prefs' | 'clock'> & {
+  notifications?: Notifications;
+  /** Draws a fresh referral code when the one given turns out to be taken. */
+  newCode?: () => string;
+};
+
+export type SignUpRefusal = 'referral-code-not-found' | 'failed';
+
+export type SignUpOutcome =
+  | {
+      user: AuthUser;
+      /** Resolves when the background writes of the sign-up (records, payouts, count) have ended. */
+      writes: Promise<void>;
+    }
+  | { user: null; refusal: SignUpRefusal };
+
+export type SignInOutcome = {
+  user: AuthUser | null;
+  /** Resolves when the background profile read and its preference copies have ended. */
+  writes: Promise<void>;
+};
+
+/** The longest name the profile takes. */
+export const MAX_NAME_LENGTH = 200;
+
+// Removed one by one before the whole store is cleared.
+const SIGN_OUT_KEYS = [
+  prefKeys.currentUser,
+  prefKeys.counterValue,
+  prefKeys.referralCode,
+  prefKeys.tokenBalance,
+  prefKeys.totalMiningSessions,
+  prefKeys.totalTokenEarned,
+  prefKeys.lastLogin,
+  prefKeys.referredByCode,
+  prefKeys.userEmail,
+] as const;
+
+const log = (line: string) => console.log(line);
+const reason = (e: unknown) => (e instanceof ServiceError ? `${e.code}: ${e.message}` : String(e));
+const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
 export class ZBXAuthService {
+  prefs: PreferencesStore | null = null;
+  readonly firebaseServices: FirebaseServices;
+  private readonly deps: AuthDeps | null;
+
+  constructor(deps?: AuthDeps) {
+    this.deps = deps ?? null;
+    this.firebaseServices = new FirebaseServices(
+      deps ? { database: deps.backend.database, prefs: deps.prefs, newCode: deps.newCode } : undefined,
+    );
+  }
+
+  private get env(): AuthDeps {
+    return this.deps ?? platform();
+  }
+  private get backend(): Backend {
+    return this.env.backend;
+  }
+  private get clock(): Clock {
+    return this.env.clock;
+  }
+
+  get auth(): Accounts {
+    return this.backend.accounts;
+  }
+
   get user(): UserStream {
-    return { listen: (l) => platform().backend.accounts.onAuthStateChanged(l) };
+    return { listen: (l) => this.auth.onAuthStateChanged(l) };
+  }
+
+  /** Now in milliseconds since the epoch. */
+  _getCurrentTime(): number {
+    return Math.round(this.clock.now());
+  }
+
+  /** The chain of a user invited by the chain's owner: the first code drops out, the new one is appended. */
+  generateNewRefChain(referralChain: string, myReferralCode: string): string {
+    const codes = referralChain.split('-');
+    return `${codes[1]}-${codes[2]}-${myReferralCode}`;
+  }
+
+  async signUpWithEmailAndPassword(
+    email: string,
+    password: string,
+    fullName: string,
+    myReferralCode: string,
+    referredByCode: string,
+  ): Promise<AuthUser | null> {
+    return (await this.signUp(email, password, fullName, myReferralCode, referredByCode)).user;
+  }
+
+  /** The sign-up, telling why it was refused. */
+  async signUp(email: string, password: string, fullName: string, myReferralCode: string, referredByCode: string): Promise<SignUpOutcome> {
+    const prefs = (this.prefs = this.env.prefs);
+    const db = this.backend.database;
+    if (fullName.length < 1 || fullName.length > MAX_NAME_LENGTH || !isReferralCodeKey(myReferralCode)) {
+      log('SIGN UP REFUSED: NAME OR OWN CODE NOT USABLE');
+      return { user: null, refusal: 'failed' };
+    }
+
+    // A typed code without a record would leave an account with no profile: refuse it before the account is made.
+    if (referredByCode !== '') {
+      if (!isReferralCodeKey(referredByCode)) return { user: null, refusal: 'referral-code-not-found' };
+      try {
+        const found = await db.get(paths.referralKey(referredByCode, 'myReferralCode'));
+        if (found !== referredByCode) {
+          log('REFERRAL CODE NOT FOUND');
+          return { user: null, refusal: 'referral-code-not-found' };
+        }
+      } catch (e) {
+        log('REFERRAL CODE CHECK FAILED: ' + reason(e));
+        return { user: null, refusal: 'failed' };
+      }
+    }
+
+    let user: AuthUser;
+    try {
+      user = await this.auth.createUser(email, password);
+    } catch (e) {
+      log('SIGN UP FAILED: ' + reason(e));
+      return { user: null, refusal: 'failed' };
+    }
+    const newUserId = user.uid;
+    const fs = this.firebaseServices;
+    let profileDone: Promise<boolean>;
+    let codeDone: Promise<string | null>;
+    const chains: Promise<unknown>[] = [];
+
+    if (referredByCode === '') {
+      log('REFERRAL CODE IS NULL, UPLOADING PROFILE DETAILS TO DB');
+      profileDone = fs.uploadProfileDetailsToDB(fullName, email, newUserId, this.currentDate(), '', myReferralCode, '', '');
+      codeDone = fs.uploadReferralDetails(fullName, myReferralCode, newUserId, joinChain(MISSING_CODE, MISSING_CODE, myReferralCode));
+    } else {
+      log('REFERRAL CODE IS NOT NULL, EXECUTING CODE');
+      const started = db.get(paths.referral(referredByCode)).then((v) => {
+        const referrerRecord = asRecord(v);
+        const referrerUserId = referrerRecord && text(referrerRecord.myUserId);
+        const referralChain = referrerRecord && text(referrerRecord.referralChain);
+        if (!isUserIdKey(referrerUserId) || referralChain === null || splitChain(referralChain) === null) {
+          log('REFERRER DETAILS NOT USABLE');
+          return null;
+        }
+        const profile = fs.uploadProfileDetailsToDB(
+          fullName,
+          email,
+          newUserId,
+          this.currentDate(),
+          this.currentTime(),
+          myReferralCode,
+          referredByCode,
+          referrerUserId,
+        );
+        chains.push(fs.uploadChainReferralDetails(referralChain));
+        const code = fs.uploadReferralDetails(fullName, myReferralCode, newUserId, this.generateNewRefChain(referralChain, myReferralCode));
+        chains.push(fs.updateRefereeReferralCount(referredByCode));
+        return { profile, code };
+      });
+      const begun = started.catch((e: unknown) => {
+        log('REFERRER DETAILS READ FAILED: ' + reason(e));
+        return null;
+      });
+      profileDone = begun.then((s) => (s ? s.profile : false));
+      codeDone = begun.then((s) => (s ? s.code : null));
+    }
+
+    prefs.setString(prefKeys.currentUser, newUserId);
+    prefs.setString(prefKeys.tokenBalance, '100.0000');
+    prefs.setString(prefKeys.totalMiningSessions, '0');
+    prefs.setString(prefKeys.totalTokenEarned, '0.0000');
+    prefs.setString(prefKeys.referredByCode, referredByCode);
+    prefs.setInt(prefKeys.lastLogin, this._getCurrentTime());
+    prefs.setString(prefKeys.userEmail, email);
+
+    const ownCode = this.settleOwnCode(newUserId, myReferralCode, profileDone, codeDone);
+    const writes = Promise.all([ownCode, profileDone, codeDone]).then(async () => {
+      await Promise.all(chains);
+    });
+    return { user, writes };
+  }
+
+  // When the code had to be replaced, the profile and the device follow the record.
+  private async settleOwnCode(uid: string, myReferralCode: string, profileDone: Promise<boolean>, codeDone: Promise<string | null>) {
+    const [profileWritten, code] = await Promise.all([profileDone, codeDone]);
+    if (code === null || code === myReferralCode) return;
+    if (profileWritten) {
+      try {
+        await this.backend.database.update(paths.userProfile(uid), { referralCode: code });
+      } catch (e) {
+        log('PROFILE REFERRAL CODE UPDATE FAILED: ' + reason(e));
+      }
+    }
+    const prefs = this.env.prefs;
+    if (prefs.getString(prefKeys.currentUser) === uid) prefs.setString(prefKeys.referralCode, code);
+  }
+
+  async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser | null> {
+    return (await this.signIn(email, password)).user;
+  }
+
+  /** The sign-in, with the end of its background work (for tests). */
+  async signIn(email: string, password: string): Promise<SignInOutcome> {
+    const prefs = (this.prefs = this.env.prefs);
+    const db = this.backend.database;
+    let user: AuthUser;
+    try {
+      user = await this.auth.signIn(email, password);
+    } catch (e) {
+      log('SIGN IN FAILED: ' + reason(e));
+      return { user: null, writes: Promise.resolve() };
+    }
+    const id = user.uid;
+    const loginTime = db.update(paths.userProfile(id), { lastLogin: this.currentTime() }).catch((e: unknown) => {
+      log('LAST LOGIN UPDATE FAILED: ' + reason(e));
+    });
+    const copies = db.get(paths.userProfile(id)).then(
+      (v) => {
+        const p = asRecord(v);
+        // Another user may have signed in on this device meanwhile; their copies must not be overwritten.
+        if (!p || prefs.getString(prefKeys.currentUser) !== id) return;
+        const copy = (key: string, value: unknown) => {
+          if (typeof value === 'string') prefs.setString(key, value);
+        };
+        copy(prefKeys.tokenBalance, p.vekTokenBalance);
+        copy(prefKeys.totalMiningSessions, p.totalMiningSessions);
+        copy(prefKeys.totalTokenEarned, p.totalTokenEarned);
+        copy(prefKeys.referralCode, p.referralCode);
+        copy(prefKeys.referredByCode, p.referredByCode);
+        log('PROFILE DETAILS COPIED TO PREFERENCES');
+      },
+      (e: unknown) => log('PROFILE READ FAILED: ' + reason(e)),
+    );
+    prefs.setString(prefKeys.currentUser, id);
+    prefs.setInt(prefKeys.lastLogin, this._getCurrentTime());
+    prefs.setString(prefKeys.userEmail, email);
+    return { user, writes: Promise.all([loginTime, copies]).then(() => undefined) };
+  }
+
+  async signOut(): Promise<void> {
+    const prefs = (this.prefs = this.env.prefs);
+    try {
+      for (const key of SIGN_OUT_KEYS) prefs.remove(key);
+      prefs.clear();
+      const notifications = this.env.notifications;
+      if (notifications) {
+        try {
+          void notifications.cancel(MINING_REMINDER_ID).catch(() => {});
+        } catch {
+          // a reminder that cannot be cancelled must not keep the user signed in
+        }
+      }
+      await this.auth.signOut();
+    } catch (e) {
+      log('SIGN OUT FAILED: ' + reason(e));
+    }
+  }
+
+  /** Asks for a password-reset mail; a failure is passed to the caller. */
+  async forgotPassword(email: string): Promise<void> {
+    await this.auth.sendPasswordResetEmail(email);
+    toastMessage('Success: kindly check your email for recovery instructions');
+  }
+
+  private currentDate(): string {
+    return formatDateText(this.clock.now());
+  }
+  private currentTime(): string {
+    return formatTimeText(this.clock.now());
   }
 }

@@ -67,7 +67,10 @@ describe('rate entry', () => {
     await new _HomeMenuState('code').rateApp();
     p.device.isAndroid = () => false;
     await new _HomeMenuState('code').rateApp();
-    expect(opened(p)).toEqual([settings.playStoreUrl, settings.appStoreUrl]);
+    // appStoreUrl is empty by default: nothing opens there, and the user is told
+    expect(settings.appStoreUrl).toBe('');
+    expect(opened(p)).toEqual([settings.playStoreUrl]);
+    expect(errorToasts()).toEqual(['This link is not available on this device']);
   });
 });
 

@@ -1,0 +1,316 @@
+import { expect, test } from '@playwright/test';
+import { LocalBackend, memorySessionStorage } from '../src/platform/backend-local';
+import { systemClock } from '../src/platform/clock';
+import { CachedPreferences, MemoryPreferencesDevice } from '../src/platform/preferences';
+import { ZBXAuthService } from '../src/services/auth';
+import { newReferralCode } from '../src/services/auth_referral_code';
+import { PROFILE_KEYS } from '../src/shared/database_paths';
+import {
+  fillLogIn,
+  fillSignUpWizard,
+  openFreshDevice,
+  passwordWorks,
+  profileOf,
+  referralOf,
+  resetLinkFor,
+  sessionOf,
+  signedUp,
+  topPage,
+} from './accounts-helpers';
+import { backendUrl, createUser, dbGet, readPrefs, uniqueEmail } from './fixtures';
+import { menuEntry, openTab } from './menu-helpers';
+
+const PASSWORD = 'pass-word-1';
+
+/** The auth service on a device of its own, talking to the test backend from here. */
+async function deviceService() {
+  const backend = new LocalBackend(backendUrl(), memorySessionStorage());
+  const prefs = await CachedPreferences.open(new MemoryPreferencesDevice());
+  return { service: new ZBXAuthService({ backend, prefs, clock: systemClock }), prefs, backend };
+}
+
+test.describe('sign-up through the screens', () => {
+  test('without a code: a profile of the sixteen keys, a record with the chain "0000-0000-" and the code', async ({ page }) => {
+    await openFreshDevice(page);
+    // What the sign-up itself sets, before the home page stamps its log-in time.
+    const sets: { path: string; body: string }[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'PUT' && r.url().startsWith(backendUrl() + '/db/')) sets.push({ path: decodeURIComponent(new URL(r.url()).pathname), body: r.postData() ?? '' });
+    });
+    const email = uniqueEmail('solo');
+    await fillSignUpWizard(page, { fullName: 'Solo Signer', email, password: PASSWORD });
+    const { uid, code } = await signedUp(page);
+    expect(code).toMatch(/^[A-NP-Za-np-z1-9]{12}$/);
+
+    const me = await sessionOf(email, PASSWORD);
+    expect(me.uid).toBe(uid);
+    await expect.poll(() => referralOf(me, code)).not.toBeNull();
+    const profileSet = sets.find((s) => s.path === `/db/user_profile/${uid}`);
+    const written = (JSON.parse(profileSet!.body) as { value: Record<string, string> }).value;
+    expect(Object.keys(written)).toEqual([...PROFILE_KEYS]);
+    expect(written).toEqual({
+      fullName: 'Solo Signer',
+      email,
+      userId: uid,
+      accountCreationDate: expect.stringMatching(/^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), [A-Z][a-z]{2}, \d{1,2}, \d{2}$/),
+      lastLogin: '',
+      bnbAddress: 'bnbAddress',
+      vekTokenBalance: '100.0000',
+      referralCode: code,
+      referredByCode: '',
+      referredByUserId: '',
+      totalMiningSessions: '0',
+      totalTokenEarned: '0.0000',
+      totalTokenWithdrawn: '0.0000',
+      totalTokenStaked: '0.0000',
+      totalTokenDeposit: '0.0000',
+      dayCount: '1',
+    });
+    // Stored as written, but for the log-in time the home page shell stamps when it opens.
+    const { lastLogin, ...stored } = (await profileOf(me))!;
+    const { lastLogin: _signUpLogin, ...rest } = written;
+    expect(stored).toEqual(rest);
+    expect(lastLogin).toMatch(/^$|^\d{1,2}:\d{1,2}, [A-Z][a-z]{2} \d{1,2} \d{4}\.$/);
+
+    const recordSet = sets.find((s) => s.path === `/db/referral_ids/${code}`);
+    expect(Object.keys((JSON.parse(recordSet!.body) as { value: object }).value)).toEqual([
+      'fullName',
+      'myReferralCode',
+      'referralChain',
+      'myUserId',
+      'noOfReferrals',
+      'users_earned_two',
+      'users_earned_five',
+      'users_earned_ten',
+      'subLevelRefEarning',
+      'subLevelRefCount',
+    ]);
+    expect(await referralOf(me, code)).toEqual({
+      fullName: 'Solo Signer',
+      myReferralCode: code,
+      referralChain: `0000-0000-${code}`,
+      myUserId: uid,
+      noOfReferrals: '0',
+      users_earned_two: '0',
+      users_earned_five: '0',
+      users_earned_ten: '0',
+      subLevelRefEarning: '0.0000',
+      subLevelRefCount: '0',
+    });
+    // Sign-up wrote these two records and nothing else.
+    expect(sets.map((s) => s.path).sort()).toEqual([`/db/referral_ids/${code}`, `/db/user_profile/${uid}`].sort());
+    expect(await readPrefs(page)).toMatchObject({
+      currentUser: uid,
+      tokenBalance: '100.0000',
+      totalMiningSessions: '0',
+      totalTokenEarned: '0.0000',
+      referredByCode: '',
+      referral_code: code,
+      userEmail: email,
+    });
+    expect(typeof (await readPrefs(page)).last_login).toBe('number');
+
+    // The root router is the only route: nothing to go back to.
+    await expect(page.locator('.route')).toHaveCount(1);
+  });
+
+  test('a chain of four users, each with the code of the one before, pays and counts up the chain', async ({ page }) => {
+    test.setTimeout(120_000);
+    const users: { email: string; uid: string; code: string }[] = [];
+    for (let i = 0; i < 4; i++) {
+      await openFreshDevice(page);
+      const email = uniqueEmail(`chain${i + 1}`);
+      await fillSignUpWizard(page, { fullName: `Chain ${i + 1}`, email, password: PASSWORD, referralCode: users[i - 1]?.code });
+      const { uid, code } = await signedUp(page);
+      users.push({ email, uid, code });
+      // The next sign-up looks this code up: wait for its record.
+      const me = await sessionOf(email, PASSWORD);
+      await expect.poll(() => referralOf(me, code)).not.toBeNull();
+    }
+    const [c1, c2, c3, c4] = users.map((u) => u.code);
+    const expected = [
+      { balance: '275.0000', earning: '175.0000', count: '3', referrals: '1', chain: `0000-0000-${c1}`, by: ['', ''] },
+      { balance: '250.0000', earning: '150.0000', count: '2', referrals: '1', chain: `0000-${c1}-${c2}`, by: [c1, users[0].uid] },
+      { balance: '200.0000', earning: '100.0000', count: '1', referrals: '1', chain: `${c1}-${c2}-${c3}`, by: [c2, users[1].uid] },
+      { balance: '100.0000', earning: '0.0000', count: '0', referrals: '0', chain: `${c2}-${c3}-${c4}`, by: [c3, users[2].uid] },
+    ];
+    for (const [i, u] of users.entries()) {
+      const me = await sessionOf(u.email, PASSWORD);
+      const want = expected[i];
+      await expect
+        .poll(async () => {
+          const p = await profileOf(me);
+          const r = await referralOf(me, u.code);
+          return [p?.vekTokenBalance, r?.subLevelRefEarning, r?.subLevelRefCount, r?.noOfReferrals, r?.referralChain];
+        }, { message: `user ${i + 1}` })
+        .toEqual([want.balance, want.earning, want.count, want.referrals, want.chain]);
+      const profile = (await profileOf(me))!;
+      expect([profile.referredByCode, profile.referredByUserId]).toEqual(want.by);
+    }
+  });
+
+  test('a typed code with no record makes no account and brings the code page back', async ({ page }) => {
+    await openFreshDevice(page);
+    const email = uniqueEmail('nocode');
+    await fillSignUpWizard(page, { fullName: 'No Code', email, password: PASSWORD, referralCode: 'ZZZZZZZZZZZZ' });
+    await expect(page.locator('.toast[data-kind="error"]', { hasText: 'Referral code not found' })).toBeVisible();
+    await expect(topPage(page).getByText('Do you have a referral code?')).toBeVisible();
+    expect(await passwordWorks(email, PASSWORD)).toBe(false);
+    expect((await readPrefs(page)).currentUser).toBeUndefined();
+
+    // Emptied, the code page passes and the same typed values make the account.
+    await topPage(page).getByLabel('referral code').fill('');
+    await expect(topPage(page).getByPlaceholder('referral code (optional)')).toBeVisible();
+    await topPage(page).getByRole('button', { name: 'next' }).click();
+    await topPage(page).getByRole('button', { name: 'Sign up to ZBX' }).click();
+    await signedUp(page);
+    expect(await passwordWorks(email, PASSWORD)).toBe(true);
+  });
+});
+
+test.describe('log-in and password reset through the screens', () => {
+  test('a wrong password is refused with the form kept; the right one opens the home page with the profile copied', async ({ page }) => {
+    const user = await createUser({ profile: { vekTokenBalance: '321.5000', totalMiningSessions: '4', totalTokenEarned: '1333.3333' } });
+    await openFreshDevice(page);
+    await fillLogIn(page, user.email, user.password + 'x');
+    await expect(page.locator('.toast[data-kind="error"]', { hasText: 'Sign in failed, please try again' })).toBeVisible();
+    await expect(topPage(page).getByLabel('email', { exact: true })).toHaveValue(user.email);
+    expect((await readPrefs(page)).currentUser).toBeUndefined();
+
+    await topPage(page).getByLabel('password', { exact: true }).fill(user.password);
+    await topPage(page).getByRole('button', { name: 'Log in to ZBX' }).click();
+    await expect(page.locator('.homepage')).toBeVisible();
+    await expect
+      .poll(() => readPrefs(page))
+      .toMatchObject({
+        currentUser: user.uid,
+        userEmail: user.email,
+        tokenBalance: '321.5000',
+        totalMiningSessions: '4',
+        totalTokenEarned: '1333.3333',
+        referral_code: user.code,
+        referredByCode: '',
+      });
+    await expect.poll(async () => ((await dbGet(user, `user_profile/${user.uid}`)) as Record<string, string>).lastLogin).not.toBe('');
+    await expect(page.locator('.route')).toHaveCount(1);
+  });
+
+  test('the reset mail from the outbox sets a new password: the new one logs in, the old one fails', async ({ page }) => {
+    const user = await createUser();
+    await openFreshDevice(page);
+    const top = topPage(page);
+    await top.getByRole('button', { name: 'Log in with email and password' }).click();
+    await top.getByRole('button', { name: 'forgot password?' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByText('Reset your password for Zobrel Cloud Mining')).toBeVisible();
+    await dialog.getByRole('button', { name: 'Reset' }).click();
+    await expect(page.locator('.toast[data-kind="error"]', { hasText: 'Kindly enter a valid email' })).toBeVisible();
+    await expect(dialog).toBeVisible();
+    // Dismissed by a tap beside it, the dialog opens again with an empty box.
+    await dialog.getByPlaceholder('email address').fill('typed@example.com');
+    await page.mouse.click(5, 5);
+    await expect(dialog).toBeHidden();
+    await top.getByRole('button', { name: 'forgot password?' }).click();
+    await expect(dialog.getByLabel('email address')).toHaveValue('');
+    await dialog.getByLabel('email address').fill(user.email);
+    await dialog.getByRole('button', { name: 'Reset' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(page.locator('.toast[data-kind="message"]', { hasText: 'Success: kindly check your email for recovery instructions' })).toBeVisible();
+
+    await expect.poll(() => resetLinkFor(user.email)).not.toBeNull();
+    const link = resetLinkFor(user.email)!;
+    const mailPage = await page.context().newPage();
+    await mailPage.goto(link);
+    const newPassword = 'brand-new-pass';
+    await mailPage.getByLabel('New password').fill(newPassword);
+    await mailPage.getByRole('button', { name: 'Save' }).click();
+    await expect(mailPage.getByText('Your password has been changed')).toBeVisible();
+    await mailPage.close();
+
+    await fillLogIn(page, user.email, user.password);
+    await expect(page.locator('.toast[data-kind="error"]', { hasText: 'Sign in failed, please try again' })).toBeVisible();
+    await topPage(page).getByLabel('password', { exact: true }).fill(newPassword);
+    await topPage(page).getByRole('button', { name: 'Log in to ZBX' }).click();
+    await expect(page.locator('.homepage')).toBeVisible();
+    expect((await readPrefs(page)).currentUser).toBe(user.uid);
+  });
+
+  test('after a logout a second user logging in on the same device finds nothing of the first', async ({ page }) => {
+    const first = await createUser({ profile: { vekTokenBalance: '999.0000' } });
+    const second = await createUser({ profile: { vekTokenBalance: '5.0000' } });
+    await openFreshDevice(page);
+    await fillLogIn(page, first.email, first.password);
+    await expect(page.locator('.homepage')).toBeVisible();
+    await expect.poll(async () => (await readPrefs(page)).tokenBalance).toBe('999.0000');
+
+    await openTab(page, 'Menu');
+    await menuEntry(page, 'Logout of App').click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Yes, logout' }).click();
+    await expect(topPage(page).getByRole('button', { name: 'Log in with email and password' })).toBeVisible();
+    await expect.poll(() => readPrefs(page)).toEqual({});
+
+    await fillLogIn(page, second.email, second.password);
+    await expect(page.locator('.homepage')).toBeVisible();
+    await expect.poll(async () => (await readPrefs(page)).referral_code).toBe(second.code);
+    const prefs = await readPrefs(page);
+    expect(Object.keys(prefs).sort()).toEqual(
+      ['currentUser', 'last_login', 'userEmail', 'tokenBalance', 'totalMiningSessions', 'totalTokenEarned', 'referral_code', 'referredByCode'].sort(),
+    );
+    expect(prefs).toMatchObject({ currentUser: second.uid, userEmail: second.email, tokenBalance: '5.0000' });
+    expect(JSON.stringify(prefs)).not.toContain(first.uid);
+    expect(JSON.stringify(prefs)).not.toContain(first.code);
+  });
+});
+
+test.describe('the accounts service against the backend', () => {
+  // The service's log lines would flood the report.
+  const log = console.log;
+  test.beforeEach(() => void (console.log = () => {}));
+  test.afterEach(() => void (console.log = log));
+
+  test('30 sign-ups at the same time with one code: the referrer is exactly 3,000 VEK richer, with 30 referrals', async () => {
+    const referrer = await createUser();
+    const devices = await Promise.all(Array.from({ length: 30 }, () => deviceService()));
+    const outcomes = await Promise.all(
+      devices.map(({ service }, i) => service.signUp(uniqueEmail(`crowd${i}`), PASSWORD, `Crowd ${i}`, newReferralCode(), referrer.code)),
+    );
+    for (const o of outcomes) expect(o.user).not.toBeNull();
+    await Promise.all(outcomes.map((o) => (o.user ? o.writes : null)));
+
+    expect(await dbGet(referrer, `user_profile/${referrer.uid}/vekTokenBalance`)).toBe('3100.0000');
+    expect(await dbGet(referrer, `referral_ids/${referrer.code}`)).toMatchObject({
+      noOfReferrals: '30',
+      subLevelRefEarning: '3000.0000',
+      subLevelRefCount: '30',
+    });
+    // Every new user is whole: a profile and a record in the chain below the referrer.
+    for (const [i, o] of outcomes.entries()) {
+      if (!o.user) continue;
+      const prefs = devices[i].prefs;
+      const profile = (await devices[i].backend.get(`user_profile/${o.user.uid}`)) as Record<string, string>;
+      expect(profile).toMatchObject({ referredByCode: referrer.code, referredByUserId: referrer.uid, vekTokenBalance: '100.0000' });
+      expect(await devices[i].backend.get(`referral_ids/${profile.referralCode}/referralChain`)).toBe(`0000-${referrer.code}-${profile.referralCode}`);
+      expect(prefs.getString('currentUser')).toBe(o.user.uid);
+    }
+  });
+
+  test('a generated code that keys another record gets a new code; the other record stays as it was', async () => {
+    const other = await createUser({ fullName: 'Code Owner' });
+    const before = await dbGet(other, `referral_ids/${other.code}`);
+    const { service, backend, prefs } = await deviceService();
+    prefs.setString('referral_code', other.code);
+    const out = await service.signUp(uniqueEmail('clash'), PASSWORD, 'Clashing Code', other.code, '');
+    expect(out.user).not.toBeNull();
+    if (!out.user) return;
+    await out.writes;
+    expect(await dbGet(other, `referral_ids/${other.code}`)).toEqual(before);
+    const profile = (await backend.get(`user_profile/${out.user.uid}`)) as Record<string, string>;
+    expect(profile.referralCode).not.toBe(other.code);
+    expect(await backend.get(`referral_ids/${profile.referralCode}`)).toMatchObject({
+      myReferralCode: profile.referralCode,
+      myUserId: out.user.uid,
+      referralChain: `0000-0000-${profile.referralCode}`,
+    });
+    expect(prefs.getString('referral_code')).toBe(profile.referralCode);
+  });
+});
