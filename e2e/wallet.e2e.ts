@@ -1,0 +1,181 @@
+// Deposits checked on the dev chain, withdrawal requests and stakes, from the dashboard to the result page.
+import { expect, test } from '@playwright/test';
+import { createUser, dbGet, readPrefs } from './fixtures';
+import {
+  errorToast,
+  openFromDashboard,
+  sendToCompanyWallet,
+  topPage,
+  waitForBaseline,
+  walletAddress,
+  withCompanyWallet,
+} from './wallet-helpers';
+
+type Entries = Record<string, Record<string, string>> | null;
+const amount4 = (v: unknown) => Number.parseFloat(String(v));
+
+test.describe('deposit verified on the chain', () => {
+  test('without a transfer the warning says "You have no new deposits"', async ({ page }) =>
+    withCompanyWallet(async () => {
+      const user = await createUser();
+      await openFromDashboard(page, user, 'Deposit VEK token');
+      const top = topPage(page);
+      await expect(top.getByText('Fund your Zobrel Cloud Mining account')).toBeVisible();
+
+      await top.getByRole('button', { name: 'Proceed' }).click();
+      await expect(errorToast(page, 'amount cannot be empty')).toBeVisible();
+      await top.getByPlaceholder('amount to deposit').fill('2500');
+      await top.getByRole('button', { name: 'Proceed' }).click();
+
+      await expect(top.getByText('Scan the code below to make a payment of 2500 VEK.')).toBeVisible();
+      await expect(top.getByRole('img', { name: 'payment request QR code' })).toBeVisible();
+      await expect(top.getByTestId('deposit-address')).toHaveText(walletAddress());
+      await waitForBaseline(page);
+
+      await top.getByRole('button', { name: 'Confirm Transaction' }).click();
+      const dialog = top.getByRole('dialog');
+      await expect(dialog).toBeVisible();
+      await expect(dialog.getByText('Warning')).toBeVisible();
+      await expect(dialog.getByText('You have no new deposits')).toBeVisible();
+      await dialog.getByRole('button', { name: 'Dismiss' }).click();
+      await expect(dialog).toBeHidden();
+      await expect(top.getByRole('button', { name: 'Confirm Transaction' })).toBeEnabled();
+
+      const profile = (await dbGet(user, `user_profile/${user.uid}`)) as Record<string, string>;
+      expect(profile).toMatchObject({ vekTokenBalance: '100.0000', totalTokenDeposit: '0.0000' });
+      expect(await dbGet(user, `withdrawal/${user.uid}`)).toBeNull();
+    }));
+
+  test('a real transfer of 2500 is credited once', async ({ page }) =>
+    withCompanyWallet(async () => {
+      const user = await createUser();
+      await openFromDashboard(page, user, 'Deposit VEK token');
+      const top = topPage(page);
+      await top.getByPlaceholder('amount to deposit').fill('2500');
+      await top.getByRole('button', { name: 'Proceed' }).click();
+      const baseline = await waitForBaseline(page);
+      const totalsBefore = (await dbGet(user, 'zbx_details')) as Record<string, string>;
+
+      await sendToCompanyWallet('2500');
+      await top.getByRole('button', { name: 'Confirm Transaction' }).click();
+      await expect(topPage(page).getByText('Your account has been credited successfully.')).toBeVisible();
+
+      const profile = (await dbGet(user, `user_profile/${user.uid}`)) as Record<string, string>;
+      expect(profile).toMatchObject({ vekTokenBalance: '2600.0000', totalTokenDeposit: '2500.0000' });
+      const prefs = await readPrefs(page);
+      expect(prefs.tokenBalance).toBe('2600.0000');
+      // the verified balance is the new baseline
+      expect(amount4(prefs.timestamp_last_balance) - amount4(baseline)).toBeCloseTo(2500, 6);
+      const entries = Object.values((await dbGet(user, `withdrawal/${user.uid}`)) as NonNullable<Entries>);
+      expect(entries).toHaveLength(1);
+      expect(entries[0]).toMatchObject({
+        amount: '2500',
+        status: 'Deposit',
+        address: '',
+        isDisbursed: 'false',
+      });
+      // totalDeposit changes only with deposits, and only this test makes one
+      await expect
+        .poll(async () =>
+          amount4(((await dbGet(user, 'zbx_details')) as Record<string, string>).totalDeposit),
+        )
+        .toBeCloseTo(amount4(totalsBefore.totalDeposit) + 2500, 4);
+
+      // back on the same payment screen: the transfer is not credited again
+      await page.goBack();
+      const again = topPage(page);
+      await again.getByRole('button', { name: 'Confirm Transaction' }).click();
+      await expect(again.getByRole('dialog').getByText('You have no new deposits')).toBeVisible();
+      await again.getByRole('dialog').getByRole('button', { name: 'Dismiss' }).click();
+
+      // nor on a new one opened inside the fifteen minutes
+      await page.goBack();
+      await topPage(page).getByRole('button', { name: 'Proceed' }).click();
+      const fresh = topPage(page);
+      await expect(fresh.getByText('Scan the code below to make a payment of 2500 VEK.')).toBeVisible();
+      await fresh.getByRole('button', { name: 'Confirm Transaction' }).click();
+      await expect(fresh.getByRole('dialog').getByText('You have no new deposits')).toBeVisible();
+
+      expect(await dbGet(user, `user_profile/${user.uid}/vekTokenBalance`)).toBe('2600.0000');
+      expect(Object.keys((await dbGet(user, `withdrawal/${user.uid}`)) as NonNullable<Entries>)).toHaveLength(
+        1,
+      );
+    }));
+});
+
+test('a withdrawal request from the first page to the result page', async ({ page }) => {
+  const user = await createUser({ profile: { vekTokenBalance: '20000.0000' } });
+  const to = '0x' + '5a'.repeat(20);
+  await openFromDashboard(page, user, 'Withdraw token');
+  const top = topPage(page);
+  await expect(top.getByTestId('withdraw-balance')).toHaveText('20000.0000 VEK');
+  await expect(top.getByTestId('withdraw-balance-usd')).toHaveText('$20.0000 USD');
+
+  await top.getByPlaceholder('Enter VEK address').fill(to);
+  await top.getByPlaceholder('Amount to withdraw (min: 15,000 VEK)').fill('14999.99');
+  await top.getByRole('button', { name: 'WITHDRAW' }).click();
+  await expect(errorToast(page, 'you cannot withdraw less than 30,000 VEK')).toBeVisible();
+  await top.getByPlaceholder('Amount to withdraw (min: 15,000 VEK)').fill('20000');
+  await top.getByRole('button', { name: 'WITHDRAW' }).click();
+  await expect(errorToast(page, 'insufficient funds')).toBeVisible();
+
+  await top.getByPlaceholder('Amount to withdraw (min: 15,000 VEK)').fill('15000');
+  await top.getByRole('button', { name: 'WITHDRAW' }).click();
+  const review = topPage(page);
+  await expect(review.getByRole('heading', { name: 'Confirm Transaction' })).toBeVisible();
+  await expect(review.getByTestId('review-amount')).toHaveText('15000 VEK');
+  await expect(review.getByTestId('review-from')).toHaveText(`Zobrel Cloud Mining (${walletAddress()})`);
+  await expect(review.getByTestId('review-to')).toHaveText(to);
+  await review.getByRole('button', { name: 'Confirm' }).click();
+
+  const result = topPage(page);
+  await expect(result.getByText('Your withdrawal request has been received.')).toBeVisible();
+  await expect(
+    result.getByText(`Your wallet ${to} will be credited with 15000 VEK within 24 hours.`),
+  ).toBeVisible();
+  const profile = (await dbGet(user, `user_profile/${user.uid}`)) as Record<string, string>;
+  expect(profile).toMatchObject({ vekTokenBalance: '5000.0000', totalTokenWithdrawn: '15000.0000' });
+  expect((await readPrefs(page)).tokenBalance).toBe('5000.0000');
+  const entries = Object.values((await dbGet(user, `withdrawal/${user.uid}`)) as NonNullable<Entries>);
+  expect(entries).toEqual([
+    { amount: '15000', time: expect.any(String), address: to, isDisbursed: 'false', status: 'Withdrawal' },
+  ]);
+
+  await result.getByRole('button', { name: 'Return to HomePage' }).click();
+  await expect(topPage(page).getByRole('button', { name: 'Withdraw token', exact: true })).toBeVisible();
+});
+
+test('a stake from the staking page to its result page, and the page follows it', async ({ page }) => {
+  const user = await createUser({ profile: { vekTokenBalance: '30000.0000' } });
+  await openFromDashboard(page, user, 'Stake VEK token');
+  const top = topPage(page);
+  await expect(top.getByTestId('staked-total')).toHaveText('0.0000 VEK');
+  await expect(top.getByTestId('staked-usd')).toHaveText('$ 0.0 USD');
+  await expect(top.getByText('Earn up to 36% per year')).toBeVisible();
+
+  await top.getByRole('button', { name: 'View Staking History' }).click();
+  await expect(topPage(page).locator('.wallet-divider')).toBeVisible();
+  await page.goBack();
+
+  await topPage(page).getByPlaceholder('minimum staking 30,000 VEK').fill('29999.99');
+  await topPage(page).getByRole('button', { name: 'Stake Token' }).click();
+  await expect(errorToast(page, 'minimum staking amount is 30,000 VEK')).toBeVisible();
+  await topPage(page).getByPlaceholder('minimum staking 30,000 VEK').fill('30000');
+  await topPage(page).getByRole('button', { name: 'Stake Token' }).click();
+
+  await expect(topPage(page).getByText('Your token has been staked successfully.')).toBeVisible();
+  const profile = (await dbGet(user, `user_profile/${user.uid}`)) as Record<string, string>;
+  expect(profile).toMatchObject({ vekTokenBalance: '0.0000', totalTokenStaked: '30000.0000' });
+  expect((await readPrefs(page)).tokenBalance).toBe('0.0000');
+  const stakes = Object.values((await dbGet(user, `stake_token/${user.uid}`)) as NonNullable<Entries>);
+  expect(stakes).toEqual([{ amount: '30000', staked_on: expect.any(String) }]);
+
+  // back on the page: it shows the stake, and a second one is refused from the stored balance
+  await page.goBack();
+  const back = topPage(page);
+  await expect(back.getByTestId('staked-total')).toHaveText('30000.0000 VEK');
+  await expect(back.getByTestId('staked-usd')).toHaveText('$ 30.0 USD');
+  await back.getByRole('button', { name: 'Stake Token' }).click();
+  await expect(errorToast(page, 'insufficient funds')).toBeVisible();
+  expect(await dbGet(user, `user_profile/${user.uid}/vekTokenBalance`)).toBe('0.0000');
+});

@@ -1,0 +1,112 @@
+import QRCode from 'qrcode';
+import { useEffect, useRef, useState } from 'react';
+import { nav } from '../../shared/navigation';
+import { SpinnerMain } from '../../shared/spinner';
+import { useScreenState } from '../../shared/use_screen_state';
+import { settings } from '../../settings';
+import { DepositVekTokenConfirmation } from './deposit_vek_token_confirmation';
+import { _DepositVekTokenTwoState, type DepositVekTokenTwoView } from './deposit_vek_token_two_state';
+import { paymentRequestUri } from './wallet_amount';
+import { CopyIcon, WalletAppBar, WarningIcon } from './wallet_views';
+
+/** A picture of the payment request for this amount; null until drawn or when the amount is none. */
+function usePaymentQr(amount: string): string | null {
+  const [picture, setPicture] = useState<{ amount: string; url: string } | null>(null);
+  useEffect(() => {
+    const uri = paymentRequestUri({
+      token: settings.tokenContractAddress,
+      chainId: settings.paymentChainId,
+      wallet: settings.depositWalletAddress,
+      amount,
+    });
+    if (uri === null) return;
+    let live = true;
+    QRCode.toDataURL(uri, { margin: 1, width: 400, errorCorrectionLevel: 'M' })
+      .then((url) => {
+        if (live) setPicture({ amount, url });
+      })
+      .catch((e: unknown) => console.log('QR CODE NOT DRAWN: ' + String(e)));
+    return () => {
+      live = false;
+    };
+  }, [amount]);
+  return picture && picture.amount === amount ? picture.url : null;
+}
+
+/** Payment details and the on-chain check of a deposit. */
+export function DepositVekTokenTwo({ amount }: { amount: string }) {
+  const [s, state] = useScreenState<DepositVekTokenTwoView, _DepositVekTokenTwoState>(
+    () =>
+      new _DepositVekTokenTwoState(amount, {
+        openConfirmation: () => nav.push(() => <DepositVekTokenConfirmation />, 500),
+      }),
+  );
+  const qr = usePaymentQr(amount);
+  const dialog = useRef<HTMLDialogElement>(null);
+  useEffect(() => {
+    const d = dialog.current;
+    if (!d) return;
+    if (s.warningOpen && !d.open) d.showModal();
+    if (!s.warningOpen && d.open) d.close();
+  }, [s.warningOpen]);
+
+  return (
+    <div className="page wallet-page">
+      <WalletAppBar />
+      <div className="wallet-body">
+        <p className="wallet-text">{'Scan the code below to make a payment of ' + amount + ' VEK.'}</p>
+        <p className="wallet-text">
+          After transfer, click on &apos;Confirm Transaction&apos; to auto-verify your payment on the
+          Blockchain network.
+        </p>
+        <div className="wallet-qr-card">
+          {qr ? (
+            <img className="wallet-qr" src={qr} alt="payment request QR code" />
+          ) : (
+            <div className="wallet-qr" aria-hidden="true" />
+          )}
+          <div className="wallet-address" data-testid="deposit-address">
+            {state.walletAddress}
+          </div>
+          <button type="button" className="wallet-link" onClick={() => void state.copyAddress()}>
+            {'Copy Address  '}
+            <CopyIcon />
+          </button>
+        </div>
+        <p className="wallet-warning-text">
+          Send only VEK token to this address. Sending any other token may result in permanent loss.
+        </p>
+        {s.isVerifying ? (
+          <div className="wallet-busy">
+            <SpinnerMain />
+          </div>
+        ) : (
+          <button
+            type="button"
+            className="wallet-button"
+            onClick={() => void state.verifyTransactionButton()}
+          >
+            Confirm Transaction
+          </button>
+        )}
+      </div>
+      <dialog
+        ref={dialog}
+        className="wallet-dialog"
+        aria-labelledby="deposit-warning-title"
+        onClose={() => state.dismissWarning()}
+      >
+        <WarningIcon />
+        <div className="wallet-dialog-title" id="deposit-warning-title">
+          Warning
+        </div>
+        <p className="wallet-text">You have no new deposits</p>
+        <div className="wallet-dialog-actions">
+          <button type="button" className="wallet-text-button" onClick={() => state.dismissWarning()}>
+            Dismiss
+          </button>
+        </div>
+      </dialog>
+    </div>
+  );
+}

@@ -1,0 +1,82 @@
+// Amounts typed on the wallet screens: what counts as an amount, and its exact forms.
+import { parseDecimal } from '../../shared/values';
+
+export const amountMessages = {
+  empty: 'amount cannot be empty',
+  tooLong: 'amount is too long',
+  notANumber: 'please enter a valid amount',
+  notPositive: 'amount must be greater than 0',
+  tooManyDecimals: 'amount can have at most 4 decimal places',
+  tooLarge: 'amount is too large',
+} as const;
+
+/** Longer texts are refused before they are parsed. */
+export const MAX_AMOUNT_LENGTH = 20;
+/** Balances are kept with four fraction digits; a typed amount never needs more. */
+export const MAX_FRACTION_DIGITS = 4;
+/** Beyond this, four fraction digits no longer survive double arithmetic. */
+export const MAX_AMOUNT = 100_000_000_000;
+
+export type AmountCheck = { ok: true; value: number } | { ok: false; message: string };
+
+/** Checks a typed amount; the text itself is kept as typed by the callers. */
+export function checkAmount(text: string): AmountCheck {
+  if (text.trim() === '') return { ok: false, message: amountMessages.empty };
+  if (text.length > MAX_AMOUNT_LENGTH) return { ok: false, message: amountMessages.tooLong };
+  const value = parseDecimal(text);
+  if (value === null || text.startsWith('+')) return { ok: false, message: amountMessages.notANumber };
+  if (!(value > 0)) return { ok: false, message: amountMessages.notPositive };
+  if (fractionDigits(text) > MAX_FRACTION_DIGITS)
+    return { ok: false, message: amountMessages.tooManyDecimals };
+  if (value >= MAX_AMOUNT) return { ok: false, message: amountMessages.tooLarge };
+  return { ok: true, value };
+}
+
+function fractionDigits(text: string): number {
+  const dot = text.indexOf('.');
+  return dot < 0 ? 0 : text.length - dot - 1;
+}
+
+/**
+ * The amount in units of 10^-decimals, computed from the digits (no floating point),
+ * or null when the text is not an unsigned decimal with at most `decimals` fraction digits.
+ */
+export function toUnits(text: string, decimals: number): bigint | null {
+  const m = /^(\d*)(?:\.(\d*))?$/.exec(text);
+  if (!m || (m[1] === '' && (m[2] ?? '') === '')) return null;
+  const frac = m[2] ?? '';
+  if (frac.length > decimals) return null;
+  return BigInt((m[1] || '0') + frac.padEnd(decimals, '0'));
+}
+
+/** Units of 10^-decimals as a decimal text with exactly `decimals` fraction digits. */
+export function fromUnits(units: bigint, decimals: number): string {
+  const neg = units < 0n;
+  const digits = (neg ? -units : units).toString().padStart(decimals + 1, '0');
+  const whole = digits.slice(0, digits.length - decimals);
+  const frac = digits.slice(digits.length - decimals);
+  return (neg ? '-' : '') + whole + (decimals > 0 ? '.' + frac : '');
+}
+
+/** Token decimals of VEK. */
+export const TOKEN_DECIMALS = 18;
+
+/** An EIP-681 request to call `transfer` on the token: the wallet, the chain and the amount in wei. */
+export function paymentRequestUri(opts: {
+  token: string;
+  chainId: string;
+  wallet: string;
+  amount: string;
+}): string | null {
+  if (!checkAmount(opts.amount).ok) return null;
+  const wei = toUnits(opts.amount, TOKEN_DECIMALS);
+  if (wei === null) return null;
+  const chain = /^[1-9]\d*$/.test(opts.chainId) ? '@' + opts.chainId : '';
+  return `ethereum:${opts.token}${chain}/transfer?address=${opts.wallet}&uint256=${wei.toString()}`;
+}
+
+/** Shortest text that reads back as the same double, with at least one fraction digit ("30.0"). */
+export function shortestDoubleText(n: number): string {
+  const s = String(n);
+  return /^-?\d+$/.test(s) ? s + '.0' : s;
+}

@@ -1,0 +1,86 @@
+// Fakes shared by the wallet unit tests: a signed-in user and a block explorer over a wallet balance.
+import { createTestPlatform, type TestPlatform } from '../../platform/testing';
+import { prefKeys } from '../../shared/preference_keys';
+import { toastLog } from '../../shared/toast';
+import type { ExplorerConfig } from './explorer';
+
+export const USER = 'user1';
+
+export const testExplorer: ExplorerConfig = {
+  endpoint: 'https://explorer.test',
+  contractAddress: '0x' + 'c'.repeat(40),
+  walletAddress: '0x' + 'a'.repeat(40),
+  chainId: '',
+  apiKeyA: 'KEYA' + 'A'.repeat(30),
+  apiKeyB: 'KEYB' + 'B'.repeat(30),
+};
+
+export const WEI = 10n ** 18n;
+
+export function profile(over: Record<string, string> = {}): Record<string, string> {
+  return {
+    fullName: 'Test User',
+    email: 'test@example.com',
+    userId: USER,
+    accountCreationDate: 'Wed, Dec, 16, 26',
+    lastLogin: '',
+    bnbAddress: 'bnbAddress',
+    vekTokenBalance: '100.0000',
+    referralCode: 'AbCdEfGhJkLm',
+    referredByCode: '',
+    referredByUserId: '',
+    totalMiningSessions: '0',
+    totalTokenEarned: '0.0000',
+    totalTokenWithdrawn: '0.0000',
+    totalTokenStaked: '0.0000',
+    totalTokenDeposit: '0.0000',
+    dayCount: '1',
+    ...over,
+  };
+}
+
+export interface WalletFixture {
+  p: TestPlatform;
+  /** The company wallet's raw balance on the fake chain. */
+  chain: { raw: bigint; body?: string; fail?: boolean };
+  queries: { key: string | null; url: string; headers: Record<string, string> }[];
+}
+
+/** A platform with a signed-in user of this profile, the company totals and a fake explorer. */
+export async function walletFixture(over: Record<string, string> = {}): Promise<WalletFixture> {
+  const p = await createTestPlatform();
+  toastLog.length = 0;
+  const chain: WalletFixture['chain'] = { raw: 1000n * WEI };
+  const queries: WalletFixture['queries'] = [];
+  p.backend.database.write(`user_profile/${USER}`, profile(over));
+  p.backend.database.write('zbx_details', {
+    totalTokenMined: '5000.0000',
+    availableTokenBalance: '90000.0000',
+    totalDeposit: '1000.0000',
+  });
+  p.prefs.setString(prefKeys.currentUser, USER);
+  p.prefs.setString(prefKeys.tokenBalance, profile(over).vekTokenBalance);
+  p.httpResponder = async (url, headers) => {
+    queries.push({ key: new URL(url).searchParams.get('apikey'), url, headers });
+    if (chain.fail) throw new Error('network down at ' + url);
+    return {
+      status: 200,
+      body: chain.body ?? JSON.stringify({ status: '1', message: 'OK', result: chain.raw.toString() }),
+    };
+  };
+  return { p, chain, queries };
+}
+
+/** Everything the wallet flows write, to show that a refusal wrote nothing. */
+export function written(p: TestPlatform) {
+  const db = p.backend.database;
+  return {
+    profile: db.read(`user_profile/${USER}`),
+    totals: db.read('zbx_details'),
+    withdrawal: db.read(`withdrawal/${USER}`),
+    stakes: db.read(`stake_token/${USER}`),
+    prefs: Object.fromEntries(p.prefs.keys().map((k) => [k, p.prefs.getString(k)])),
+  };
+}
+
+export const toastTexts = () => toastLog.map((t) => `${t.kind}: ${t.text}`);

@@ -1,0 +1,62 @@
+// Pieces shared by the deposit, withdrawal and staking pages.
+import type { ReactNode } from 'react';
+import { returnToHomePage } from '../../shared/common_methods';
+import { nav } from '../../shared/navigation';
+import { ZbxLogo } from '../../shared/zbx_logo';
+import './wallet.css';
+
+/** The top bar with a way back and the logo as its title. */
+export function WalletAppBar() {
+  return (
+    <header className="wallet-app-bar">
+      <button type="button" className="wallet-back" aria-label="Back" onClick={() => nav.pop()}>
+        <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+          <path d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" fill="currentColor" />
+        </svg>
+      </button>
+      <ZbxLogo />
+      <span className="wallet-back-space" />
+    </header>
+  );
+}
+
+/** A result page: the confirmation picture, its lines and the way home. No app bar. */
+export function WalletResultPage({ children }: { children: ReactNode }) {
+  return (
+    <div className="page wallet-page wallet-result">
+      <div className="top-bar" />
+      <div className="wallet-result-body">
+        <img
+          src="assets/images/confirm.png"
+          width={150}
+          height={150}
+          alt=""
+          className="wallet-result-image"
+        />
+        {children}
+        <button type="button" className="wallet-button" onClick={() => returnToHomePage()}>
+          Return to HomePage
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function CopyIcon() {
+  return (
+    <svg width="16" height="16" viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d="M16 1H4a2 2 0 0 0-2 2v14h2V3h12V1zm3 4H8a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h11a2 2 0 0 0 2-2V7a2 2 0 0 0-2-2zm0 16H8V7h11v14z"
+        fill="currentColor"
+      />
+    </svg>
+  );
+}
+
+export function WarningIcon() {
+  return (
+    <svg width="48" height="48" viewBox="0 0 24 24" aria-hidden="true">
+      <path d="M1 21h22L12 2 1 21zm12-3h-2v-2h2v2zm0-4h-2v-4h2v4z" fill="var(--colorGold)" />
+    </svg>
+  );
+}
