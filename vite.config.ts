@@ -1,8 +1,61 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// The home-screen icon Safari uses; it reads no manifest icons.
+const appleTouchIcon: Plugin = {
+  name: 'zbx-apple-touch-icon',
+  transformIndexHtml: () => [
+    { tag: 'link', attrs: { rel: 'apple-touch-icon', href: 'apple-touch-icon.png' }, injectTo: 'head' },
+  ],
+};
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    appleTouchIcon,
+    VitePWA({
+      // src/pwa.ts registers the worker once the first screen is up; nothing goes into index.html.
+      injectRegister: false,
+      // A new version waits until every window of the old one is closed: swapping the code under a
+      // running screen would break its lazily loaded pages, and a forced reload would cut a session.
+      registerType: 'prompt',
+      manifest: {
+        id: './',
+        name: 'Zobrel Cloud Mining',
+        short_name: 'ZBX',
+        description: 'Mine the VEK token, check in daily and invite friends.',
+        lang: 'en-US',
+        dir: 'ltr',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#24303E',
+        background_color: '#1A222F',
+        icons: [
+          { src: 'icons/pwa-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/pwa-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/pwa-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The app shell: code, styles, the page, fonts (woff2 is all the browsers we run in need) and images.
+        globPatterns: ['**/*.{js,css,html,woff2,png,svg,jpg,jpeg,webp,ico}'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        // Backend paths are never answered from the cache, even when served from the app's own origin.
+        navigateFallbackDenylist: [/\/db(\/|$)/, /\/auth(\/|$)/, /\/__\//],
+        // No runtime caching: requests to any other origin (the backend, the explorer, the ad network)
+        // and to anything outside the shell go to the network untouched.
+        runtimeCaching: [],
+        // The first install takes over the open window, so that it works offline from then on.
+        clientsClaim: true,
+        skipWaiting: false,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   base: './',
   build: {
     outDir: process.env.ZBX_OUT_DIR ?? 'dist',

@@ -56,6 +56,7 @@ async function main(): Promise<void> {
   const provider = new UserProvider(new ZBXAuthService().user);
   nav.clearAndPush(() => <SplashScreen />);
   createRoot(document.getElementById('root')!).render(<MyApp provider={provider} />);
+  void import('./pwa'); // after the first screen; it waits for the page's load event itself
 }
 
 void main();

@@ -1,0 +1,5 @@
+package com.zobrel.cloudmining;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
