@@ -21,6 +21,8 @@ export default defineConfig({
     baseURL: process.env.ZBX_APP_URL,
     locale: 'en-US',
     trace: 'retain-on-failure',
+    // Only the offline test needs the service worker; elsewhere it would only slow pages down.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath,
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],

@@ -1,6 +1,8 @@
 import { expect, test } from '@playwright/test';
 import { backendUrl, createUser, openSignedIn } from './fixtures';
 
+test.use({ serviceWorkers: 'allow' });
+
 test.describe('installable web app', () => {
   test('the manifest names the app, its colours, portrait and our icons', async ({ page, request }) => {
     await page.goto('/');
