@@ -4,18 +4,23 @@ import '@fontsource/poppins/500.css';
 import '@fontsource/poppins/600.css';
 import '@fontsource/poppins/700.css';
 import './styles.css';
+import { lazy, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installPlatform, platform } from './platform';
 import { createPlatform } from './platform/create';
-import { HomePage } from './home/homepage';
 import { UserContext } from './home/user_context';
-import { Wrapper } from './home/wrapper';
 import { UserProvider, _SplashScreenState } from './main_state';
 import { ZBXAuthService } from './services/auth';
 import { nav, pages } from './shared/navigation';
 import { NavigatorView } from './shared/navigator_view';
 import { ToastHost } from './shared/toast_host';
 import { useScreenState } from './shared/use_screen_state';
+
+// The screens behind the splash are a chunk of their own, so the first screen needs less code.
+const loadScreens = () => import('./home/screens');
+const HomePage = lazy(() => loadScreens().then((m) => ({ default: m.HomePage })));
+const Wrapper = lazy(() => loadScreens().then((m) => ({ default: m.Wrapper })));
+const blank = <div className="page" />;
 
 export function MyApp({ provider }: { provider: UserProvider }) {
   return (
@@ -51,11 +56,20 @@ async function main(): Promise<void> {
     .ads.initialize()
     .catch((e: unknown) => console.log('AD INIT FAILED: ' + String(e)));
   void platform().device.lockPortrait().catch(() => {});
-  pages.homePage = () => <HomePage />;
-  pages.wrapper = () => <Wrapper />;
+  pages.homePage = () => (
+    <Suspense fallback={blank}>
+      <HomePage />
+    </Suspense>
+  );
+  pages.wrapper = () => (
+    <Suspense fallback={blank}>
+      <Wrapper />
+    </Suspense>
+  );
   const provider = new UserProvider(new ZBXAuthService().user);
   nav.clearAndPush(() => <SplashScreen />);
   createRoot(document.getElementById('root')!).render(<MyApp provider={provider} />);
+  void loadScreens();
   void import('./pwa'); // after the first screen; it waits for the page's load event itself
 }
 

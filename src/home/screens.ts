@@ -1,0 +1,3 @@
+// Everything after the splash screen, loaded while the splash shows.
+export { HomePage } from './homepage';
+export { Wrapper } from './wrapper';
