@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TreeStore, openDatabase } from './store';
 import type { Session } from './accounts';
+import { runAdmin } from './admin-commands';
 import type { TestBackend } from './testing';
 import { dbUrlPath, profileRecord, referralRecord, startTestBackend } from './testing';
 import type { Tree } from './tree';
@@ -9,8 +10,13 @@ import type { Tree } from './tree';
 let backend: TestBackend;
 let alice: Session;
 let bob: Session;
+let op: Session;
 const ALICE_CODE = 'AliceCode123';
 const ENTRY = '1767225600000';
+// Alice's withdrawal request and deposit that the operator cases work on.
+const TO_PAY = '1767225600100';
+const DEPOSIT = '1767225600101';
+const HASH = '0x' + '5e'.repeat(32);
 
 /** The whole tree, read beside the server (as the operator tools do). */
 function snapshot(): Tree | null {
@@ -34,6 +40,19 @@ beforeAll(async () => {
   await backend.dbSet(bob.idToken, `user_profile/${bob.uid}`, profileRecord(bob.uid, bob.email));
   await backend.dbSet(alice.idToken, `referral_ids/${ALICE_CODE}`, referralRecord(ALICE_CODE, alice.uid));
   await backend.dbSet(alice.idToken, `withdrawal/${alice.uid}/${ENTRY}`, withdrawal());
+  await backend.dbSet(alice.idToken, `withdrawal/${alice.uid}/${TO_PAY}`, withdrawal());
+  await backend.dbSet(
+    alice.idToken,
+    `withdrawal/${alice.uid}/${DEPOSIT}`,
+    withdrawal({ status: 'Deposit', address: '' }),
+  );
+  await backend.signUp('op@example.com', 'operator-pw');
+  const granted = await runAdmin(['operator', 'op@example.com', 'on'], backend.dataDir, {
+    out: () => {},
+    err: () => {},
+  });
+  if (granted !== 0) throw new Error('the operator claim was not granted');
+  op = await backend.signIn('op@example.com', 'operator-pw');
 });
 afterAll(() => backend.close());
 
@@ -48,7 +67,7 @@ function withdrawal(over: Record<string, string> = {}): Tree {
   };
 }
 
-type Who = 'alice' | 'bob' | 'anon';
+type Who = 'alice' | 'bob' | 'op' | 'anon';
 type Case = {
   name: string;
   who: Who;
@@ -61,6 +80,14 @@ type Case = {
 
 const A = () => alice.uid;
 const B = () => bob.uid;
+const O = () => op.uid;
+/** What an operator writes on a paid request. */
+const paid = (over: Record<string, string> = {}) => ({
+  isDisbursed: 'true',
+  disbursedTxHash: HASH,
+  disbursedAt: '1767312000000',
+  ...over,
+});
 const TIME = '13:7, Jan 2 2026.';
 
 // prettier-ignore
@@ -129,6 +156,30 @@ const cases: Case[] = [
   { name: 'stake entry with an extra key', who: 'alice', method: 'PUT', path: () => `stake_token/${A()}/1767225600009`, value: { amount: '50', staked_on: TIME, note: 'x' }, expect: 'db/bad-value' },
   { name: 'stake entry with an empty amount', who: 'alice', method: 'PUT', path: () => `stake_token/${A()}/1767225600010`, value: { amount: '', staked_on: TIME }, expect: 'db/bad-value' },
   { name: "another's stakes read", who: 'bob', method: 'GET', path: () => `stake_token/${A()}`, expect: 'db/permission-denied' },
+  // payments: only an operator marks a withdrawal request paid, once, with its transaction
+  { name: 'payment recorded by the owner', who: 'alice', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: paid(), expect: 'db/permission-denied' },
+  { name: 'payment recorded by another user', who: 'bob', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: paid(), expect: 'db/permission-denied' },
+  { name: 'payment signed out', who: 'anon', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: paid(), expect: 'db/permission-denied' },
+  { name: 'operator: paid mark without the payment keys', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: { isDisbursed: 'true' }, expect: 'db/bad-value' },
+  { name: 'operator: payment keys without the paid mark', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: { disbursedTxHash: HASH, disbursedAt: '1767312000000' }, expect: 'db/bad-value' },
+  { name: 'operator: hash in upper case', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: paid({ disbursedTxHash: HASH.toUpperCase() }), expect: 'db/bad-value' },
+  { name: 'operator: hash too short', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: paid({ disbursedTxHash: HASH.slice(0, -2) }), expect: 'db/bad-value' },
+  { name: 'operator: time of payment that is no EntryKey', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: paid({ disbursedAt: TIME }), expect: 'db/bad-value' },
+  { name: 'operator: paid mark other than "true"', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: paid({ isDisbursed: 'yes' }), expect: 'db/permission-denied' },
+  { name: 'operator: payment of a deposit', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${DEPOSIT}`, value: paid(), expect: 'db/permission-denied' },
+  { name: 'operator: payment of a missing entry', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/1767225600199`, value: paid(), expect: 'db/permission-denied' },
+  { name: 'operator: payment that changes the amount', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: paid({ amount: '1' }), expect: 'db/permission-denied' },
+  { name: 'operator: whole entry replaced', who: 'op', method: 'PUT', path: () => `withdrawal/${A()}/${TO_PAY}`, value: withdrawal(paid()), expect: 'db/permission-denied' },
+  { name: 'operator: payment', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: paid(), expect: 'ok' },
+  { name: 'operator: second payment of a paid request', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: paid({ disbursedTxHash: '0x' + '7f'.repeat(32) }), expect: 'db/permission-denied' },
+  { name: 'operator: hash of a paid request changed', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: { disbursedTxHash: '0x' + '7f'.repeat(32) }, expect: 'db/permission-denied' },
+  { name: 'operator: paid mark taken back', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: { isDisbursed: 'false' }, expect: 'db/permission-denied' },
+  { name: 'operator: own request made paid at once', who: 'op', method: 'PUT', path: () => `withdrawal/${O()}/1767225600102`, value: withdrawal(paid()), expect: 'db/bad-value' },
+  { name: 'paid request rewritten by its owner', who: 'alice', method: 'PUT', path: () => `withdrawal/${A()}/${TO_PAY}`, value: withdrawal(), expect: 'db/permission-denied' },
+  { name: 'paid request un-paid by its owner', who: 'alice', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: { isDisbursed: 'false' }, expect: 'db/permission-denied' },
+  { name: 'request made paid at once by a user', who: 'alice', method: 'PUT', path: () => `withdrawal/${A()}/1767225600103`, value: withdrawal(paid()), expect: 'db/bad-value' },
+  { name: 'request made with a hash but unpaid', who: 'alice', method: 'PUT', path: () => `withdrawal/${A()}/1767225600104`, value: withdrawal({ disbursedTxHash: HASH }), expect: 'db/bad-value' },
+  { name: 'paid request read by its owner', who: 'alice', method: 'GET', path: () => `withdrawal/${A()}/${TO_PAY}/disbursedTxHash`, expect: 'ok' },
   // app totals
   { name: 'totals read', who: 'bob', method: 'GET', path: 'zbx_details', expect: 'ok' },
   { name: 'totals update', who: 'bob', method: 'PATCH', path: 'zbx_details', value: { totalTokenMined: '333.3333', availableTokenBalance: '333.3333' }, expect: 'ok' },
@@ -147,7 +198,7 @@ const cases: Case[] = [
 describe('access rules', () => {
   // In order: the allowed writes build on each other, and every refusal must leave the tree as it was.
   it.each(cases)('$name → $expect', async (c) => {
-    const token = c.who === 'alice' ? alice.idToken : c.who === 'bob' ? bob.idToken : null;
+    const token = { alice: alice.idToken, bob: bob.idToken, op: op.idToken, anon: null }[c.who];
     const path = typeof c.path === 'function' ? c.path() : c.path;
     const value = typeof c.value === 'function' ? (c.value as () => Tree)() : c.value;
     const before = snapshot();

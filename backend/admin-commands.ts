@@ -1,25 +1,106 @@
-// Operator commands that work on the data folder directly, with or without the server running.
-import { listOutbox } from './mail';
-import type { Db } from './store';
-import { TreeStore, openDatabase } from './store';
-import { InputError, assertTree, parsePlainPath } from './tree';
+// Operator commands, on the local backend's data folder (with or without the server running) or on a
+// Firebase project (see admin-target.ts).
+import fs from 'node:fs';
+import { computeTotals, formatTotals } from './admin-totals';
+import type { AdminTarget, TargetSettings } from './admin-target';
+import { describeTarget, openTarget } from './admin-target';
+import {
+  ENTRY_KEY,
+  TX_HASH,
+  isoOfMs,
+  paidEntry,
+  requestingUsers,
+  requestsCsv,
+  withdrawalRequests,
+} from './admin-withdrawals';
+import type { PaidOutcome, WithdrawalRequest } from './admin-withdrawals';
+import { INITIAL_TOTALS } from './store';
+import type { Tree } from './tree';
+import { InputError, keyProblem, parsePlainPath } from './tree';
 
 export interface AdminIo {
   out: (line: string) => void;
   err: (line: string) => void;
+  /** Milliseconds since the epoch; tests fix it. */
+  now?: () => number;
 }
 
-interface AdminContext extends AdminIo {
-  db: Db;
-  store: TreeStore;
+interface AdminContext {
+  target: AdminTarget;
+  out: (line: string) => void;
+  now: () => number;
 }
+
+type Options = Record<string, string>;
 
 interface Command {
+  /** Positional arguments and options, for the usage text. */
   args: string;
   summary: string;
-  /** How many arguments it takes. */
+  /** How many positional arguments it takes. */
   arity: number;
-  run(ctx: AdminContext, args: string[]): void;
+  /** Options that take a value (`--name value` or `--name=value`); `true` marks a required one. */
+  options?: Record<string, boolean>;
+  /** Checks the arguments before anything is opened; throws InputError. */
+  check?(args: string[], opts: Options): void;
+  run(ctx: AdminContext, args: string[], opts: Options): Promise<void>;
+}
+
+/** A wrong command line: the usage is shown, exit code 2. */
+class UsageError extends Error {}
+
+// eslint-disable-next-line no-control-regex
+const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** Stored texts come from users: escape what could move the cursor or reorder the operator's terminal. */
+export function printable(s: string): string {
+  return s.replace(UNPRINTABLE, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+function table(rows: string[][]): string[] {
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+  return rows.map((r) =>
+    r
+      .map((c, i) => c.padEnd(widths[i]))
+      .join('  ')
+      .trimEnd(),
+  );
+}
+
+function requestLines(requests: readonly WithdrawalRequest[]): string[] {
+  const pending = requests.filter((r) => !r.paid).length;
+  return [
+    `${pending} pending, ${requests.length - pending} paid.`,
+    ...table([
+      ['status', 'user', 'e-mail', 'entry', 'amount', 'address', 'time', 'transaction'],
+      ...requests.map((r) =>
+        [
+          r.paid ? 'paid' : 'pending',
+          r.userId,
+          r.email || '(no profile)',
+          r.entryKey,
+          r.amount,
+          r.address,
+          r.time,
+          r.paid ? `${r.txHash}${r.paidAt ? ` (recorded ${isoOfMs(r.paidAt)})` : ''}` : '',
+        ].map(printable),
+      ),
+    ]),
+  ];
+}
+
+async function readRequests(target: AdminTarget): Promise<WithdrawalRequest[]> {
+  const withdrawals = await target.get(['withdrawal']);
+  const users = requestingUsers(withdrawals);
+  // One small read per user with a request, rather than every profile.
+  const emails = await Promise.all(users.map((uid) => target.get(['user_profile', uid, 'email'])));
+  const byUser = new Map(users.map((uid, i) => [uid, typeof emails[i] === 'string' ? emails[i] : '']));
+  return withdrawalRequests(withdrawals, byUser);
+}
+
+function checkUserId(userId: string): void {
+  const p = keyProblem(userId);
+  if (p) throw new InputError('admin/bad-argument', `Bad user id: ${p}.`);
 }
 
 /** Add new commands here. */
@@ -28,34 +109,36 @@ export const COMMANDS: Record<string, Command> = {
     args: '<path>',
     summary: 'print the node at <path> as JSON (null when absent)',
     arity: 1,
-    run({ db, store, out }, [path]) {
-      const p = parsePlainPath(path);
-      out(JSON.stringify(db.transaction(() => store.get(p)).deferred(), null, 2));
+    check: ([path]) => void parsePlainPath(path),
+    async run({ target, out }, [path]) {
+      out(JSON.stringify(await target.get(parsePlainPath(path)), null, 2));
     },
   },
   set: {
     args: '<path> <json>',
     summary: 'replace the node at <path> with <json> (a tree of texts; access rules are not applied)',
     arity: 2,
-    run({ db, store, out }, [path, json]) {
-      const p = parsePlainPath(path);
-      let value: unknown;
+    check([path, json]) {
+      parsePlainPath(path);
       try {
-        value = JSON.parse(json);
+        JSON.parse(json);
       } catch {
         throw new InputError('db/bad-value', 'The value is not valid JSON.');
       }
-      assertTree(value, p);
-      db.transaction(() => store.set(p, value)).immediate();
+    },
+    async run({ target, out }, [path, json]) {
+      const p = parsePlainPath(path);
+      await target.set(p, JSON.parse(json) as Tree);
       out(`Set ${p.join('/') || '/'}.`);
     },
   },
   outbox: {
     args: '',
-    summary: 'list the queued mails (to, subject, link, time)',
+    summary: 'list the queued mails (to, subject, link, time); local backend only',
     arity: 0,
-    run({ db, out }) {
-      const mails = listOutbox(db);
+    async run({ target, out }) {
+      if (!target.outbox) throw new InputError('admin/not-here', 'Only the local backend keeps an outbox.');
+      const mails = target.outbox();
       if (mails.length === 0) out('The outbox is empty.');
       for (const m of mails) {
         const state = m.sentAt
@@ -69,11 +152,127 @@ export const COMMANDS: Record<string, Command> = {
       }
     },
   },
+  withdrawals: {
+    args: '[--csv <file>]',
+    summary: 'list the withdrawal requests, pending first, oldest first; --csv writes them to <file>',
+    arity: 0,
+    options: { csv: false },
+    async run({ target, out }, _args, opts) {
+      const requests = await readRequests(target);
+      if (opts.csv !== undefined) {
+        // It holds users' e-mail addresses: readable by its owner only.
+        fs.writeFileSync(opts.csv, requestsCsv(requests), { mode: 0o600 });
+        out(`Wrote ${requests.length} withdrawal requests to ${opts.csv}.`);
+        return;
+      }
+      if (requests.length === 0) out('There are no withdrawal requests.');
+      else requestLines(requests).forEach((l) => out(l));
+    },
+  },
+  'mark-paid': {
+    args: '<userId> <EntryKey> --tx <hash>',
+    summary: 'record that a withdrawal request was paid by transaction <hash>',
+    arity: 2,
+    options: { tx: true },
+    check([userId, entryKey], { tx }) {
+      checkUserId(userId);
+      if (!ENTRY_KEY.test(entryKey))
+        throw new InputError(
+          'admin/bad-argument',
+          'An entry key is 1 to 16 digits (milliseconds since 1970).',
+        );
+      if (!TX_HASH.test(tx))
+        throw new InputError(
+          'admin/bad-argument',
+          'The transaction hash must be 0x followed by 64 hexadecimal digits.',
+        );
+    },
+    async run({ target, out, now }, [userId, entryKey], { tx }) {
+      const where = printable(`withdrawal/${userId}/${entryKey}`);
+      const at = now();
+      let outcome: PaidOutcome = { ok: false, message: `There is no entry ${where}.` };
+      // A transaction, so that two operators paying the same request cannot both record it.
+      const result = await target.transaction(['withdrawal', userId, entryKey], (current) => {
+        outcome = paidEntry(current, where, tx, at);
+        return outcome.ok ? outcome.entry : undefined;
+      });
+      const done = outcome as PaidOutcome;
+      if (!done.ok) throw new InputError('admin/refused', done.message);
+      if (!result.committed) throw new InputError('admin/refused', `${where} was not changed; try again.`);
+      out(
+        printable(
+          `Marked ${where} paid: ${String(done.entry.amount)} VEK to ${String(done.entry.address)}, transaction ${tx.toLowerCase()}.`,
+        ),
+      );
+    },
+  },
+  init: {
+    args: '',
+    summary: 'create zbx_details with zero totals when it is missing (never overwrites)',
+    arity: 0,
+    async run({ target, out }) {
+      let existing: Tree | null = null;
+      const result = await target.transaction(['zbx_details'], (current) => {
+        existing = current;
+        return current === null ? { ...INITIAL_TOTALS } : undefined;
+      });
+      if (result.committed) {
+        out(`Created zbx_details: ${Object.keys(INITIAL_TOTALS).join(', ')} at "0.0000".`);
+        return;
+      }
+      const node = existing as Tree | null;
+      const missing = Object.keys(INITIAL_TOTALS).filter(
+        (k) => node === null || typeof node !== 'object' || typeof node[k] !== 'string',
+      );
+      if (missing.length > 0)
+        throw new InputError(
+          'admin/refused',
+          `zbx_details exists but lacks ${missing.join(', ')}; nothing changed (set them with \`set zbx_details/<key> '"0.0000"'\`).`,
+        );
+      out('zbx_details exists already; nothing changed.');
+    },
+  },
+  totals: {
+    args: '',
+    summary: 'print zbx_details beside the sums of the profiles and the lists, to show drift',
+    arity: 0,
+    async run({ target, out }) {
+      const [zbxDetails, profiles, referrals, miningLog, transactions, stakes] = await Promise.all(
+        ['zbx_details', 'user_profile', 'referral_ids', 'stakes', 'withdrawal', 'stake_token'].map((k) =>
+          target.get([k]),
+        ),
+      );
+      formatTotals(
+        computeTotals({ zbxDetails, profiles, referrals, miningLog, transactions, stakes }),
+      ).forEach((l) => out(printable(l)));
+    },
+  },
+  operator: {
+    args: '<email> on|off',
+    summary: 'grant or withdraw the operator claim of an account (from its next sign-in token)',
+    arity: 2,
+    check([email, state]) {
+      if (email.length < 3 || email.length > 254 || !email.includes('@'))
+        throw new InputError('admin/bad-argument', 'The first argument is the e-mail address of an account.');
+      if (state !== 'on' && state !== 'off')
+        throw new InputError('admin/bad-argument', 'The second argument is "on" or "off".');
+    },
+    async run({ target, out }, [email, state]) {
+      const uid = await target.setOperator(email, state === 'on');
+      out(
+        printable(
+          state === 'on'
+            ? `${email} (user ${uid}) is an operator from the next refresh of its sign-in token (within an hour, or at the next sign-in).`
+            : `${email} (user ${uid}) is no operator from the next refresh of its sign-in token; the current one keeps the claim until it expires (within an hour).`,
+        ),
+      );
+    },
+  },
 };
 
 export function usage(): string {
   const lines = Object.entries(COMMANDS).map(
-    ([name, c]) => `  ${`${name} ${c.args}`.padEnd(22)} ${c.summary}`,
+    ([name, c]) => `  ${`${name} ${c.args}`.padEnd(42)} ${c.summary}`,
   );
   return [
     'Usage: npm run admin -- <command> [arguments]',
@@ -81,13 +280,46 @@ export function usage(): string {
     'Commands:',
     ...lines,
     '',
-    'BACKEND_DATA_DIR names the data folder (default .data/).',
+    'Settings (environment):',
+    '  ZBX_ADMIN_TARGET                "local" (default) or "firebase"',
+    '  BACKEND_DATA_DIR                local: the data folder (default .data/)',
+    '  GOOGLE_APPLICATION_CREDENTIALS  firebase: the service-account key file',
+    '  FIREBASE_DATABASE_URL           firebase: https://<database>.firebaseio.com',
   ].join('\n');
 }
 
-/** Runs one command; returns the process exit code. */
-export function runAdmin(argv: string[], dataDir: string, io: AdminIo): number {
-  const [name, ...args] = argv;
+function parseArgs(command: Command, argv: string[]): { args: string[]; opts: Options } {
+  const args: string[] = [];
+  const opts: Options = {};
+  const known = command.options ?? {};
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (!a.startsWith('--')) {
+      args.push(a);
+      continue;
+    }
+    const eq = a.indexOf('=');
+    const key = a.slice(2, eq < 0 ? undefined : eq);
+    if (!Object.prototype.hasOwnProperty.call(known, key))
+      throw new UsageError(`Unknown option ${JSON.stringify(a)}.`);
+    if (Object.prototype.hasOwnProperty.call(opts, key)) throw new UsageError(`--${key} is given twice.`);
+    const value = eq < 0 ? argv[++i] : a.slice(eq + 1);
+    if (value === undefined || value === '') throw new UsageError(`--${key} needs a value.`);
+    opts[key] = value;
+  }
+  if (args.length !== command.arity) throw new UsageError('');
+  for (const [key, required] of Object.entries(known))
+    if (required && opts[key] === undefined) throw new UsageError(`--${key} is needed.`);
+  return { args, opts };
+}
+
+/** Runs one command; resolves to the process exit code (0 done, 1 refused, 2 wrong command line). */
+export async function runAdmin(
+  argv: string[],
+  where: TargetSettings | string | (() => TargetSettings),
+  io: AdminIo,
+): Promise<number> {
+  const [name, ...rest] = argv;
   const command =
     name !== undefined && Object.prototype.hasOwnProperty.call(COMMANDS, name) ? COMMANDS[name] : undefined;
   if (!command) {
@@ -98,21 +330,44 @@ export function runAdmin(argv: string[], dataDir: string, io: AdminIo): number {
     );
     return name === 'help' ? 0 : 2;
   }
-  if (args.length !== command.arity) {
-    io.err(`Usage: npm run admin -- ${name} ${command.args}`);
+  let parsed: { args: string[]; opts: Options };
+  try {
+    parsed = parseArgs(command, rest);
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    io.err(`${e.message ? `${e.message}\n` : ''}Usage: npm run admin -- ${name} ${command.args}`);
     return 2;
   }
-  const db = openDatabase(dataDir);
+  let settings: TargetSettings;
   try {
-    command.run({ ...io, db, store: new TreeStore(db) }, args);
+    settings =
+      typeof where === 'string'
+        ? { kind: 'local', dataDir: where }
+        : typeof where === 'function'
+          ? where()
+          : where;
+  } catch (e) {
+    if (!(e instanceof InputError)) throw e;
+    io.err(e.message);
+    return 2;
+  }
+  let target: AdminTarget | null = null;
+  try {
+    command.check?.(parsed.args, parsed.opts);
+    target = await openTarget(settings);
+    await command.run({ target, out: io.out, now: io.now ?? (() => Date.now()) }, parsed.args, parsed.opts);
     return 0;
   } catch (e) {
     if (e instanceof InputError) {
       io.err(e.message);
       return 1;
     }
-    throw e;
+    // Outside failures (network, credentials) get one line; the message never holds the key itself.
+    io.err(
+      `The command failed on the ${describeTarget(settings)}: ${e instanceof Error ? e.message : String(e)}`,
+    );
+    return 1;
   } finally {
-    db.close();
+    await target?.close();
   }
 }

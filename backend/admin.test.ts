@@ -8,10 +8,10 @@ import { openDatabase } from './store';
 import type { TestBackend } from './testing';
 import { startTestBackend } from './testing';
 
-function admin(dataDir: string, ...argv: string[]) {
+async function admin(dataDir: string, ...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = runAdmin(argv, dataDir, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  const code = await runAdmin(argv, dataDir, { out: (l) => out.push(l), err: (l) => err.push(l) });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
@@ -23,13 +23,13 @@ describe('admin commands', () => {
   afterAll(() => backend.close());
 
   it('gets and sets nodes while the server runs', async () => {
-    expect(JSON.parse(admin(backend.dataDir, 'get', 'zbx_details').out)).toEqual({
+    expect(JSON.parse((await admin(backend.dataDir, 'get', 'zbx_details')).out)).toEqual({
       totalTokenMined: '0.0000',
       availableTokenBalance: '0.0000',
       totalDeposit: '0.0000',
     });
-    expect(admin(backend.dataDir, 'get', 'no/such/node').out).toBe('null');
-    expect(admin(backend.dataDir, 'set', 'zbx_details/totalDeposit', '"12.0000"').code).toBe(0);
+    expect((await admin(backend.dataDir, 'get', 'no/such/node')).out).toBe('null');
+    expect((await admin(backend.dataDir, 'set', 'zbx_details/totalDeposit', '"12.0000"')).code).toBe(0);
     const s = await backend.signUp('admin-view@example.com', 'password1');
     expect(await backend.dbGet(s.idToken, 'zbx_details/totalDeposit')).toBe('12.0000');
   });
@@ -42,18 +42,18 @@ describe('admin commands', () => {
     [['get'], 2, /Usage: npm run admin -- get <path>/],
     [['remove', 'zbx_details'], 2, /Unknown command "remove"/],
     [[], 2, /Commands:/],
-  ])('refuses %j', (argv, code, message) => {
-    const before = admin(backend.dataDir, 'get', '/').out;
-    const res = admin(backend.dataDir, ...argv);
+  ])('refuses %j', async (argv, code, message) => {
+    const before = (await admin(backend.dataDir, 'get', '/')).out;
+    const res = await admin(backend.dataDir, ...argv);
     expect(res.code).toBe(code);
     expect(res.err).toMatch(message);
-    expect(admin(backend.dataDir, 'get', '/').out).toBe(before);
+    expect((await admin(backend.dataDir, 'get', '/')).out).toBe(before);
   });
 
   it('lists the outbox with the reset links', async () => {
     await backend.signUp('outbox@example.com', 'password1');
     await backend.requestReset('outbox@example.com');
-    const res = admin(backend.dataDir, 'outbox');
+    const res = await admin(backend.dataDir, 'outbox');
     expect(res.out).toContain('to outbox@example.com — Reset your password for Zobrel Cloud Mining');
     expect(res.out).toMatch(new RegExp(`${backend.url}/reset\\?token=`));
   });

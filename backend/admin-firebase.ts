@@ -1,0 +1,134 @@
+// The operator commands against a Firebase project, through firebase-admin with a service account.
+// A thin mapping only: there is no database emulator on our machines, so this file is not run by the tests.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import type { App, ServiceAccount } from 'firebase-admin/app';
+import { cert, deleteApp, initializeApp } from 'firebase-admin/app';
+import type { Auth } from 'firebase-admin/auth';
+import { getAuth } from 'firebase-admin/auth';
+import type { Database, DataSnapshot } from 'firebase-admin/database';
+import { getDatabase } from 'firebase-admin/database';
+import type { AdminTarget, TransactionResult } from './admin-target';
+import type { Path, Tree, TreeMap } from './tree';
+import { InputError, assertTree, updateWrites } from './tree';
+
+const refPath = (path: Path) => path.join('/');
+
+/**
+ * The key file, read here rather than by the SDK: a JSON parse error would quote part of the file (the
+ * private key among it) in its message.
+ */
+function readServiceAccount(file: string): ServiceAccount {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (e) {
+    throw new InputError(
+      'admin/settings',
+      `The service-account key file (GOOGLE_APPLICATION_CREDENTIALS) cannot be read (${(e as NodeJS.ErrnoException).code ?? 'error'}).`,
+    );
+  }
+  let json: Record<string, unknown> | null = null;
+  try {
+    json = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    json = null;
+  }
+  const { project_id: projectId, client_email: clientEmail, private_key: privateKey } = json ?? {};
+  if (typeof projectId !== 'string' || typeof clientEmail !== 'string' || typeof privateKey !== 'string')
+    throw new InputError(
+      'admin/settings',
+      'The service-account key file (GOOGLE_APPLICATION_CREDENTIALS) is not a service-account key in JSON.',
+    );
+  return { projectId, clientEmail, privateKey };
+}
+
+export class FirebaseTarget implements AdminTarget {
+  readonly label = 'the Firebase project';
+  private readonly app: App;
+  private readonly db: Database;
+  private readonly auth: Auth;
+
+  private constructor(app: App) {
+    this.app = app;
+    this.db = getDatabase(app);
+    this.auth = getAuth(app);
+  }
+
+  static async open(settings: { databaseUrl: string; credentialsFile: string }): Promise<FirebaseTarget> {
+    const app = initializeApp(
+      { credential: cert(readServiceAccount(settings.credentialsFile)), databaseURL: settings.databaseUrl },
+      // An app of our own, so that nothing else in the process shares its credentials.
+      `zbx-admin-${randomUUID()}`,
+    );
+    return new FirebaseTarget(app);
+  }
+
+  async get(path: Path): Promise<Tree | null> {
+    const snap = await this.db.ref(refPath(path)).get();
+    return snap.val() as Tree | null;
+  }
+
+  async set(path: Path, value: Tree): Promise<void> {
+    assertTree(value, path);
+    await this.db.ref(refPath(path)).set(value);
+  }
+
+  async update(path: Path, values: TreeMap): Promise<void> {
+    updateWrites(path, values); // the same checks as the local backend's
+    await this.db.ref(refPath(path)).update(values);
+  }
+
+  async transaction(path: Path, fn: (current: Tree | null) => Tree | undefined): Promise<TransactionResult> {
+    const ref = this.db.ref(refPath(path));
+    // The SDK's first guess is its cached value, null when nothing listens; an `fn` that refuses an absent
+    // node would then give up without asking the server. A listener keeps the cache filled meanwhile.
+    const listener = ref.on('value', () => {});
+    // An update function that throws can leave the SDK's transaction hanging: refuse by aborting instead.
+    let refused: unknown = null;
+    try {
+      await ref.once('value');
+      const result = await ref.transaction(
+        (current: unknown) => {
+          refused = null;
+          try {
+            const next = fn(current as Tree | null);
+            if (next !== undefined) assertTree(next, path);
+            return next;
+          } catch (e) {
+            refused = e;
+            return undefined;
+          }
+        },
+        undefined,
+        false,
+      );
+      if (refused !== null) throw refused;
+      const snap: DataSnapshot | null = result.snapshot;
+      return { committed: result.committed, value: (snap?.val() ?? null) as Tree | null };
+    } finally {
+      ref.off('value', listener);
+    }
+  }
+
+  async setOperator(email: string, on: boolean): Promise<string> {
+    let user;
+    try {
+      user = await this.auth.getUserByEmail(email);
+    } catch (e) {
+      if ((e as { code?: string }).code === 'auth/user-not-found')
+        throw new InputError('admin/user-not-found', `There is no account with the e-mail address ${email}.`);
+      throw e;
+    }
+    const claims: Record<string, unknown> = { ...(user.customClaims ?? {}) };
+    if (on) claims.operator = true;
+    else delete claims.operator;
+    await this.auth.setCustomUserClaims(user.uid, claims);
+    return user.uid;
+  }
+
+  async close(): Promise<void> {
+    this.db.goOffline();
+    await deleteApp(this.app);
+  }
+}

@@ -1,0 +1,139 @@
+// Where the operator commands work: the local backend's data folder, or a Firebase project.
+import type { OutboxEntry } from './mail';
+import { listOutbox } from './mail';
+import type { Db } from './store';
+import { TreeStore, openDatabase } from './store';
+import type { Path, Tree, TreeMap } from './tree';
+import { InputError, assertTree, updateWrites } from './tree';
+
+export interface TransactionResult {
+  committed: boolean;
+  /** The node after the transaction (the current value when it was left alone). */
+  value: Tree | null;
+}
+
+/** The tree and the accounts of one deployment, as an operator sees them (no access rules). */
+export interface AdminTarget {
+  /** For messages: "the local data folder", "the Firebase project". */
+  readonly label: string;
+  get(path: Path): Promise<Tree | null>;
+  set(path: Path, value: Tree): Promise<void>;
+  update(path: Path, values: TreeMap): Promise<void>;
+  /**
+   * Atomically replaces the node with `fn(current)`; `undefined` leaves it as it is. `fn` may run more than
+   * once (Firebase retries on contention), so it must not throw and must keep no state between runs.
+   */
+  transaction(path: Path, fn: (current: Tree | null) => Tree | undefined): Promise<TransactionResult>;
+  /** Grants or withdraws the operator claim of the account with this e-mail address; returns its user id. */
+  setOperator(email: string, on: boolean): Promise<string>;
+  /** Only the local backend keeps an outbox. */
+  outbox?(): OutboxEntry[];
+  close(): Promise<void>;
+}
+
+/** The local backend's SQLite database; safe beside a running server (WAL, immediate transactions). */
+export class LocalTarget implements AdminTarget {
+  readonly label = 'the local data folder';
+  readonly db: Db;
+  private readonly store: TreeStore;
+
+  constructor(dataDir: string) {
+    this.db = openDatabase(dataDir);
+    this.store = new TreeStore(this.db);
+  }
+
+  async get(path: Path): Promise<Tree | null> {
+    return this.db.transaction(() => this.store.get(path)).deferred();
+  }
+
+  async set(path: Path, value: Tree): Promise<void> {
+    assertTree(value, path);
+    this.db.transaction(() => this.store.set(path, value)).immediate();
+  }
+
+  async update(path: Path, values: TreeMap): Promise<void> {
+    const writes = updateWrites(path, values);
+    this.db.transaction(() => writes.forEach((w) => this.store.set(w.path, w.value))).immediate();
+  }
+
+  async transaction(path: Path, fn: (current: Tree | null) => Tree | undefined): Promise<TransactionResult> {
+    return this.db
+      .transaction((): TransactionResult => {
+        const current = this.store.get(path);
+        const next = fn(current);
+        if (next === undefined) return { committed: false, value: current };
+        assertTree(next, path);
+        this.store.set(path, next);
+        return { committed: true, value: next };
+      })
+      .immediate();
+  }
+
+  async setOperator(email: string, on: boolean): Promise<string> {
+    const row = this.db
+      .prepare<[number, string], { uid: string }>(
+        'UPDATE users SET operator = ? WHERE email = ? RETURNING uid',
+      )
+      .get(on ? 1 : 0, email);
+    if (!row)
+      throw new InputError('admin/user-not-found', `There is no account with the e-mail address ${email}.`);
+    return row.uid;
+  }
+
+  outbox(): OutboxEntry[] {
+    return listOutbox(this.db);
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}
+
+export type TargetSettings =
+  { kind: 'local'; dataDir: string } | { kind: 'firebase'; databaseUrl: string; credentialsFile: string };
+
+/**
+ * The target named by the environment: ZBX_ADMIN_TARGET "local" (default, BACKEND_DATA_DIR) or "firebase"
+ * (GOOGLE_APPLICATION_CREDENTIALS, the service-account key file; FIREBASE_DATABASE_URL).
+ */
+export function targetFromEnv(env: Record<string, string | undefined>): TargetSettings {
+  const kind = (env.ZBX_ADMIN_TARGET ?? '').trim() || 'local';
+  if (kind === 'local') return { kind, dataDir: env.BACKEND_DATA_DIR || '.data/' };
+  if (kind !== 'firebase')
+    throw new InputError(
+      'admin/settings',
+      `ZBX_ADMIN_TARGET must be "local" or "firebase", not ${JSON.stringify(kind)}.`,
+    );
+  const credentialsFile = (env.GOOGLE_APPLICATION_CREDENTIALS ?? '').trim();
+  if (!credentialsFile)
+    throw new InputError(
+      'admin/settings',
+      'GOOGLE_APPLICATION_CREDENTIALS must name the service-account key file of the Firebase project.',
+    );
+  const databaseUrl = (env.FIREBASE_DATABASE_URL ?? '').trim();
+  let url: URL | null = null;
+  try {
+    url = new URL(databaseUrl);
+  } catch {
+    url = null;
+  }
+  if (!url || url.protocol !== 'https:' || url.pathname.replace(/\/+$/, '') !== '' || url.search || url.hash)
+    throw new InputError(
+      'admin/settings',
+      'FIREBASE_DATABASE_URL must be the https address of the Realtime Database (such as https://<project>-default-rtdb.firebaseio.com).',
+    );
+  return { kind, databaseUrl: url.origin, credentialsFile };
+}
+
+export async function openTarget(settings: TargetSettings): Promise<AdminTarget> {
+  if (settings.kind === 'local') return new LocalTarget(settings.dataDir);
+  // Loaded only here: the local commands and their tests do without the Firebase SDK.
+  const { FirebaseTarget } = await import('./admin-firebase');
+  return FirebaseTarget.open(settings);
+}
+
+export function describeTarget(settings: TargetSettings): string {
+  return settings.kind === 'local'
+    ? `data folder ${settings.dataDir}`
+    : `Firebase database ${settings.databaseUrl}`;
+}

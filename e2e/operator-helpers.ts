@@ -1,0 +1,41 @@
+// Operator steps for the browser tests: the admin commands, run on the test backend's data folder.
+import { randomBytes } from 'node:crypto';
+import { runAdmin } from '../backend/admin-commands';
+
+/** The data folder of the backend the global setup started. */
+export function backendDataDir(): string {
+  const dir = process.env.ZBX_BACKEND_DATA_DIR;
+  if (!dir)
+    throw new Error('ZBX_BACKEND_DATA_DIR is not set: run the tests through playwright (global setup)');
+  return dir;
+}
+
+/** A transaction hash in the form mark-paid takes (0x and 64 lower-case hex digits). */
+export const randomTxHash = () => '0x' + randomBytes(32).toString('hex');
+
+/** Runs `npm run admin -- <argv>` on the local data folder; throws with its message when it refuses. */
+export async function admin(dataDir: string, ...argv: string[]): Promise<string> {
+  const out: string[] = [];
+  const err: string[] = [];
+  // Always the local target, whatever ZBX_ADMIN_TARGET the shell has.
+  const code = await runAdmin(
+    argv,
+    { kind: 'local', dataDir },
+    { out: (l) => out.push(l), err: (l) => err.push(l) },
+  );
+  if (code !== 0) throw new Error(`admin ${argv.join(' ')} exited with ${code}: ${err.join('\n')}`);
+  return out.join('\n');
+}
+
+/**
+ * Marks a withdrawal request paid, as an operator does: afterwards the entry holds isDisbursed "true",
+ * disbursedTxHash = txHash (lower case) and disbursedAt = the time of marking in milliseconds.
+ */
+export function markPaid(
+  dataDir: string | undefined,
+  userId: string,
+  entryKey: string,
+  txHash: string,
+): Promise<string> {
+  return admin(dataDir ?? backendDataDir(), 'mark-paid', userId, entryKey, '--tx', txHash);
+}
