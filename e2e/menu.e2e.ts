@@ -70,14 +70,18 @@ test.describe('menu', () => {
       return route.fulfill({ status: 200, contentType: 'text/html', body: '<title>outside</title>' });
     });
     await openMenu(page, user);
-    for (const label of ['Visit our Website', 'Telegram Channel', 'Visit us on Twitter', 'Rate on App Store']) {
+    for (const label of ['Visit our Website', 'Telegram Channel', 'Visit us on Twitter']) {
       const [tab] = await Promise.all([context.waitForEvent('page'), menuEntry(page, label).click()]);
       await tab.waitForLoadState();
       expect(await tab.evaluate(() => window.opener)).toBeNull();
       await tab.close();
     }
-    expect(served.map((u) => new URL(u).hostname)).toEqual(['zobrel.example', 't.me', 'twitter.com', 'apps.apple.com']);
+    expect(served.map((u) => new URL(u).hostname)).toEqual(['zobrel.example', 't.me', 'twitter.com']);
     await expect(page.locator('.toast')).toHaveCount(0);
+
+    // outside Android the store link is empty until the app is listed: nothing opens, and the user is told
+    await menuEntry(page, 'Rate on App Store').click();
+    await expect(page.locator('.toast[data-kind="error"]')).toHaveText('This link is not available on this device');
 
     await menuEntry(page, 'Contact Support').click();
     await expect(menuEntry(page, 'Contact Support')).toBeVisible();
