@@ -76,3 +76,19 @@ export function transactionLogText(row: TransactionLogDataModel): string {
 export function isDeposit(row: TransactionLogDataModel): boolean {
   return row.status === 'Deposit';
 }
+
+const TX_HASH = /^0x[0-9a-fA-F]{64}$/;
+
+/** The payment of a withdrawal the operators have paid: its transaction hash and when it was recorded. */
+export function paymentOf(row: TransactionLogDataModel): { txHash: string; paidAt: number | null } | null {
+  if (isDeposit(row) || row.entry.isDisbursed !== 'true') return null;
+  const txHash = row.entry.disbursedTxHash;
+  if (typeof txHash !== 'string' || !TX_HASH.test(txHash)) return null;
+  const at = row.entry.disbursedAt;
+  return { txHash, paidAt: typeof at === 'string' && DIGITS.test(at) ? Number(at) : null };
+}
+
+/** The web address of a transaction on the block explorer. */
+export function explorerTxLink(template: string, txHash: string): string {
+  return template.split('{hash}').join(encodeURIComponent(txHash));
+}

@@ -2,9 +2,14 @@ import type { ReactNode } from 'react';
 import { colorGreen, colorRed } from '../../shared/constants';
 import { SpinnerMain } from '../../shared/spinner';
 import { useScreenState } from '../../shared/use_screen_state';
+import { settings } from '../../settings';
+import { formatTimeText } from '../../shared/common_methods';
+import { _launchURL } from '../menu/home_menu_state';
 import {
+  explorerTxLink,
   isDeposit,
   miningLogText,
+  paymentOf,
   transactionLogText,
   type MiningLogDataModel,
   type TransactionLogDataModel,
@@ -39,6 +44,30 @@ export function withdrawalLog(row: TransactionLogDataModel, mark?: ReactNode) {
     >
       {mark}
     </LogRow>
+  );
+}
+
+/** Beside a withdrawal the operators have paid: that it was paid, and its transaction on the explorer. */
+export function paidMark(row: TransactionLogDataModel): ReactNode {
+  const paid = paymentOf(row);
+  if (!paid) return null;
+  const url = explorerTxLink(settings.explorerTxUrl, paid.txHash);
+  return (
+    <span className="log-paid">
+      <span className="log-paid-label">
+        Paid{paid.paidAt !== null ? ' on ' + formatTimeText(paid.paidAt) : ''}
+      </span>
+      <a
+        className="log-paid-link"
+        href={url}
+        onClick={(e) => {
+          e.preventDefault();
+          void _launchURL(url);
+        }}
+      >
+        View transaction
+      </a>
+    </span>
   );
 }
 
@@ -86,7 +115,7 @@ export function HomeLog() {
           <>
             <p className="log-header">Here is your VEK token deposit and withdrawal history.</p>
             <ul className="log-list" aria-label="Transaction log">
-              {state._transactionLogs.map((row) => withdrawalLog(row))}
+              {state._transactionLogs.map((row) => withdrawalLog(row, paidMark(row)))}
             </ul>
           </>
         )}
