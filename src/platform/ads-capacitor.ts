@@ -1,30 +1,67 @@
 import { AdMob, BannerAdPluginEvents, BannerAdPosition, BannerAdSize } from '@capacitor-community/admob';
 import { Capacitor } from '@capacitor/core';
-import type { Ads } from './ads';
+import type { Ads, BannerEvent, BannerHandle, BannerOptions } from './ads';
+
+// The plugin shows one native banner at a time and reports its events globally, so the
+// adapter remembers which of the app's banners owns the native view and routes the events to it.
+type Listener = (event: BannerEvent, detail?: string) => void;
+interface Owner {
+  options: BannerOptions;
+  listener: Listener;
+}
+
+let owner: Owner | null = null;
+let subscribed: Promise<void> | null = null;
+
+function subscribe(): Promise<void> {
+  subscribed ??= Promise.all([
+    AdMob.addListener(BannerAdPluginEvents.Loaded, () => owner?.listener('loaded')),
+    AdMob.addListener(BannerAdPluginEvents.FailedToLoad, (e) => owner?.listener('failedToLoad', e.message)),
+    AdMob.addListener(BannerAdPluginEvents.Opened, () => owner?.listener('opened')),
+    AdMob.addListener(BannerAdPluginEvents.Closed, () => owner?.listener('closed')),
+    AdMob.addListener(BannerAdPluginEvents.AdImpression, () => owner?.listener('impression')),
+  ]).then(() => undefined);
+  return subscribed;
+}
+
+async function show(o: Owner): Promise<void> {
+  owner = o;
+  await AdMob.showBanner({
+    adId: o.options.adUnitId,
+    adSize: BannerAdSize.FULL_BANNER, // 468 x 60
+    position: BannerAdPosition.BOTTOM_CENTER,
+    margin: Math.max(0, Math.round(o.options.bottomMargin ?? 0)),
+    isTesting: import.meta.env.DEV,
+  });
+}
 
 export const capacitorAds: Ads = {
   async initialize() {
     if (Capacitor.getPlatform() === 'web') return;
     await AdMob.initialize();
   },
-  async showBanner(options, listener) {
-    const subs = await Promise.all([
-      AdMob.addListener(BannerAdPluginEvents.Loaded, () => listener('loaded')),
-      AdMob.addListener(BannerAdPluginEvents.FailedToLoad, (e) => listener('failedToLoad', e.message)),
-      AdMob.addListener(BannerAdPluginEvents.Opened, () => listener('opened')),
-      AdMob.addListener(BannerAdPluginEvents.Closed, () => listener('closed')),
-      AdMob.addListener(BannerAdPluginEvents.AdImpression, () => listener('impression')),
-    ]);
-    await AdMob.showBanner({
-      adId: options.adUnitId,
-      adSize: BannerAdSize.FULL_BANNER, // 468 x 60
-      position: BannerAdPosition.BOTTOM_CENTER,
-      isTesting: import.meta.env.DEV,
-    });
+  async showBanner(options, listener): Promise<BannerHandle> {
+    if (Capacitor.getPlatform() === 'web') throw new Error('Unsupported platform');
+    await subscribe();
+    const me: Owner = { options, listener };
+    await show(me);
+    let hidden = false;
     return {
       async remove() {
-        await Promise.all(subs.map((s) => s.remove()));
+        if (owner !== me) return;
+        owner = null;
         await AdMob.removeBanner();
+      },
+      async hide() {
+        hidden = true;
+        if (owner === me) await AdMob.hideBanner();
+      },
+      async resume() {
+        if (!hidden && owner === me) return;
+        hidden = false;
+        // Another screen's banner may have taken the native view meanwhile.
+        if (owner === me) await AdMob.resumeBanner();
+        else await show(me);
       },
     };
   },

@@ -48,7 +48,17 @@ export async function createTestPlatform(overrides: Partial<Platform> = {}): Pro
     },
     share: { canShare: async () => true, share: async (text: string) => rec('share')(text) },
     clipboard: { writeText: async (text: string) => rec('copy')(text) },
-    ads: { initialize: async () => {}, showBanner: async () => ({ remove: async () => {} }) },
+    ads: {
+      initialize: async () => {},
+      showBanner: async (options: unknown) => {
+        rec('banner')(options);
+        return {
+          remove: async () => rec('bannerRemove')(),
+          hide: async () => rec('bannerHide')(),
+          resume: async () => rec('bannerResume')(),
+        };
+      },
+    },
     notifications: {
       requestPermission: async () => true,
       schedule: async (...a: unknown[]) => rec('notify')(...a),

@@ -1,0 +1,344 @@
+import { expect, test, type Page } from '@playwright/test';
+import {
+  backendUrl,
+  createUser,
+  dbGet,
+  dbPatch,
+  openSignedIn,
+  readPrefs,
+  signedInPrefs,
+  type TestUser,
+} from './fixtures';
+import {
+  HOUR,
+  SESSION,
+  companyTotals,
+  fixed4,
+  goBack,
+  localTotals,
+  miningLog,
+  miningTotals,
+  openDashboard,
+  pauseClock,
+  profileOf,
+  startMining,
+  topPage,
+  whileSettlingAlone,
+} from './mining-helpers';
+
+// page.route must see every backend request, including those of a controlled page.
+test.use({ serviceWorkers: 'block' });
+
+const counter = (page: Page) => topPage(page).getByTestId('counter');
+const balanceCard = (page: Page) => topPage(page).getByTestId('balance');
+
+/** Records the page's token refreshes with the backend. */
+function watchRefreshes(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url() === backendUrl() + '/auth/refresh') seen.push(r.url());
+  });
+  return seen;
+}
+
+/** Moves the page's clock past the end of the running session and waits until the profile holds `count` sessions. */
+async function runSessionOut(page: Page, user: TestUser, count: string) {
+  await page.clock.fastForward(SESSION + 5000);
+  await expect.poll(async () => (await profileOf(user)).totalMiningSessions).toBe(count);
+}
+
+test.describe('a mining session', () => {
+  test('runs from "Start Mining" to its settlement: 433.3333 on the device and in the profile, one log entry, company totals +333.3333', async ({
+    page,
+  }) => {
+    const user = await createUser();
+    await openDashboard(page, user);
+    const box = topPage(page).getByTestId('banner-box');
+    await expect(box).toBeEmpty(); // no ad unit on the web
+    expect(await box.boundingBox()).toMatchObject({ width: 468, height: 60 });
+
+    await pauseClock(page);
+    await startMining(page);
+    await expect(counter(page)).toHaveText('7:59:59');
+    await expect(topPage(page).getByTestId('earned')).toHaveText('0.0116 VEK');
+    await expect(topPage(page).getByTestId('earned-usd')).toHaveText('$0.0000 USD');
+    await page.clock.runFor(2000);
+    await expect(counter(page)).toHaveText('7:59:57');
+    expect((await readPrefs(page)).counterValue).toBe(28797);
+
+    const refreshes = watchRefreshes(page);
+    const [before, after] = await whileSettlingAlone(async () => {
+      const b = await companyTotals(user);
+      await runSessionOut(page, user, '1');
+      await expect.poll(async () => fixed4((await companyTotals(user)).mined - b.mined)).toBe('333.3333');
+      return [b, await companyTotals(user)];
+    });
+    expect(fixed4(after.minedPlusDeposits - before.minedPlusDeposits)).toBe('333.3333');
+    // Only the page's clock jumped eight hours: its id token was refreshed, and the writes above went through.
+    expect(refreshes.length).toBeGreaterThan(0);
+
+    await expect(counter(page)).toHaveText('0:0:0');
+    expect(await miningTotals(user)).toEqual(['433.3333', '1', '333.3333']);
+    expect(await localTotals(page)).toEqual(['433.3333', '1', '333.3333']);
+    expect((await readPrefs(page)).counterValue).toBeUndefined();
+    expect(Object.values(await miningLog(user))).toEqual([{ amount: '333.3333', time: expect.any(String) }]);
+
+    // Back on the dashboard the card follows the settlement, and later dashboard starts add nothing.
+    await goBack(page);
+    await page.clock.runFor(3000);
+    await expect(balanceCard(page)).toHaveText('433.3333');
+    await expect(topPage(page).getByTestId('balance-usd')).toHaveText('$0.4333 USD');
+    await page.clock.runFor(9000);
+    expect(await miningTotals(user)).toEqual(['433.3333', '1', '333.3333']);
+    expect(Object.keys(await miningLog(user))).toHaveLength(1);
+    expect((await readPrefs(page)).timerDisposedAt).toBeUndefined();
+  });
+
+  test('closed with 10,000 s left and reopened 4,000.5 s later, it resumes at 1:39:59', async ({ page }) => {
+    const user = await createUser();
+    await openDashboard(page, user, { prefs: { ...(await signedInPrefs(user)), counterValue: 10001 } });
+    const t = await pauseClock(page);
+    await startMining(page); // the app was killed with 10,001 s left: resumed as it was
+    await expect(counter(page)).toHaveText('2:46:41');
+    await page.clock.runFor(1000);
+    await expect(counter(page)).toHaveText('2:46:40');
+    await goBack(page);
+    await expect(topPage(page).getByRole('button', { name: 'Start Mining' })).toBeVisible();
+    const prefs = await readPrefs(page);
+    expect(prefs.counterValue).toBe(10000);
+    expect(prefs.timerDisposedAt).toBe(String(t + 1000));
+
+    await page.clock.pauseAt(t + 1000 + 4_000_500);
+    await startMining(page);
+    await expect(counter(page)).toHaveText('1:39:59');
+    await expect(topPage(page).getByTestId('earned')).toHaveText('263.9005 VEK');
+    await page.clock.runFor(1000);
+    await expect(counter(page)).toHaveText('1:39:58');
+    expect((await profileOf(user)).totalMiningSessions).toBe('0');
+  });
+
+  test('a session that ran out while the screen was closed settles at once on reopening', async ({
+    page,
+  }) => {
+    const user = await createUser();
+    const t0 = Date.now();
+    const prefs = {
+      ...(await signedInPrefs(user)),
+      counterValue: 100,
+      timerDisposedAt: String(t0 - 200_000),
+    };
+    await openDashboard(page, user, { at: t0, prefs });
+    await whileSettlingAlone(async () => {
+      await startMining(page);
+      await expect.poll(async () => miningTotals(user)).toEqual(['433.3333', '1', '333.3333']);
+    });
+    await expect(counter(page)).toHaveText('0:0:0');
+    await expect(topPage(page).getByTestId('earned')).toHaveText('0.0000 VEK');
+    const after = await readPrefs(page);
+    expect(after.counterValue).toBeUndefined();
+    expect(after.timerDisposedAt).toBeUndefined();
+    expect(Object.keys(await miningLog(user))).toHaveLength(1);
+
+    // the next opening starts a new session
+    await goBack(page);
+    await startMining(page);
+    await expect(counter(page)).toHaveText(/^7:59:5\d$/);
+  });
+
+  test("a referred user's second, fifth and tenth sessions pay the referrer 200, 500 and 1000 and raise the counters", async ({
+    page,
+  }) => {
+    test.setTimeout(180_000);
+    const referrer = await createUser({ fullName: 'Referrer' });
+    const user = await createUser({
+      profile: {
+        referredByCode: referrer.code,
+        referredByUserId: referrer.uid,
+        vekTokenBalance: '433.3333',
+        totalMiningSessions: '1',
+        totalTokenEarned: '333.3333',
+      },
+    });
+    await openDashboard(page, user, { balance: '433.3333' });
+    const paid = async () => {
+      const rec = (await dbGetReferral(referrer)) as Record<string, string>;
+      return {
+        balance: (await profileOf(referrer)).vekTokenBalance,
+        two: rec.users_earned_two,
+        five: rec.users_earned_five,
+        ten: rec.users_earned_ten,
+      };
+    };
+    const expected: Record<number, { balance: string; two: string; five: string; ten: string }> = {
+      2: { balance: '300.0000', two: '1', five: '0', ten: '0' },
+      3: { balance: '300.0000', two: '1', five: '0', ten: '0' },
+      4: { balance: '300.0000', two: '1', five: '0', ten: '0' },
+      5: { balance: '800.0000', two: '1', five: '1', ten: '0' },
+      9: { balance: '800.0000', two: '1', five: '1', ten: '0' },
+      10: { balance: '1800.0000', two: '1', five: '1', ten: '1' },
+    };
+    for (let n = 2; n <= 10; n++) {
+      await startMining(page);
+      await expect(counter(page)).toHaveText(/^7:59:5\d$/);
+      await whileSettlingAlone(() => runSessionOut(page, user, String(n)));
+      if (expected[n]) await expect.poll(paid).toEqual(expected[n]);
+      await goBack(page);
+    }
+    // each session adds 333.3333333333333 to a total stored with four fraction digits
+    expect(await miningTotals(user)).toEqual(['3433.3330', '10', '3333.3330']);
+    expect(Object.keys(await miningLog(user))).toHaveLength(9);
+  });
+
+  test('a referral bonus credited to the user while the session settles is kept', async ({ page }) => {
+    const referrer = await createUser();
+    const user = await createUser();
+    const t0 = Date.now();
+    const prefs = {
+      ...(await signedInPrefs(user)),
+      counterValue: 100,
+      timerDisposedAt: String(t0 - 200_000),
+    };
+    await openDashboard(page, user, { at: t0, prefs });
+    // The settlement's write of the profile is held until someone else has credited the user.
+    let credited = false;
+    await page.route(
+      (url) => url.href === `${backendUrl()}/db/user_profile/${user.uid}?op=cas`,
+      async (route) => {
+        if (route.request().method() === 'POST' && !credited) {
+          credited = true;
+          await dbPatch(referrer, `user_profile/${user.uid}`, { vekTokenBalance: '300.0000' });
+        }
+        await route.continue();
+      },
+    );
+    await whileSettlingAlone(async () => {
+      await startMining(page);
+      await expect.poll(async () => miningTotals(user)).toEqual(['633.3333', '1', '333.3333']);
+    });
+    expect(credited).toBe(true);
+    await expect.poll(async () => localTotals(page)).toEqual(['633.3333', '1', '333.3333']);
+    await goBack(page);
+    await expect(balanceCard(page)).toHaveText('633.3333');
+  });
+
+  test('with the backend out of reach during the settlement the device keeps the session, and the next dashboard start brings the profile level once', async ({
+    page,
+  }) => {
+    const user = await createUser();
+    await openDashboard(page, user);
+    await pauseClock(page);
+    await startMining(page);
+    await expect(counter(page)).toHaveText('7:59:59');
+
+    const toBackend = (url: URL) => url.href.startsWith(backendUrl() + '/');
+    await page.route(toBackend, (route) => route.abort('connectionrefused'));
+    await whileSettlingAlone(async () => {
+      const before = await companyTotals(user);
+      await page.clock.fastForward(SESSION + 5000);
+      await expect.poll(async () => localTotals(page)).toEqual(['433.3333', '1', '333.3333']);
+      await expect(counter(page)).toHaveText('0:0:0');
+      await page.clock.runFor(6000); // dashboard starts while the backend is still out of reach
+      expect(await miningTotals(user)).toEqual(['100.0000', '0', '0.0000']);
+
+      await page.unroute(toBackend);
+      await page.clock.runFor(3000);
+      await expect.poll(async () => miningTotals(user)).toEqual(['433.3333', '1', '333.3333']);
+      await page.clock.runFor(12_000); // and the starts after it add nothing
+      expect(await miningTotals(user)).toEqual(['433.3333', '1', '333.3333']);
+      expect(Object.values(await miningLog(user))).toEqual([
+        { amount: '333.3333', time: expect.any(String) },
+      ]);
+      expect(fixed4((await companyTotals(user)).mined - before.mined)).toBe('333.3333');
+    });
+    expect(await localTotals(page)).toEqual(['433.3333', '1', '333.3333']);
+  });
+});
+
+const dbGetReferral = (user: TestUser) => dbGet(user, `referral_ids/${user.code}`);
+
+test.describe('the dashboard', () => {
+  test('a check-in 30 hours after the last on day 1 pays 100 for day 2; a second tap shows "Oops!"', async ({
+    page,
+  }) => {
+    const user = await createUser();
+    const t0 = Date.now();
+    await openDashboard(page, user, {
+      at: t0,
+      prefs: { ...(await signedInPrefs(user)), last_login: t0 - 30 * HOUR },
+    });
+    const dialog = page.locator('dialog[open]');
+    await topPage(page).getByRole('button', { name: 'Daily Check-in' }).click();
+    await expect(dialog.getByRole('heading')).toHaveText('Day 2 reward');
+    await expect(dialog).toContainText(
+      'Congrats! You have earned 100 VEK for checking in today. Come back tomorrow for more',
+    );
+    await expect.poll(async () => (await profileOf(user)).vekTokenBalance).toBe('200.0000');
+    expect((await profileOf(user)).dayCount).toBe('2');
+    const prefs = await readPrefs(page);
+    expect(prefs.tokenBalance).toBe('200.0000');
+    expect(prefs.last_login as number).toBeGreaterThanOrEqual(t0);
+    await expect(balanceCard(page)).toHaveText('200.0000');
+
+    await dialog.getByRole('button', { name: 'Dismiss' }).click();
+    await expect(dialog).toHaveCount(0);
+    await topPage(page).getByRole('button', { name: 'Daily Check-in' }).click();
+    await expect(dialog.getByRole('heading')).toHaveText('Oops!');
+    await expect(dialog).toContainText("You have claimed today's reward.");
+    await expect(dialog).toContainText(/Come back in 2[34] hr \d+ min to earn more\./);
+    expect((await profileOf(user)).vekTokenBalance).toBe('200.0000');
+  });
+
+  test('reads only the session count every 3 seconds', async ({ page }) => {
+    const user = await createUser();
+    await openDashboard(page, user);
+    await pauseClock(page);
+    const reads: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'GET' && r.url().startsWith(backendUrl() + '/db/'))
+        reads.push(r.url().slice(backendUrl().length));
+    });
+    // a test whose answer is still on its way when the next is due stands back, so run until four were made
+    for (let i = 0; i < 20 && reads.length < 4; i++) {
+      await page.clock.runFor(3000);
+      await page.waitForTimeout(100);
+    }
+    expect(reads.length).toBeGreaterThanOrEqual(4);
+    expect(new Set(reads)).toEqual(new Set([`/db/user_profile/${user.uid}/totalMiningSessions`]));
+  });
+
+  test('pulling the page down reloads the home page with a fresh profile', async ({ page }) => {
+    const user = await createUser();
+    await openDashboard(page, user);
+    await dbPatch(user, `user_profile/${user.uid}`, { vekTokenBalance: '150.0000' });
+    const routeBefore = await topPage(page).getAttribute('data-route-id');
+    const card = await topPage(page).getByTestId('balance').boundingBox();
+    await page.mouse.move(card!.x + 20, card!.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(card!.x + 20, card!.y + 160, { steps: 8 });
+    await page.mouse.up();
+    await expect(topPage(page)).not.toHaveAttribute('data-route-id', routeBefore!);
+    await expect(page.locator('.route')).toHaveCount(1);
+    await page.clock.runFor(500);
+    await expect(balanceCard(page)).toHaveText('150.0000');
+    expect((await readPrefs(page)).tokenBalance).toBe('150.0000');
+  });
+
+  test('opened without a connection, the notice covers everything and stays', async ({ page, context }) => {
+    const user = await createUser();
+    await page.clock.install();
+    await openSignedIn(page, user);
+    await page.waitForLoadState('networkidle'); // the screens' code is in: only the connection goes
+    await context.setOffline(true);
+    await page.clock.runFor(3100);
+    const notice = topPage(page).getByRole('alertdialog');
+    await expect(notice).toContainText('No Internet Connection');
+    await expect(notice).toContainText(
+      'App requires internet connection to launch. Kindly turn on your mobile data or connect to a wifi network to enjoy the features of Zobrel Cloud Mining',
+    );
+    await notice.getByRole('button', { name: 'Close' }).click(); // nothing on the web
+    await context.setOffline(false);
+    await page.clock.runFor(5000);
+    await expect(notice).toBeVisible();
+    expect((await profileOf(user)).lastLogin).toBe('');
+  });
+});

@@ -1,0 +1,133 @@
+// Banner ads: the ad unit of the phone platform, and one banner per screen that carries one.
+import { platform } from '../platform';
+import type { BannerEvent, BannerHandle } from '../platform/ads';
+import { settings } from '../settings';
+
+export const BANNER_WIDTH = 468;
+export const BANNER_HEIGHT = 60;
+
+/** Thrown where the platform has no ad unit. */
+export class UnsupportedOperationError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnsupportedOperationError';
+  }
+}
+
+export class AdHelper {
+  static get bannerAdUnitId(): string {
+    const name = platform().device.platform;
+    if (name === 'android') return settings.bannerAdUnitIdAndroid;
+    if (name === 'ios') return settings.bannerAdUnitIdIos;
+    throw new UnsupportedOperationError('Unsupported platform');
+  }
+}
+
+export type AdListener = (event: BannerEvent, detail?: string) => void;
+
+/** The listener that writes a banner's events to the debug log. */
+export function bannerAdListener(): AdListener {
+  return (event, detail) => {
+    switch (event) {
+      case 'loaded':
+        console.log('Ad loaded successfully.');
+        break;
+      case 'failedToLoad':
+        console.log('Ad failed to load: ' + (detail ?? ''));
+        break;
+      case 'opened':
+        console.log('Ad opened.');
+        break;
+      case 'closed':
+        console.log('Ad closed.');
+        break;
+      case 'leftApplication':
+        console.log('Left application.');
+        break;
+      case 'impression':
+        break;
+    }
+  };
+}
+
+export type BannerStatus = 'idle' | 'loading' | 'loaded' | 'failed' | 'disposed';
+
+/**
+ * One screen's 468 x 60 banner. `load` acts once: a banner that is loading, loaded or has
+ * failed ignores later requests, so a screen may ask as often as it likes.
+ */
+export class BannerAd {
+  private _status: BannerStatus = 'idle';
+  private handle: BannerHandle | null = null;
+  private visible = true;
+  private anchor: (() => number | undefined) | null = null;
+  private readonly listener: AdListener;
+
+  constructor(listener: AdListener) {
+    this.listener = listener;
+  }
+
+  get status(): BannerStatus {
+    return this._status;
+  }
+
+  /** Where the screen's banner box is: its distance from the bottom of the screen. */
+  setAnchor(bottomMargin: (() => number | undefined) | null): void {
+    this.anchor = bottomMargin;
+  }
+
+  load(): void {
+    if (this._status !== 'idle') return;
+    this._status = 'loading';
+    let adUnitId: string;
+    try {
+      adUnitId = AdHelper.bannerAdUnitId;
+    } catch (e) {
+      // No ad unit here: the box stays empty, as after a failed load.
+      this._status = 'failed';
+      console.log('BANNER NOT SHOWN: ' + (e instanceof Error ? e.message : String(e)));
+      return;
+    }
+    platform()
+      .ads.showBanner(
+        { adUnitId, width: BANNER_WIDTH, height: BANNER_HEIGHT, bottomMargin: this.anchor?.() },
+        (event, detail) => {
+          if (event === 'failedToLoad' && this._status === 'loading') this._status = 'failed';
+          if (event === 'loaded' && this._status === 'loading') this._status = 'loaded';
+          this.listener(event, detail);
+        },
+      )
+      .then(
+        async (h) => {
+          if (this._status === 'disposed') {
+            await h.remove();
+            return;
+          }
+          this.handle = h;
+          if (!this.visible) await h.hide();
+        },
+        (e: unknown) => {
+          if (this._status !== 'disposed') this._status = 'failed';
+          this.listener('failedToLoad', e instanceof Error ? e.message : String(e));
+        },
+      )
+      .catch((e: unknown) => console.log('BANNER ERROR: ' + String(e)));
+  }
+
+  /** Hides the banner while its screen is covered, and shows it again. */
+  setVisible(visible: boolean): void {
+    if (this.visible === visible) return;
+    this.visible = visible;
+    const h = this.handle;
+    if (!h || this._status === 'disposed') return;
+    void (visible ? h.resume() : h.hide()).catch((e: unknown) => console.log('BANNER ERROR: ' + String(e)));
+  }
+
+  dispose(): void {
+    if (this._status === 'disposed') return;
+    this._status = 'disposed';
+    const h = this.handle;
+    this.handle = null;
+    if (h) void h.remove().catch((e: unknown) => console.log('BANNER ERROR: ' + String(e)));
+  }
+}

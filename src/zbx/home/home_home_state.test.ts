@@ -1,0 +1,265 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Device } from '../../platform/device';
+import { createTestPlatform, settle, type TestPlatform } from '../../platform/testing';
+import { prefKeys } from '../../shared/preference_keys';
+import { toastLog } from '../../shared/toast';
+import {
+  CHECK_IN_FAILED_TEXT,
+  _HomeHomeState,
+  type HandedOver,
+  _calculateTimestamp,
+  checkInDecision,
+  rewardForDay,
+} from './home_home_state';
+import { settlementIdle } from './mining_settlement';
+import { UID, seedUser } from './mining_test_support';
+
+const H = 3_600_000;
+const DAY = 86_400_000;
+const NOW = 1_800_000_000_000;
+
+describe('the check-in decision', () => {
+  it.each([
+    [1, 100, 'METHOD ONE 1 CALLED'],
+    [6, 100, 'METHOD ONE 1 CALLED'],
+    [7, 200, 'METHOD TWO 2 CALLED'],
+    [13, 200, 'METHOD TWO 2 CALLED'],
+    [14, 300, 'METHOD THREE 3 CALLED'],
+    [20, 300, 'METHOD THREE 3 CALLED'],
+    [21, 400, 'METHOD FOUR 4 CALLED'],
+    [29, 400, 'METHOD FOUR 4 CALLED'],
+    [30, 500, 'METHOD FIVE 5 CALLED'],
+  ])('day %d pays %d', (day, reward, line) => {
+    expect(rewardForDay(day)).toEqual({ day, reward, log: line });
+  });
+
+  it.each([
+    ['day 1, 30 hours later', '1', 30 * H, { kind: 'claim', day: 2, reward: 100 }],
+    ['day 6 → day 7', '6', 25 * H, { kind: 'claim', day: 7, reward: 200 }],
+    ['day 13 → day 14', '13', 25 * H, { kind: 'claim', day: 14, reward: 300 }],
+    ['day 20 → day 21', '20', 25 * H, { kind: 'claim', day: 21, reward: 400 }],
+    ['day 29 → day 30', '29', 25 * H, { kind: 'claim', day: 30, reward: 500 }],
+    [
+      'day 30 starts again at day 1',
+      '30',
+      25 * H,
+      { kind: 'claim', day: 1, reward: 100, log: 'METHOD SIX 6 CALLED' },
+    ],
+    ['exactly 24 hours is still claimed', '5', DAY, { kind: 'claimed', secondsLeft: 0 }],
+    ['one millisecond more is a claim', '5', DAY + 1, { kind: 'claim', day: 6, reward: 100 }],
+    ['just under 48 hours keeps the streak', '12', 2 * DAY - 1, { kind: 'claim', day: 13, reward: 200 }],
+    [
+      'exactly 48 hours breaks the streak',
+      '29',
+      2 * DAY,
+      { kind: 'claim', day: 1, reward: 100, log: 'METHOD SEVEN 7 CALLED' },
+    ],
+    [
+      'a week away breaks the streak',
+      '12',
+      7 * DAY,
+      { kind: 'claim', day: 1, reward: 100, log: 'METHOD SEVEN 7 CALLED' },
+    ],
+    [
+      'an hour after signing up',
+      '1',
+      H,
+      { kind: 'claimed', day: 1, log: 'METHOD EIGHT 8 CALLED', secondsLeft: 82800 },
+    ],
+  ])('%s', (_name, dayCount, since, expected) => {
+    expect(checkInDecision(NOW, NOW - since, dayCount)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['no last claim on the device', null, '1'],
+    ['a streak day that is not a count', NOW - 30 * H, ''],
+    ['a streak day with a sign', NOW - 30 * H, '-1'],
+  ])('does nothing with %s', (_name, lastLogin, dayCount) => {
+    expect(checkInDecision(NOW, lastLogin, dayCount)).toEqual({ kind: 'none' });
+  });
+
+  it.each([
+    [5000, '1', '23'],
+    [1500, '0', '25'],
+    [86400, '24', '0'],
+    [3599.9, '0', '59'],
+    [0, '0', '0'],
+    [-100, '0', '0'],
+  ])('_calculateTimestamp(%d) is %s hr %s min', (x, hoursLeft, minutesLeft) => {
+    expect(_calculateTimestamp(x)).toEqual({ hoursLeft, minutesLeft });
+  });
+});
+
+let p: TestPlatform;
+let lines: string[];
+
+async function platformOn(name: Device['platform'] = 'web') {
+  const device: Device = {
+    platform: name,
+    isAndroid: () => name === 'android',
+    exitApp: () => {},
+    lockPortrait: async () => {},
+    unlockOrientation: async () => {},
+    onBack: () => () => {},
+    onResume: () => () => {},
+  };
+  p = await createTestPlatform({ device });
+  p.clock.set(NOW);
+  seedUser(p);
+}
+
+beforeEach(async () => {
+  await settlementIdle();
+  lines = [];
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+  toastLog.length = 0;
+  await platformOn();
+});
+afterEach(() => vi.restoreAllMocks());
+
+const handed: HandedOver = { dayCount: '1', referralCode: 'OwnCode23456', vekTokenBalance: '100.0000' };
+const open = (values: HandedOver = handed) => {
+  const s = new _HomeHomeState(values);
+  s.init();
+  return s;
+};
+const storedProfile = () => p.backend.database.read(`user_profile/${UID}`) as Record<string, string>;
+
+describe('the daily check-in', () => {
+  it('pays day 2 after 30 hours, and a second tap shows "Oops!"', async () => {
+    p.prefs.setInt(prefKeys.lastLogin, NOW - 30 * H);
+    const s = open();
+    await s._dailyRewardUpdate();
+    expect(s.state.dialog).toEqual({ kind: 'valid', day: 2, reward: 100 });
+    expect(p.prefs.getString(prefKeys.tokenBalance)).toBe('200.0000');
+    expect(storedProfile()).toMatchObject({ vekTokenBalance: '200.0000', dayCount: '2' });
+    expect(p.prefs.getInt(prefKeys.lastLogin)).toBe(NOW);
+    expect(s.state._balance).toBe('200.0000');
+    s.closeDialog();
+    await s._dailyRewardUpdate();
+    expect(s.state.dialog).toEqual({ kind: 'invalid', hoursLeft: '24', minutesLeft: '0' });
+    expect(storedProfile().vekTokenBalance).toBe('200.0000');
+    s.dispose();
+  });
+
+  it('two quick taps: the first claims, the second shows "Oops!" at once', async () => {
+    p.prefs.setInt(prefKeys.lastLogin, NOW - 25 * H);
+    const s = open();
+    const first = s._dailyRewardUpdate();
+    await s._dailyRewardUpdate();
+    expect(s.state.dialog).toMatchObject({ kind: 'invalid', hoursLeft: '24' });
+    await first;
+    expect(storedProfile()).toMatchObject({ vekTokenBalance: '200.0000', dayCount: '2' });
+    s.dispose();
+  });
+
+  it('a claim adds to the settled balance and keeps credits made by others', async () => {
+    p.prefs.setInt(prefKeys.lastLogin, NOW - 30 * H);
+    p.prefs.setString(prefKeys.tokenBalance, '433.3333');
+    p.backend.database.write(`user_profile/${UID}/vekTokenBalance`, '633.3333'); // settled, then a referral bonus
+    const s = open();
+    await s._dailyRewardUpdate();
+    expect(storedProfile().vekTokenBalance).toBe('733.3333');
+    expect(p.prefs.getString(prefKeys.tokenBalance)).toBe('733.3333');
+    s.dispose();
+  });
+
+  it('a claim whose credit fails shows an error, no success, and can be tried again', async () => {
+    const last = NOW - 30 * H;
+    p.prefs.setInt(prefKeys.lastLogin, last);
+    const s = open();
+    p.backend.database.offline = true;
+    await s._dailyRewardUpdate();
+    expect(s.state.dialog).toBeNull();
+    expect(toastLog.map((t) => [t.kind, t.text])).toContainEqual(['error', CHECK_IN_FAILED_TEXT]);
+    expect(p.prefs.getInt(prefKeys.lastLogin)).toBe(last);
+    expect(p.prefs.getString(prefKeys.tokenBalance)).toBe('100.0000');
+    p.backend.database.offline = false;
+    await s._dailyRewardUpdate();
+    expect(s.state.dialog).toEqual({ kind: 'valid', day: 2, reward: 100 });
+    s.dispose();
+  });
+
+  it('a second claim a day later without a reload continues the streak', async () => {
+    p.prefs.setInt(prefKeys.lastLogin, NOW - 30 * H);
+    const s = open();
+    await s._dailyRewardUpdate();
+    p.clock.advance(25 * H);
+    await s._dailyRewardUpdate();
+    expect(s.state.dialog).toEqual({ kind: 'valid', day: 3, reward: 100 });
+    expect(storedProfile().dayCount).toBe('3');
+    s.dispose();
+  });
+
+  it.each([
+    ['before the home page has read the profile', { ...handed, dayCount: null }],
+    ['with no claim time on the device', handed],
+  ])('a tap does nothing %s', async (_name, values) => {
+    if (values.dayCount !== null) p.prefs.remove(prefKeys.lastLogin);
+    else p.prefs.setInt(prefKeys.lastLogin, NOW - 30 * H);
+    const s = open(values);
+    await s._dailyRewardUpdate();
+    expect(s.state.dialog).toBeNull();
+    expect(storedProfile().vekTokenBalance).toBe('100.0000');
+    s.dispose();
+  });
+});
+
+describe('the start sequence', () => {
+  it('runs the re-push test every 3 seconds, reading only the session count, until disposed', async () => {
+    const s = open();
+    for (let i = 0; i < 3; i++) {
+      await settle();
+      p.clock.advance(3000);
+    }
+    await settle();
+    const reads = p.backend.database.log.filter((r) => r.op === 'get');
+    expect(reads).toHaveLength(4);
+    expect(new Set(reads.map((r) => r.path))).toEqual(new Set([`user_profile/${UID}/totalMiningSessions`]));
+    s.dispose();
+    p.clock.advance(9000);
+    await settle();
+    expect(p.backend.database.log.filter((r) => r.op === 'get')).toHaveLength(4);
+  });
+
+  it('shows 0.0000 until values are handed over, then follows the working copy', async () => {
+    const s = open({ dayCount: null, referralCode: null, vekTokenBalance: null });
+    expect(s.state._balance).toBe('0.0000');
+    s.handOver(handed);
+    expect(s.state._balance).toBe('100.0000');
+    p.prefs.setString(prefKeys.tokenBalance, '433.3333'); // a settlement on the mining screen
+    p.clock.advance(3000);
+    expect(s.state._balance).toBe('433.3333');
+    s.dispose();
+  });
+
+  it('"Dismiss" runs the start sequence again; a tap outside does not', async () => {
+    p.prefs.setInt(prefKeys.lastLogin, NOW - H);
+    const s = open();
+    await settle();
+    const gets = () => p.backend.database.log.filter((r) => r.op === 'get').length;
+    await s._dailyRewardUpdate();
+    s.closeDialog();
+    await settle();
+    expect(gets()).toBe(1);
+    await s._dailyRewardUpdate();
+    s.dismissDialog();
+    await settle();
+    expect(s.state.dialog).toBeNull();
+    expect(gets()).toBe(2);
+    s.dispose();
+  });
+
+  it('on a phone the banner is loaded once however often the dashboard asks', async () => {
+    vi.restoreAllMocks();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await platformOn('android');
+    const s = open();
+    p.clock.advance(30_000);
+    await settle();
+    expect(p.calls.filter((c) => c.kind === 'banner')).toHaveLength(1);
+    s.dispose();
+    await settle();
+    expect(p.calls.filter((c) => c.kind === 'bannerRemove')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,262 @@
+// The home dashboard: the balance card, the daily check-in, and the re-push test every 3 seconds.
+import { platform } from '../../platform';
+import type { TimerHandle } from '../../platform/clock';
+import type { PreferencesStore } from '../../platform/preferences';
+import { paths } from '../../shared/database_paths';
+import { incrementRecord } from '../../shared/ledger';
+import { prefKeys } from '../../shared/preference_keys';
+import { ScreenState } from '../../shared/state';
+import { toastError } from '../../shared/toast';
+import { entryKey, formatAmount4, parseCount, parseDecimal } from '../../shared/values';
+import { BannerAd, bannerAdListener } from '../../services/adhelper';
+import { isUserIdKey } from '../../services/auth_referral_code';
+import {
+  copyProfileToLocal,
+  pushLastMiningDetails,
+  sendReferralBonus,
+  type RepushOutcome,
+} from './mining_settlement';
+
+export const CHECK_IN_INTERVAL_MS = 86_400_000;
+export const STREAK_BREAK_MS = 172_800_000;
+export const RESTART_PERIOD_MS = 3000;
+export const PUSH_DURATION_MS = 200;
+
+export const CHECK_IN_FAILED_TEXT =
+  'The check-in reward could not be credited. Check your connection and try again.';
+
+const log = (line: string) => console.log(line);
+
+// ---- the check-in rules ---------------------------------------------------------------
+
+/** The reward of a streak day and the log line of its row. */
+export function rewardForDay(day: number): { day: number; reward: number; log: string } {
+  if (day >= 31) return { day: 1, reward: 100, log: 'METHOD SIX 6 CALLED' };
+  if (day >= 30) return { day, reward: 500, log: 'METHOD FIVE 5 CALLED' };
+  if (day >= 21) return { day, reward: 400, log: 'METHOD FOUR 4 CALLED' };
+  if (day >= 14) return { day, reward: 300, log: 'METHOD THREE 3 CALLED' };
+  if (day >= 7) return { day, reward: 200, log: 'METHOD TWO 2 CALLED' };
+  return { day, reward: 100, log: 'METHOD ONE 1 CALLED' };
+}
+
+export type CheckInDecision =
+  | { kind: 'claim'; day: number; reward: number; log: string; secondsLeft: number }
+  | { kind: 'claimed'; day: number; secondsLeft: number; log: string }
+  | { kind: 'none' };
+
+/** What a tap of "Daily Check-in" does, from now, the last claim and the streak day. */
+export function checkInDecision(nowMs: number, lastLogin: number | null, dayCount: string): CheckInDecision {
+  if (lastLogin === null) return { kind: 'none' };
+  const day = parseCount(dayCount);
+  if (day === null) return { kind: 'none' };
+  const d = nowMs - lastLogin;
+  const secondsLeft = (CHECK_IN_INTERVAL_MS - d) / 1000;
+  if (d > CHECK_IN_INTERVAL_MS) {
+    if (d >= STREAK_BREAK_MS)
+      return { kind: 'claim', day: 1, reward: 100, log: 'METHOD SEVEN 7 CALLED', secondsLeft };
+    return { kind: 'claim', ...rewardForDay(day + 1), secondsLeft };
+  }
+  return { kind: 'claimed', day, secondsLeft, log: 'METHOD EIGHT 8 CALLED' };
+}
+
+/** Whole hours and the minutes beyond them, as texts, for a number of seconds (never below zero). */
+export function _calculateTimestamp(x: number): { hoursLeft: string; minutesLeft: string } {
+  const s = Math.max(0, x);
+  const hours = Math.trunc(s / 3600);
+  const minutes = hours < 1 ? Math.trunc(s / 60) : Math.trunc((s - hours * 3600) / 60);
+  return { hoursLeft: String(hours), minutesLeft: String(minutes) };
+}
+
+// ---- the state ------------------------------------------------------------------------
+
+export interface HandedOver {
+  dayCount: string | null;
+  referralCode: string | null;
+  vekTokenBalance: string | null;
+}
+
+export type CheckInDialog =
+  | { kind: 'valid'; day: number; reward: number }
+  | { kind: 'invalid'; hoursLeft: string; minutesLeft: string };
+
+export interface HomeHomeView {
+  currentTime: string | null;
+  _balance: string;
+  _hoursLeft: string;
+  _minutesLeft: string;
+  _referralCode: string;
+  _dayCount: string;
+  dialog: CheckInDialog | null;
+}
+
+export class _HomeHomeState extends ScreenState<HomeHomeView> {
+  prefs: PreferencesStore | null = null;
+  readonly _adListener = bannerAdListener();
+  readonly _bannerAd = new BannerAd(this._adListener);
+  /** The last re-push test's run, for tests. */
+  repush: Promise<RepushOutcome> | null = null;
+
+  private handedOver: HandedOver;
+  private restart: TimerHandle | null = null;
+  private claiming = false;
+  /** The streak day of a claim made here, newer than the handed-over one. */
+  private claimedDay: string | null = null;
+
+  constructor(handedOver: HandedOver) {
+    super({
+      currentTime: null,
+      _balance: '0.0000',
+      _hoursLeft: '',
+      _minutesLeft: '',
+      _referralCode: '',
+      _dayCount: '',
+      dialog: null,
+    });
+    this.handedOver = handedOver;
+  }
+
+  init(): void {
+    this.initState();
+    this.restart = platform().clock.setInterval(() => this.initState(), RESTART_PERIOD_MS);
+  }
+
+  /** The start sequence: run at creation, every 3 seconds, and after "Dismiss". */
+  initState(): void {
+    if (this.disposed) return;
+    this._fetchDataFromPreviousPage();
+    this._bannerAd.load();
+  }
+
+  /** The home page shell hands over new values once it has read the profile. */
+  handOver(values: HandedOver): void {
+    this.handedOver = values;
+    this.copyHandedOver();
+  }
+
+  _fetchDataFromPreviousPage(): void {
+    this.copyHandedOver();
+    this._pushLastMiningDetailsToDB();
+  }
+
+  private copyHandedOver(): void {
+    const v = this.handedOver;
+    this.setState({
+      _balance: this.balanceShown(),
+      _referralCode: v.referralCode ?? '',
+      _dayCount: this.claimedDay ?? v.dayCount ?? '',
+    });
+  }
+
+  /**
+   * Before the home page has read the profile the card shows 0.0000; from then on it follows the
+   * working copy, which claims and settlements keep current.
+   */
+  private balanceShown(): string {
+    const handed = parseDecimal(this.handedOver.vekTokenBalance);
+    if (handed === null) return '0.0000';
+    const local = parseDecimal(platform().prefs.getString(prefKeys.tokenBalance));
+    return formatAmount4(local ?? handed);
+  }
+
+  _pushLastMiningDetailsToDB(): void {
+    this.prefs = platform().prefs;
+    this._currentTimeInSeconds();
+    this.repush = pushLastMiningDetails().then((outcome) => {
+      if (outcome === 'added') this.setState({ _balance: this.balanceShown() });
+      return outcome;
+    });
+  }
+
+  _sendReferralBonus(count: string): Promise<boolean> {
+    return sendReferralBonus(count);
+  }
+
+  _currentTimeInSeconds(): string {
+    const digits = entryKey(platform().clock.now());
+    this.setState({ currentTime: digits });
+    return digits;
+  }
+
+  /** A tap of "Daily Check-in". Resolves when the tap's outcome is shown. */
+  async _dailyRewardUpdate(): Promise<void> {
+    const prefs = (this.prefs = platform().prefs);
+    const now = platform().clock.now();
+    const lastLogin = prefs.getInt(prefKeys.lastLogin);
+    const decision = checkInDecision(now, lastLogin, this.state._dayCount);
+    if (decision.kind === 'none') return;
+    const left = _calculateTimestamp(decision.secondsLeft);
+    this.setState({ _hoursLeft: left.hoursLeft, _minutesLeft: left.minutesLeft });
+    if (decision.kind === 'claimed' || this.claiming) {
+      this.setState({
+        dialog: { kind: 'invalid', hoursLeft: left.hoursLeft, minutesLeft: left.minutesLeft },
+      });
+      log('METHOD EIGHT 8 CALLED');
+      return;
+    }
+    // Taken at once, so a second tap sees this claim; given back if the credit fails.
+    prefs.setInt(prefKeys.lastLogin, now);
+    log(decision.log);
+    this.claiming = true;
+    try {
+      const credited = await this._sendCheckInRewardToDB(decision.reward, decision.day);
+      if (!credited) {
+        if (prefs.getInt(prefKeys.lastLogin) === now) {
+          if (lastLogin === null) prefs.remove(prefKeys.lastLogin);
+          else prefs.setInt(prefKeys.lastLogin, lastLogin);
+        }
+        toastError(CHECK_IN_FAILED_TEXT);
+        return;
+      }
+      this.claimedDay = String(decision.day);
+      this.setState({ _dayCount: this.claimedDay, _balance: this.balanceShown() });
+      this._dailyCheckIn(true, decision.day, decision.reward);
+    } finally {
+      this.claiming = false;
+    }
+  }
+
+  /** Shows the check-in dialog. */
+  _dailyCheckIn(valid: boolean, day: number, reward: number): void {
+    if (valid) this.setState({ dialog: { kind: 'valid', day, reward } });
+    else
+      this.setState({
+        dialog: { kind: 'invalid', hoursLeft: this.state._hoursLeft, minutesLeft: this.state._minutesLeft },
+      });
+  }
+
+  /** Credits the reward by an atomic increment and sets the streak day; refreshes the working copies. */
+  async _sendCheckInRewardToDB(reward: number, day: number): Promise<boolean> {
+    const uid = platform().prefs.getString(prefKeys.currentUser);
+    if (uid === null || !isUserIdKey(uid)) return false;
+    const res = await incrementRecord(
+      platform().backend.database,
+      paths.userProfile(uid),
+      [{ key: 'vekTokenBalance', by: reward, form: 'Amount4' }],
+      { dayCount: String(day) },
+    );
+    if (!res.ok) {
+      log('CHECK-IN REWARD NOT CREDITED: ' + res.reason);
+      return false;
+    }
+    copyProfileToLocal(res.node);
+    return true;
+  }
+
+  /** "Dismiss": closes the dialog and runs the start sequence again. */
+  dismissDialog(): void {
+    this.setState({ dialog: null });
+    this.initState();
+  }
+
+  /** A tap outside the dialog closes it without that run. */
+  closeDialog(): void {
+    this.setState({ dialog: null });
+  }
+
+  dispose(): void {
+    platform().clock.clear(this.restart);
+    this.restart = null;
+    this._bannerAd.dispose();
+    super.dispose();
+  }
+}

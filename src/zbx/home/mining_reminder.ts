@@ -1,0 +1,55 @@
+// The local notification that tells the user a mining session has ended.
+import { platform } from '../../platform';
+import { MINING_REMINDER_ID } from '../../shared/notification_ids';
+
+export const REMINDER_TITLE = 'Mining session complete';
+export const REMINDER_BODY =
+  'Your 8-hour mining session has ended. Open Zobrel Cloud Mining to collect your VEK and start the next one.';
+
+let permission: Promise<boolean> | null = null;
+
+/** Asks for permission to notify, once per run of the app, when the user first starts mining. */
+export function askReminderPermission(): Promise<boolean> {
+  permission ??= platform()
+    .notifications.requestPermission()
+    .catch((e: unknown) => {
+      console.log('NOTIFICATION PERMISSION NOT ASKED: ' + String(e));
+      return false;
+    });
+  return permission;
+}
+
+// Schedules and cancels take effect in the order they were asked for.
+let chain: Promise<void> = Promise.resolve();
+function inOrder(op: () => Promise<void>): Promise<void> {
+  chain = chain.then(op);
+  return chain;
+}
+
+/** Schedules (or moves) the reminder to the session's end. */
+export function scheduleMiningReminder(endAtMs: number): Promise<void> {
+  return inOrder(async () => {
+    // A permission request still open would make the browser drop the notification.
+    if (permission && !(await permission)) return;
+    try {
+      await platform().notifications.schedule(MINING_REMINDER_ID, endAtMs, REMINDER_TITLE, REMINDER_BODY);
+    } catch (e) {
+      console.log('MINING REMINDER NOT SCHEDULED: ' + String(e));
+    }
+  });
+}
+
+export function cancelMiningReminder(): Promise<void> {
+  return inOrder(async () => {
+    try {
+      await platform().notifications.cancel(MINING_REMINDER_ID);
+    } catch (e) {
+      console.log('MINING REMINDER NOT CANCELLED: ' + String(e));
+    }
+  });
+}
+
+/** Forgets the answer, for tests. */
+export function resetReminderPermission(): void {
+  permission = null;
+}

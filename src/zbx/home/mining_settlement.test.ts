@@ -1,0 +1,239 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { MemoryDatabase } from '../../platform/memory-backend';
+import { createTestPlatform, type TestPlatform } from '../../platform/testing';
+import { prefKeys } from '../../shared/preference_keys';
+import {
+  copyProfileToLocal,
+  pushLastMiningDetails,
+  sendReferralBonus,
+  settleSession,
+  settlementIdle,
+} from './mining_settlement';
+import { REFERRER_CODE, REFERRER_UID, UID, holdRequests, seedUser } from './mining_test_support';
+
+let p: TestPlatform;
+let db: MemoryDatabase;
+
+beforeEach(async () => {
+  await settlementIdle();
+  p = await createTestPlatform();
+  db = p.backend.database;
+});
+
+const local = () => [
+  p.prefs.getString(prefKeys.tokenBalance),
+  p.prefs.getString(prefKeys.totalMiningSessions),
+  p.prefs.getString(prefKeys.totalTokenEarned),
+];
+const stored = (d = db) => {
+  const r = d.read(`user_profile/${UID}`) as Record<string, string>;
+  return [r.vekTokenBalance, r.totalMiningSessions, r.totalTokenEarned];
+};
+const logEntries = (d = db) =>
+  Object.entries((d.read(`stakes/${UID}`) ?? {}) as Record<string, Record<string, string>>);
+const referrer = (d = db) => ({
+  balance: (d.read(`user_profile/${REFERRER_UID}/vekTokenBalance`) as string) ?? null,
+  record: d.read(`referral_ids/${REFERRER_CODE}`) as Record<string, string>,
+});
+
+describe('the settlement of a session', () => {
+  it('credits the user, logs the session and raises the company totals', async () => {
+    seedUser(p);
+    expect(await settleSession('1765875900000')).toBe('credited');
+    expect(local()).toEqual(['433.3333', '1', '333.3333']);
+    expect(stored()).toEqual(['433.3333', '1', '333.3333']);
+    expect(logEntries()).toEqual([['1765875900000', { amount: '333.3333', time: expect.any(String) }]]);
+    expect(db.read('zbx_details')).toEqual({
+      totalTokenMined: '1333.3333',
+      availableTokenBalance: '50333.3333',
+      totalDeposit: '0.0000',
+    });
+    expect(db.log.some((r) => r.path.startsWith('referral_ids'))).toBe(false);
+  });
+
+  it('keeps a bonus credited by someone else since the profile was read', async () => {
+    seedUser(p);
+    const held = holdRequests(p);
+    const tx = held.hold((op, path) => op === 'transaction' && path === `user_profile/${UID}`);
+    const run = settleSession('1765875900000');
+    await tx.reached;
+    db.write(`user_profile/${UID}/vekTokenBalance`, '300.0000'); // a referral bonus lands meanwhile
+    tx.release();
+    expect(await run).toBe('credited');
+    expect(stored(db)).toEqual(['633.3333', '1', '333.3333']);
+    expect(local()).toEqual(['633.3333', '1', '333.3333']);
+  });
+
+  it('counts the session on the device when the backend is unreachable, and the re-push adds it once', async () => {
+    seedUser(p, { referred: true, sessions: 1, balance: '433.3333', earned: '333.3333' });
+    db.offline = true;
+    expect(await settleSession('1765875900000')).toBe('not-written');
+    expect(local()).toEqual(['766.6666', '2', '666.6666']);
+    expect(await pushLastMiningDetails()).toBe('failed');
+    db.offline = false;
+    expect(stored()).toEqual(['433.3333', '1', '333.3333']);
+
+    expect(await pushLastMiningDetails()).toBe('added');
+    expect(stored()).toEqual(['766.6666', '2', '666.6666']);
+    expect(logEntries()).toHaveLength(1);
+    expect(db.read('zbx_details/totalTokenMined')).toBe('1333.3333');
+    expect(referrer().balance).toBe('300.0000');
+    expect(referrer().record.users_earned_two).toBe('1');
+
+    for (let i = 0; i < 3; i++) expect(await pushLastMiningDetails()).toBe('level');
+    expect(stored()).toEqual(['766.6666', '2', '666.6666']);
+    expect(logEntries()).toHaveLength(1);
+    expect(referrer().balance).toBe('300.0000');
+  });
+
+  it('adds every session the profile lacks, each logged and counted once', async () => {
+    seedUser(p, { referred: true, sessions: 1, balance: '433.3333', earned: '333.3333' });
+    p.prefs.setString(prefKeys.totalMiningSessions, '5');
+    p.prefs.setString(prefKeys.tokenBalance, '1766.6665');
+    expect(await pushLastMiningDetails()).toBe('added');
+    expect(stored()).toEqual(['1766.6666', '5', '1666.6666']);
+    const keys = logEntries().map(([k]) => k);
+    expect(new Set(keys).size).toBe(4);
+    expect(db.read('zbx_details/totalTokenMined')).toBe('2333.3332'); // 4 x 333.3333
+    expect(referrer().balance).toBe('800.0000'); // sessions 2 and 5
+    expect(referrer().record).toMatchObject({
+      users_earned_two: '1',
+      users_earned_five: '1',
+      users_earned_ten: '0',
+    });
+  });
+
+  it('a re-push while the settlement is being written pays nothing twice', async () => {
+    seedUser(p, { referred: true, sessions: 1, balance: '433.3333', earned: '333.3333' });
+    const held = holdRequests(p);
+    const tx = held.hold((op, path) => op === 'transaction' && path === `user_profile/${UID}`);
+    const run = settleSession('1765875900000');
+    await tx.reached;
+    expect(await pushLastMiningDetails()).toBe('skipped');
+    tx.release();
+    await run;
+    expect(await pushLastMiningDetails()).toBe('level');
+    expect(stored(db)).toEqual(['766.6666', '2', '666.6666']);
+    expect(logEntries(db)).toHaveLength(1);
+    expect(referrer(db).balance).toBe('300.0000');
+    expect(db.read('zbx_details/totalTokenMined')).toBe('1333.3333');
+  });
+
+  it('a re-push whose read was answered before the settlement landed pays nothing twice', async () => {
+    seedUser(p, { referred: true, sessions: 1, balance: '433.3333', earned: '333.3333' });
+    const held = holdRequests(p);
+    const read = held.hold((op, path) => op === 'get' && path === `user_profile/${UID}/totalMiningSessions`);
+    const test = pushLastMiningDetails();
+    await read.reached; // answered "1"; the answer is on its way
+    expect(await settleSession('1765875900000')).toBe('credited');
+    read.release();
+    expect(await test).toBe('level');
+    expect(stored(db)).toEqual(['766.6666', '2', '666.6666']);
+    expect(logEntries(db)).toHaveLength(1);
+    expect(referrer(db).balance).toBe('300.0000');
+    expect(db.read('zbx_details/totalTokenMined')).toBe('1333.3333');
+  });
+
+  it.each([
+    ['the local totals are missing', () => p.prefs.remove(prefKeys.totalTokenEarned)],
+    ['no user is signed in', () => p.prefs.remove(prefKeys.currentUser)],
+    ['the user id would change the path', () => p.prefs.setString(prefKeys.currentUser, '../zbx_details')],
+  ])('stops without writing when %s', async (_name, spoil) => {
+    seedUser(p);
+    spoil();
+    const before = JSON.stringify(db.root);
+    expect(await settleSession('1765875900000')).toBe('stopped');
+    expect(JSON.stringify(db.root)).toBe(before);
+  });
+});
+
+describe('the milestone bonus', () => {
+  it.each([
+    ['2', 'users_earned_two', '300.0000'],
+    ['5', 'users_earned_five', '600.0000'],
+    ['10', 'users_earned_ten', '1100.0000'],
+  ])('session %s pays the referrer and raises %s', async (count, key, balance) => {
+    seedUser(p, { referred: true });
+    expect(await sendReferralBonus(count)).toBe(true);
+    expect(referrer().balance).toBe(balance);
+    expect(referrer().record[key]).toBe('1');
+  });
+
+  it.each(['1', '3', '4', '11', '02'])('session %s pays nothing', async (count) => {
+    seedUser(p, { referred: true });
+    expect(await sendReferralBonus(count)).toBe(false);
+    expect(referrer().balance).toBe('100.0000');
+  });
+
+  it.each([
+    ['not referred', ''],
+    ['a code that would change the path', 'x/../../zbx_details'],
+    ['a code with no record', 'NoSuchCode99'],
+  ])('pays nothing when %s', async (_name, code) => {
+    seedUser(p);
+    p.prefs.setString(prefKeys.referredByCode, code);
+    const before = JSON.stringify(db.root);
+    expect(await sendReferralBonus('2')).toBe(false);
+    expect(JSON.stringify(db.root)).toBe(before);
+  });
+
+  it('pays nothing when the referrer record names no usable user', async () => {
+    seedUser(p, { referred: true });
+    db.write(`referral_ids/${REFERRER_CODE}/myUserId`, 'a/b');
+    expect(await sendReferralBonus('2')).toBe(false);
+    expect(referrer().record.users_earned_two).toBe('0');
+  });
+
+  it('pays the referrer of a settled second session once', async () => {
+    seedUser(p, { referred: true, sessions: 1, balance: '433.3333', earned: '333.3333' });
+    await settleSession('1765875900000');
+    expect(referrer().balance).toBe('300.0000');
+    expect(referrer().record.users_earned_two).toBe('1');
+  });
+});
+
+describe('the re-push test', () => {
+  it('reads only the session count when the profile is level', async () => {
+    seedUser(p, { sessions: 3 });
+    db.log.length = 0;
+    expect(await pushLastMiningDetails()).toBe('level');
+    expect(db.log).toEqual([{ op: 'get', path: `user_profile/${UID}/totalMiningSessions` }]);
+  });
+
+  it.each([
+    ['no local count', () => p.prefs.remove(prefKeys.totalMiningSessions)],
+    ['a profile without a count', () => db.write(`user_profile/${UID}/totalMiningSessions`, 'x')],
+  ])('does nothing with %s', async (_name, spoil) => {
+    seedUser(p);
+    p.prefs.setString(prefKeys.totalMiningSessions, '2');
+    spoil();
+    expect(await pushLastMiningDetails()).toBe('skipped');
+    expect(stored()[1]).not.toBe('2');
+  });
+
+  it('never lowers a profile that is ahead of the device', async () => {
+    seedUser(p, { sessions: 4, balance: '500.0000' });
+    p.prefs.setString(prefKeys.totalMiningSessions, '2');
+    expect(await pushLastMiningDetails()).toBe('level');
+    expect(stored()).toEqual(['500.0000', '4', '0.0000']);
+  });
+});
+
+describe('the working copies', () => {
+  it('follow the profile and keep the sessions not sent yet', async () => {
+    seedUser(p);
+    p.prefs.setString(prefKeys.totalMiningSessions, '3');
+    copyProfileToLocal({
+      vekTokenBalance: '150.0000',
+      totalMiningSessions: '2',
+      totalTokenEarned: '666.6666',
+    });
+    expect(local()).toEqual(['483.3333', '3', '999.9999']);
+    copyProfileToLocal({
+      vekTokenBalance: '900.0000',
+      totalMiningSessions: '5',
+      totalTokenEarned: '1666.6666',
+    });
+    expect(local()).toEqual(['900.0000', '5', '1666.6666']);
+  });
+});

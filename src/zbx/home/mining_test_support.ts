@@ -1,0 +1,144 @@
+// Shared set-up for the unit tests of the mining screens: a signed-in user in the memory backend.
+import type { Database, Tree, TreeMap, TransactionUpdate } from '../../platform/backend';
+import type { TestPlatform } from '../../platform/testing';
+import { prefKeys } from '../../shared/preference_keys';
+
+export const UID = 'uid0000000000000000000000001';
+export const REFERRER_UID = 'uid0000000000000000000000002';
+export const REFERRER_CODE = 'RefCode23456';
+export const OWN_CODE = 'OwnCode23456';
+
+export function profile(over: Record<string, string> = {}): TreeMap {
+  return {
+    fullName: 'Test User',
+    email: 'test@example.com',
+    userId: UID,
+    accountCreationDate: 'Wed, Dec, 16, 26',
+    lastLogin: '',
+    bnbAddress: 'bnbAddress',
+    vekTokenBalance: '100.0000',
+    referralCode: OWN_CODE,
+    referredByCode: '',
+    referredByUserId: '',
+    totalMiningSessions: '0',
+    totalTokenEarned: '0.0000',
+    totalTokenWithdrawn: '0.0000',
+    totalTokenStaked: '0.0000',
+    totalTokenDeposit: '0.0000',
+    dayCount: '1',
+    ...over,
+  };
+}
+
+export function referral(over: Record<string, string> = {}): TreeMap {
+  return {
+    fullName: 'Referrer',
+    myReferralCode: REFERRER_CODE,
+    referralChain: `0000-0000-${REFERRER_CODE}`,
+    myUserId: REFERRER_UID,
+    noOfReferrals: '1',
+    users_earned_two: '0',
+    users_earned_five: '0',
+    users_earned_ten: '0',
+    subLevelRefEarning: '0.0000',
+    subLevelRefCount: '0',
+    ...over,
+  };
+}
+
+/**
+ * A signed-in user whose working copies match the profile; `referred` adds a referrer.
+ * `sessions` and `balance` set both the profile and the preferences.
+ */
+export function seedUser(
+  p: TestPlatform,
+  opts: { sessions?: number; balance?: string; earned?: string; referred?: boolean } = {},
+): void {
+  const sessions = String(opts.sessions ?? 0);
+  const balance = opts.balance ?? '100.0000';
+  const earned = opts.earned ?? '0.0000';
+  const db = p.backend.database;
+  db.write(
+    `user_profile/${UID}`,
+    profile({
+      vekTokenBalance: balance,
+      totalMiningSessions: sessions,
+      totalTokenEarned: earned,
+      ...(opts.referred ? { referredByCode: REFERRER_CODE, referredByUserId: REFERRER_UID } : {}),
+    }),
+  );
+  db.write(`user_profile/${REFERRER_UID}`, profile({ userId: REFERRER_UID, referralCode: REFERRER_CODE }));
+  db.write(`referral_ids/${REFERRER_CODE}`, referral());
+  db.write('zbx_details', {
+    totalTokenMined: '1000.0000',
+    availableTokenBalance: '50000.0000',
+    totalDeposit: '0.0000',
+  });
+  p.prefs.setString(prefKeys.currentUser, UID);
+  p.prefs.setString(prefKeys.tokenBalance, balance);
+  p.prefs.setString(prefKeys.totalMiningSessions, sessions);
+  p.prefs.setString(prefKeys.totalTokenEarned, earned);
+  p.prefs.setString(prefKeys.referredByCode, opts.referred ? REFERRER_CODE : '');
+}
+
+/** A database whose requests (or, for reads, their answers) can be held until the test lets them go. */
+export class HeldDatabase implements Database {
+  private readonly inner: Database;
+  private holds: { match: (op: string, path: string) => boolean; gate: Promise<void> }[] = [];
+  constructor(inner: Database) {
+    this.inner = inner;
+  }
+  /** Holds the next request matching `match`; the returned function lets it (and later ones) go. */
+  hold(match: (op: string, path: string) => boolean): { release: () => void; reached: Promise<void> } {
+    let release!: () => void;
+    let reach!: () => void;
+    const reached = new Promise<void>((r) => (reach = r));
+    const gate = new Promise<void>((r) => (release = r));
+    const entry = {
+      match: (op: string, path: string) => {
+        if (!match(op, path)) return false;
+        reach();
+        return true;
+      },
+      gate,
+    };
+    this.holds.push(entry);
+    return {
+      release: () => {
+        this.holds = this.holds.filter((h) => h !== entry);
+        release();
+      },
+      reached,
+    };
+  }
+  private async wait(op: string, path: string) {
+    const h = this.holds.find((x) => x.match(op, path));
+    if (h) await h.gate;
+  }
+  /** A held read has its answer already; only its arrival is held back. */
+  async get(path: string): Promise<Tree | null> {
+    const answer = await this.inner.get(path);
+    await this.wait('get', path);
+    return answer;
+  }
+  async set(path: string, value: Tree) {
+    await this.wait('set', path);
+    return this.inner.set(path, value);
+  }
+  async update(path: string, values: TreeMap) {
+    await this.wait('update', path);
+    return this.inner.update(path, values);
+  }
+  async transaction(path: string, fn: TransactionUpdate) {
+    await this.wait('transaction', path);
+    return this.inner.transaction(path, fn);
+  }
+}
+
+/** Puts a HeldDatabase in front of the test platform's memory database. */
+export function holdRequests(p: TestPlatform): HeldDatabase {
+  const held = new HeldDatabase(p.backend.database);
+  const backend = { kind: p.backend.kind, accounts: p.backend.accounts, database: held };
+  (p as unknown as { backend: typeof backend }).backend = backend;
+  return held;
+}

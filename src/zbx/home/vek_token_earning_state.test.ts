@@ -1,0 +1,255 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Device } from '../../platform/device';
+import { createTestPlatform, settle, type TestPlatform } from '../../platform/testing';
+import { getIsCounterActive, isCounterActive } from '../../shared/getters_and_setters';
+import { MINING_REMINDER_ID } from '../../shared/notification_ids';
+import { prefKeys } from '../../shared/preference_keys';
+import { figuresOf, timeText, TOTAL_DURATION } from './mining_rules';
+import { settlementIdle } from './mining_settlement';
+import { UID, seedUser } from './mining_test_support';
+import { _VekTokenEarningState } from './vek_token_earning_state';
+
+let p: TestPlatform;
+let lines: string[];
+let resume: (() => void) | null;
+
+async function platformOn(name: Device['platform'] = 'web') {
+  resume = null;
+  const device: Device = {
+    platform: name,
+    isAndroid: () => name === 'android',
+    exitApp: () => {},
+    lockPortrait: async () => {},
+    unlockOrientation: async () => {},
+    onBack: () => () => {},
+    onResume: (h) => {
+      resume = h;
+      return () => (resume = null);
+    },
+  };
+  p = await createTestPlatform({ device });
+  seedUser(p);
+}
+
+beforeEach(async () => {
+  await settlementIdle();
+  isCounterActive(false);
+  lines = [];
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+  await platformOn();
+});
+afterEach(() => vi.restoreAllMocks());
+
+const shown = (s: _VekTokenEarningState) => timeText(s.state);
+const profileSessions = () => p.backend.database.read(`user_profile/${UID}/totalMiningSessions`);
+const open = () => {
+  const s = new _VekTokenEarningState();
+  s.init();
+  return s;
+};
+
+describe('opening the mining screen', () => {
+  it.each([
+    ['one: no session pending', null, null, 0, '7:59:59', '0.0116', 'METHOD ONE 1 EXECUTED'],
+    [
+      'four: the app was killed while counting',
+      5000,
+      null,
+      0,
+      '1:23:20',
+      '275.4630',
+      'METHOD FOUR 4 EXECUTED',
+    ],
+    [
+      'two: closed with 10,000 s left, back 4,000.5 s later',
+      10000,
+      -4_000_500,
+      0,
+      '1:39:59',
+      '263.9005',
+      'METHOD TWO 2 EXECUTED',
+    ],
+    ['three: ran out while closed', 100, -100_500, 1, '0:0:0', '0.0000', 'METHOD THREE 3 EXECUTED'],
+  ])('%s', async (_name, counter, closedOffset, credited, time, earned, line) => {
+    const now = p.clock.now();
+    if (counter !== null) p.prefs.setInt(prefKeys.counterValue, counter);
+    if (closedOffset !== null) p.prefs.setString(prefKeys.timerDisposedAt, String(now + closedOffset));
+    const s = open();
+    await settlementIdle();
+    expect(shown(s)).toBe(time);
+    expect(s.state.earnedTokens).toBe(earned);
+    expect(lines).toContain(line);
+    expect(profileSessions()).toBe(String(credited));
+    expect(p.prefs.getString(prefKeys.timerDisposedAt)).toBeNull();
+    if (credited) {
+      expect(s._secondTimer).toBeNull();
+      expect(s.state.counter).toBeNull();
+      expect(p.prefs.getInt(prefKeys.counterValue)).toBeNull();
+      expect(getIsCounterActive()).toBe(false);
+    } else {
+      expect(getIsCounterActive()).toBe(true);
+    }
+    if (closedOffset !== null)
+      expect(lines).toContain('TIME DIFFERENCE BETWEEN CLOSING AND REOPENING IS : ' + -closedOffset / 1000);
+    s.dispose();
+  });
+
+  it('logs the referrer code', async () => {
+    p.prefs.setString(prefKeys.referredByCode, 'RefCode23456');
+    open().dispose();
+    expect(lines).toContain('MY REFEREE REFERRAL CODE IS RefCode23456');
+  });
+});
+
+describe('the countdown', () => {
+  it.each([TOTAL_DURATION, 5999, 3659, 3600, 61, 60, 1])(
+    'from %d the figures follow the counter to the end',
+    async (start) => {
+      p.prefs.setInt(prefKeys.counterValue, start);
+      const s = open();
+      for (let c = start - 1; c >= 0; c--) {
+        p.clock.advance(1000);
+        expect(shown(s)).toBe(timeText(figuresOf(c)));
+        if (c > 0) expect(p.prefs.getInt(prefKeys.counterValue)).toBe(c);
+      }
+      p.clock.advance(3_600_000); // the minute and hour timers run out after the end
+      expect(shown(s)).toBe('0:0:0');
+      expect(s.state.minutes).toBeGreaterThanOrEqual(0);
+      expect(s.state.hours).toBeGreaterThanOrEqual(0);
+      s.dispose();
+    },
+  );
+
+  it('settles exactly once when the counter reaches zero, and a closing then records nothing', async () => {
+    p.prefs.setInt(prefKeys.counterValue, 3);
+    const s = open();
+    p.clock.advance(3000);
+    expect(lines).toContain('COUNTER IS 0');
+    p.clock.advance(10 * 60_000);
+    await settlementIdle();
+    expect(profileSessions()).toBe('1');
+    expect(p.prefs.getInt(prefKeys.counterValue)).toBeNull();
+    expect(getIsCounterActive()).toBe(false);
+    expect(s._secondTimer).toBeNull();
+    s.dispose();
+    expect(p.prefs.getString(prefKeys.timerDisposedAt)).toBeNull();
+    expect(p.clock.pendingTimers).toBe(0);
+  });
+
+  it('the earning moves with the minutes: at the start and on each minute tick', () => {
+    const s = open();
+    p.clock.advance(59_000);
+    expect(s.state.earnedTokens).toBe('0.0116');
+    p.clock.advance(61_000); // the first minute tick, 60 s after the first wrap
+    expect(s.state.earnedTokens).toBe('1.4005'); // 121 s mined
+    s.dispose();
+  });
+});
+
+describe('time away from the foreground', () => {
+  it('a wake-up counts the time away, as a close and reopen would', async () => {
+    p.prefs.setInt(prefKeys.counterValue, 10000);
+    const s = open();
+    p.clock.set(p.clock.now() + 4_000_500); // asleep: no timer ran
+    resume?.();
+    expect(shown(s)).toBe('1:39:59');
+    expect(p.prefs.getInt(prefKeys.counterValue)).toBe(5999);
+    p.clock.advance(1000);
+    expect(shown(s)).toBe('1:39:58');
+    s.dispose();
+  });
+
+  it('a late tick after the process was held also counts the time away', () => {
+    p.prefs.setInt(prefKeys.counterValue, 10000);
+    const s = open();
+    p.clock.set(p.clock.now() + 3_600_000);
+    p.clock.advance(1000);
+    expect(shown(s)).toBe('1:46:39'); // 10000 - 3601 = 6399
+    s.dispose();
+  });
+
+  it('a session that ended while asleep settles once on waking', async () => {
+    p.prefs.setInt(prefKeys.counterValue, 100);
+    const s = open();
+    p.clock.set(p.clock.now() + 8 * 3_600_000);
+    resume?.();
+    p.clock.advance(5000);
+    resume?.();
+    await settlementIdle();
+    expect(profileSessions()).toBe('1');
+    expect(shown(s)).toBe('0:0:0');
+    expect(p.prefs.getInt(prefKeys.counterValue)).toBeNull();
+    expect(lines.filter((l) => l === 'METHOD THREE 3 EXECUTED')).toHaveLength(1);
+    s.dispose();
+  });
+
+  it('a short wake-up changes nothing', () => {
+    const s = open();
+    p.clock.advance(500);
+    resume?.();
+    expect(shown(s)).toBe('7:59:59');
+    s.dispose();
+  });
+});
+
+describe('closing the screen', () => {
+  it.each([
+    ['in the first minute', 10_000],
+    ['in the first hour', 10 * 60_000],
+    ['after hours', 5 * 3_600_000],
+  ])('%s records the closing time and stops every timer', (_name, after) => {
+    const s = open();
+    p.clock.advance(after);
+    s.dispose();
+    expect(p.prefs.getString(prefKeys.timerDisposedAt)).toBe(String(p.clock.now()));
+    expect(lines).toContain('COUNTER TIMER DISPOSED AT ' + p.clock.now());
+    expect(getIsCounterActive()).toBe(false);
+    expect(p.clock.pendingTimers).toBe(0);
+    expect(resume).toBeNull();
+  });
+
+  it('reopening after a close resumes, and a crash after that does not count the old closing again', async () => {
+    p.prefs.setInt(prefKeys.counterValue, 10000);
+    p.prefs.setString(prefKeys.timerDisposedAt, String(p.clock.now() - 1000_000));
+    const s = open();
+    expect(shown(s)).toBe(timeText(figuresOf(9000)));
+    p.clock.advance(60_000);
+    // the app is killed here: no closing is recorded; the next opening resumes at the stored counter
+    const again = open();
+    expect(again.state.counter).toBe(8940);
+    s.dispose();
+    again.dispose();
+    await settlementIdle();
+    expect(profileSessions()).toBe('0');
+  });
+});
+
+describe('the reminder and the banner', () => {
+  it('schedules the reminder at the end of the session and cancels it at settlement', async () => {
+    p.prefs.setInt(prefKeys.counterValue, 2);
+    const start = p.clock.now();
+    const s = open();
+    await settle();
+    expect(p.calls).toContainEqual({
+      kind: 'notify',
+      args: [MINING_REMINDER_ID, start + 2000, expect.any(String), expect.any(String)],
+    });
+    p.clock.advance(2000);
+    await settle();
+    expect(p.calls).toContainEqual({ kind: 'cancelNotify', args: [MINING_REMINDER_ID] });
+    s.dispose();
+  });
+
+  it('on a phone the screen loads its banner once and releases it when it closes', async () => {
+    vi.restoreAllMocks();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await platformOn('android');
+    const s = open();
+    s._bannerAd.load();
+    await settle();
+    expect(p.calls.filter((c) => c.kind === 'banner')).toHaveLength(1);
+    s.dispose();
+    await settle();
+    expect(p.calls.filter((c) => c.kind === 'bannerRemove')).toHaveLength(1);
+  });
+});
