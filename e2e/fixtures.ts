@@ -1,6 +1,7 @@
 // Helpers for browser tests: users made straight through the backend, and a page opened as them.
 import type { Page } from '@playwright/test';
 import { randomBytes, randomInt } from 'node:crypto';
+import { profileRecord, referralRecord } from '../src/services/firebase_services';
 
 export const backendUrl = () => {
   const url = process.env.ZBX_BACKEND_URL;
@@ -53,36 +54,10 @@ export async function createUser(opts: { fullName?: string; profile?: Record<str
   const chain = `0000-0000-${code}`;
   const user: TestUser = { uid: s.uid, email, password, fullName, code, chain, idToken: s.idToken, refreshToken: s.refreshToken };
   await dbSet(user, `user_profile/${s.uid}`, {
-    fullName,
-    email,
-    userId: s.uid,
-    accountCreationDate: 'Wed, Dec, 16, 26',
-    lastLogin: '',
-    bnbAddress: 'bnbAddress',
-    vekTokenBalance: '100.0000',
-    referralCode: code,
-    referredByCode: '',
-    referredByUserId: '',
-    totalMiningSessions: '0',
-    totalTokenEarned: '0.0000',
-    totalTokenWithdrawn: '0.0000',
-    totalTokenStaked: '0.0000',
-    totalTokenDeposit: '0.0000',
-    dayCount: '1',
+    ...(profileRecord(fullName, email, s.uid, 'Wed, Dec, 16, 26', '', code, '', '') as Record<string, string>),
     ...opts.profile,
   });
-  await dbSet(user, `referral_ids/${code}`, {
-    fullName,
-    myReferralCode: code,
-    referralChain: chain,
-    myUserId: s.uid,
-    noOfReferrals: '0',
-    users_earned_two: '0',
-    users_earned_five: '0',
-    users_earned_ten: '0',
-    subLevelRefEarning: '0.0000',
-    subLevelRefCount: '0',
-  });
+  await dbSet(user, `referral_ids/${code}`, referralRecord(fullName, code, s.uid, chain) as Record<string, string>);
   return user;
 }
 

@@ -3,7 +3,10 @@ import { createUser, openSignedIn } from './fixtures';
 
 test.describe('start-up and routing', () => {
   test('the splash shows for 3 s, then the welcome screen; back never returns to it', async ({ page }) => {
-    await page.clock.install();
+    // A paused clock: only runFor moves it, so the 3 s are measured exactly.
+    const t0 = Date.UTC(2026, 11, 16, 9, 5);
+    await page.clock.install({ time: t0 });
+    await page.clock.pauseAt(t0 + 1000);
     await page.goto('/');
     const splash = page.locator('.splash');
     await expect(splash.getByText('Zobrel Cloud Mining')).toBeVisible();

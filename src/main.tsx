@@ -4,7 +4,7 @@ import '@fontsource/poppins/500.css';
 import '@fontsource/poppins/600.css';
 import '@fontsource/poppins/700.css';
 import './styles.css';
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installPlatform, platform } from './platform';
 import { createPlatform } from './platform/create';
@@ -17,10 +17,26 @@ import { ToastHost } from './shared/toast_host';
 import { useScreenState } from './shared/use_screen_state';
 
 // The screens behind the splash are a chunk of their own, so the first screen needs less code.
-const loadScreens = () => import('./home/screens');
-const HomePage = lazy(() => loadScreens().then((m) => ({ default: m.HomePage })));
-const Wrapper = lazy(() => loadScreens().then((m) => ({ default: m.Wrapper })));
-const blank = <div className="page" />;
+// It is loaded while the splash shows; once here, they are drawn at once, without suspending.
+type Screens = typeof import('./home/screens');
+let screens: Screens | null = null;
+const loadScreens = () => import('./home/screens').then((m) => (screens = m));
+const lazyScreens = {
+  HomePage: lazy(() => loadScreens().then((m) => ({ default: m.HomePage }))),
+  Wrapper: lazy(() => loadScreens().then((m) => ({ default: m.Wrapper }))),
+};
+
+function Screen({ name }: { name: keyof typeof lazyScreens }) {
+  // Decided once per mount, so a screen is never swapped for another copy of itself.
+  const [Loaded] = useState(() => screens?.[name] ?? null);
+  if (Loaded) return <Loaded />;
+  const Lazy = lazyScreens[name];
+  return (
+    <Suspense fallback={<div className="page" />}>
+      <Lazy />
+    </Suspense>
+  );
+}
 
 export function MyApp({ provider }: { provider: UserProvider }) {
   return (
@@ -56,16 +72,8 @@ async function main(): Promise<void> {
     .ads.initialize()
     .catch((e: unknown) => console.log('AD INIT FAILED: ' + String(e)));
   void platform().device.lockPortrait().catch(() => {});
-  pages.homePage = () => (
-    <Suspense fallback={blank}>
-      <HomePage />
-    </Suspense>
-  );
-  pages.wrapper = () => (
-    <Suspense fallback={blank}>
-      <Wrapper />
-    </Suspense>
-  );
+  pages.homePage = () => <Screen name="HomePage" />;
+  pages.wrapper = () => <Screen name="Wrapper" />;
   const provider = new UserProvider(new ZBXAuthService().user);
   nav.clearAndPush(() => <SplashScreen />);
   createRoot(document.getElementById('root')!).render(<MyApp provider={provider} />);

@@ -1,6 +1,7 @@
 // Shared set-up for the unit tests of the mining screens: a signed-in user in the memory backend.
 import type { Database, Tree, TreeMap, TransactionUpdate } from '../../platform/backend';
 import type { TestPlatform } from '../../platform/testing';
+import { profileRecord, referralRecord } from '../../services/firebase_services';
 import { prefKeys } from '../../shared/preference_keys';
 
 export const UID = 'uid0000000000000000000000001';
@@ -9,39 +10,13 @@ export const REFERRER_CODE = 'RefCode23456';
 export const OWN_CODE = 'OwnCode23456';
 
 export function profile(over: Record<string, string> = {}): TreeMap {
-  return {
-    fullName: 'Test User',
-    email: 'test@example.com',
-    userId: UID,
-    accountCreationDate: 'Wed, Dec, 16, 26',
-    lastLogin: '',
-    bnbAddress: 'bnbAddress',
-    vekTokenBalance: '100.0000',
-    referralCode: OWN_CODE,
-    referredByCode: '',
-    referredByUserId: '',
-    totalMiningSessions: '0',
-    totalTokenEarned: '0.0000',
-    totalTokenWithdrawn: '0.0000',
-    totalTokenStaked: '0.0000',
-    totalTokenDeposit: '0.0000',
-    dayCount: '1',
-    ...over,
-  };
+  return { ...profileRecord('Test User', 'test@example.com', UID, 'Wed, Dec, 16, 26', '', OWN_CODE, '', ''), ...over };
 }
 
 export function referral(over: Record<string, string> = {}): TreeMap {
   return {
-    fullName: 'Referrer',
-    myReferralCode: REFERRER_CODE,
-    referralChain: `0000-0000-${REFERRER_CODE}`,
-    myUserId: REFERRER_UID,
+    ...referralRecord('Referrer', REFERRER_CODE, REFERRER_UID, `0000-0000-${REFERRER_CODE}`),
     noOfReferrals: '1',
-    users_earned_two: '0',
-    users_earned_five: '0',
-    users_earned_ten: '0',
-    subLevelRefEarning: '0.0000',
-    subLevelRefCount: '0',
     ...over,
   };
 }

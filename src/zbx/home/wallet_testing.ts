@@ -1,5 +1,6 @@
 // Fakes shared by the wallet unit tests: a signed-in user and a block explorer over a wallet balance.
 import { createTestPlatform, type TestPlatform } from '../../platform/testing';
+import { profileRecord } from '../../services/firebase_services';
 import { prefKeys } from '../../shared/preference_keys';
 import { toastLog } from '../../shared/toast';
 import type { ExplorerConfig } from './explorer';
@@ -18,25 +19,8 @@ export const testExplorer: ExplorerConfig = {
 export const WEI = 10n ** 18n;
 
 export function profile(over: Record<string, string> = {}): Record<string, string> {
-  return {
-    fullName: 'Test User',
-    email: 'test@example.com',
-    userId: USER,
-    accountCreationDate: 'Wed, Dec, 16, 26',
-    lastLogin: '',
-    bnbAddress: 'bnbAddress',
-    vekTokenBalance: '100.0000',
-    referralCode: 'AbCdEfGhJkLm',
-    referredByCode: '',
-    referredByUserId: '',
-    totalMiningSessions: '0',
-    totalTokenEarned: '0.0000',
-    totalTokenWithdrawn: '0.0000',
-    totalTokenStaked: '0.0000',
-    totalTokenDeposit: '0.0000',
-    dayCount: '1',
-    ...over,
-  };
+  const base = profileRecord('Test User', 'test@example.com', USER, 'Wed, Dec, 16, 26', '', 'AbCdEfGhJkLm', '', '');
+  return { ...(base as Record<string, string>), ...over };
 }
 
 export interface WalletFixture {
