@@ -1,6 +1,5 @@
 import './referral_info_page.css';
-import { nav } from '../shared/navigation';
-import { zbxLogo } from '../shared/zbx_logo';
+import { TitleBar } from '../shared/title_bar';
 
 /** The three milestone tiles: the reward for a referral reaching that many mining sessions. */
 export function section1() {
@@ -47,14 +46,7 @@ export function ReferralInfoPage() {
   return (
     <div className="page referral-info-page">
       <div className="top-bar" />
-      <div className="referral-info-bar">
-        <button type="button" className="referral-info-back" aria-label="Back" onClick={() => nav.pop()}>
-          <svg width="24" height="24" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" aria-hidden="true">
-            <path d="M15 5l-7 7 7 7" />
-          </svg>
-        </button>
-        <div className="referral-info-logo">{zbxLogo()}</div>
-      </div>
+      <TitleBar />
       <div className="referral-info-body">
         <h1 className="referral-heading">Invite people and earn extra VEK</h1>
         <p className="referral-paragraph">

@@ -2,7 +2,7 @@ import { nav } from '../../shared/navigation';
 import { useScreenState } from '../../shared/use_screen_state';
 import { _DepositVekTokenState } from './deposit_vek_token_state';
 import { DepositVekTokenTwo } from './deposit_vek_token_two';
-import { WalletAppBar } from './wallet_views';
+import { TitleBar } from '../../shared/title_bar';
 
 /** Amount entry of a deposit. */
 export function DepositVekToken() {
@@ -14,7 +14,7 @@ export function DepositVekToken() {
   );
   return (
     <div className="page wallet-page">
-      <WalletAppBar />
+      <TitleBar />
       <div className="wallet-body">
         <h1 className="wallet-heading">Fund your Zobrel Cloud Mining account</h1>
         <input

@@ -7,7 +7,8 @@ import { settings } from '../../settings';
 import { DepositVekTokenConfirmation } from './deposit_vek_token_confirmation';
 import { _DepositVekTokenTwoState, type DepositVekTokenTwoView } from './deposit_vek_token_two_state';
 import { paymentRequestUri } from './wallet_amount';
-import { CopyIcon, WalletAppBar, WarningIcon } from './wallet_views';
+import { TitleBar } from '../../shared/title_bar';
+import { CopyIcon, WarningIcon } from './wallet_views';
 
 /** A picture of the payment request for this amount; null until drawn or when the amount is none. */
 function usePaymentQr(amount: string): string | null {
@@ -52,7 +53,7 @@ export function DepositVekTokenTwo({ amount }: { amount: string }) {
 
   return (
     <div className="page wallet-page">
-      <WalletAppBar />
+      <TitleBar />
       <div className="wallet-body">
         <p className="wallet-text">{'Scan the code below to make a payment of ' + amount + ' VEK.'}</p>
         <p className="wallet-text">

@@ -1,7 +1,7 @@
 import { colorGreen } from '../../shared/constants';
 import { useScreenState } from '../../shared/use_screen_state';
 import { CopyIcon } from '../log/icons';
-import { TitleBar } from '../menu/title_bar';
+import { TitleBar } from '../../shared/title_bar';
 import { _InviteAndEarnState, invitationStats, subLevelStats, type InviteAndEarnState } from './invite_and_earn_state';
 import './invite_and_earn.css';
 

@@ -4,7 +4,7 @@ import { useScreenState } from '../../shared/use_screen_state';
 import { StakeVekTokenConfirmation } from './stake_vek_token_confirmation';
 import { _StakeVekTokenState, stakedUsdText, type StakeVekTokenView } from './stake_vek_token_state';
 import { StakingLog } from './staking_log';
-import { WalletAppBar } from './wallet_views';
+import { TitleBar } from '../../shared/title_bar';
 
 /** The staked total, the terms and a new stake. */
 export function StakeVekToken() {
@@ -17,7 +17,7 @@ export function StakeVekToken() {
   );
   return (
     <div className="page wallet-page">
-      <WalletAppBar />
+      <TitleBar />
       <div className="wallet-body">
         <section className="wallet-card wallet-card-center" aria-label="Total VEK Token Staked">
           <img src="assets/icons/logo.png" width={50} height={50} alt="" />

@@ -1,10 +1,10 @@
-import { WalletAppBar } from './wallet_views';
+import { TitleBar } from '../../shared/title_bar';
 
 /** The staking history: stakes are not listed. */
 export function StakingLog() {
   return (
     <div className="page wallet-page">
-      <WalletAppBar />
+      <TitleBar />
       <div className="wallet-divider" />
     </div>
   );

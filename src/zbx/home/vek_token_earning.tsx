@@ -2,7 +2,7 @@ import './vek_token_earning.css';
 import { vekPriceUsd } from '../../shared/constants';
 import { useScreenState } from '../../shared/use_screen_state';
 import { formatAmount4, parseDecimal } from '../../shared/values';
-import { ZbxLogo } from '../../shared/zbx_logo';
+import { TitleBar } from '../../shared/title_bar';
 import { BannerBox } from './mining_banner';
 import { timeText } from './mining_rules';
 import { _VekTokenEarningState, type VekTokenEarningView } from './vek_token_earning_state';
@@ -15,9 +15,7 @@ export function VekTokenEarning() {
   const usd = formatAmount4((parseDecimal(s.earnedTokens) ?? 0) * vekPriceUsd);
   return (
     <div className="page mining-page">
-      <header className="mining-app-bar">
-        <ZbxLogo />
-      </header>
+      <TitleBar />
       <div className="mining-divider" />
       <div className="mining-gap" />
       <section className="mining-card" aria-label="VEK Token Earning">

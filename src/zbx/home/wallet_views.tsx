@@ -1,24 +1,7 @@
 // Pieces shared by the deposit, withdrawal and staking pages.
 import type { ReactNode } from 'react';
 import { returnToHomePage } from '../../shared/common_methods';
-import { nav } from '../../shared/navigation';
-import { ZbxLogo } from '../../shared/zbx_logo';
 import './wallet.css';
-
-/** The top bar with a way back and the logo as its title. */
-export function WalletAppBar() {
-  return (
-    <header className="wallet-app-bar">
-      <button type="button" className="wallet-back" aria-label="Back" onClick={() => nav.pop()}>
-        <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-          <path d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" fill="currentColor" />
-        </svg>
-      </button>
-      <ZbxLogo />
-      <span className="wallet-back-space" />
-    </header>
-  );
-}
 
 /** A result page: the confirmation picture, its lines and the way home. No app bar. */
 export function WalletResultPage({ children }: { children: ReactNode }) {

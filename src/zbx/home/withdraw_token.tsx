@@ -2,7 +2,7 @@ import { nav } from '../../shared/navigation';
 import { useScreenState } from '../../shared/use_screen_state';
 import { WithdrawTokenTwo } from './withdraw_two';
 import { _WithdrawTokenState, usdText4, type WithdrawTokenView } from './withdraw_token_state';
-import { WalletAppBar } from './wallet_views';
+import { TitleBar } from '../../shared/title_bar';
 
 /** Balance, notice, and the address and amount of a withdrawal request. */
 export function WithdrawToken() {
@@ -15,7 +15,7 @@ export function WithdrawToken() {
   );
   return (
     <div className="page wallet-page">
-      <WalletAppBar />
+      <TitleBar />
       <div className="wallet-body">
         <section className="wallet-card wallet-card-center" aria-label="VEK Token Balance">
           <img src="assets/icons/logo.png" width={50} height={50} alt="" />

@@ -3,7 +3,7 @@ import { useScreenState } from '../../shared/use_screen_state';
 import { settings } from '../../settings';
 import { _WithdrawTokenTwoState } from './withdraw_two_state';
 import { WithdrawTokenConfirmation } from './withdraw_token_three';
-import { WalletAppBar } from './wallet_views';
+import { TitleBar } from '../../shared/title_bar';
 
 /** Review of a withdrawal request before it is sent. */
 export function WithdrawTokenTwo({ amount, address }: { amount: string; address: string }) {
@@ -15,7 +15,7 @@ export function WithdrawTokenTwo({ amount, address }: { amount: string; address:
   );
   return (
     <div className="page wallet-page">
-      <WalletAppBar />
+      <TitleBar />
       <div className="wallet-body">
         <h1 className="wallet-heading">Confirm Transaction</h1>
         <div className="wallet-review-row">

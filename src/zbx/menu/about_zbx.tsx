@@ -1,4 +1,4 @@
-import { TitleBar } from './title_bar';
+import { TitleBar } from '../../shared/title_bar';
 import './menu.css';
 
 export function AboutZBX() {

@@ -1,6 +1,6 @@
 import { useScreenState } from '../../shared/use_screen_state';
 import { _VEKTokenCalculatorState, priceBanner, type CalculatorState, usdResultLine, vekResultLine } from './calculator_state';
-import { TitleBar } from './title_bar';
+import { TitleBar } from '../../shared/title_bar';
 import './menu.css';
 
 export function VEKTokenCalculator() {

@@ -1,5 +1,5 @@
 import { settings } from '../../settings';
-import { TitleBar } from './title_bar';
+import { TitleBar } from '../../shared/title_bar';
 import './menu.css';
 
 /** The five questions and answers, in their fixed order. */
