@@ -149,6 +149,40 @@ test.describe('sign-up through the screens', () => {
     }
   });
 
+  test('pushes of 500 ms; back leaves the wizard from any page, the info page returns to page three as it was', async ({ page }) => {
+    await openFreshDevice(page);
+    const top = topPage(page);
+    await top.getByRole('button', { name: 'Log in with email and password' }).click();
+    await expect(top).toHaveCSS('animation-duration', '0.5s');
+    await page.goBack();
+    await top.getByRole('button', { name: 'Sign up with email and password' }).click();
+    await expect(top).toHaveCSS('animation-duration', '0.5s');
+    await expect.poll(async () => (await readPrefs(page)).referral_code).toMatch(/^[A-NP-Za-np-z1-9]{12}$/);
+    const firstCode = (await readPrefs(page)).referral_code;
+    await top.getByPlaceholder('full name').fill('Back Tester');
+    await top.getByRole('button', { name: 'next' }).click();
+    await top.getByPlaceholder('email address').fill(uniqueEmail('back'));
+    await top.getByRole('button', { name: 'next' }).click();
+    await top.getByPlaceholder('referral code (optional)').fill('SomeCode1234');
+
+    await top.getByRole('button', { name: 'About referrals' }).click();
+    await expect(top).toHaveCSS('animation-duration', '0.5s');
+    await expect(top.getByText('Invite people and earn extra VEK')).toBeVisible();
+    await expect(top.locator('.referral-row')).toHaveText(['Total Invited0', 'Users earned 2 Times0/0', 'Users earned 5 Times0/0', 'Users earned 10 Times0/0']);
+    await page.goBack();
+    await expect(top.getByText('Do you have a referral code?')).toBeVisible();
+    await expect(top.getByLabel('referral code')).toHaveValue('SomeCode1234');
+
+    // One more back leaves the whole wizard; what was typed is gone and the next opening makes a new code.
+    await page.goBack();
+    await expect(top.getByRole('button', { name: 'Sign up with email and password' })).toBeVisible();
+    await expect(page.getByText('Do you have a referral code?')).toHaveCount(0);
+    await top.getByRole('button', { name: 'Sign up with email and password' }).click();
+    await expect(top.getByPlaceholder('full name')).toHaveValue('');
+    await expect.poll(async () => (await readPrefs(page)).referral_code).not.toBe(firstCode);
+    expect((await readPrefs(page)).currentUser).toBeUndefined();
+  });
+
   test('a typed code with no record makes no account and brings the code page back', async ({ page }) => {
     await openFreshDevice(page);
     const email = uniqueEmail('nocode');

@@ -57,6 +57,16 @@ describe('chain payout', () => {
     expect(state('CCCCCCCCCCCC', 'uc')).toEqual(['200.0000', '100.0000', '1']);
   });
 
+  it.each([
+    ['earning', { earning: '1,5' }],
+    ['count', { count: 'x' }],
+  ])('a record whose %s does not parse gets neither change, and its owner no bonus', async (_key, over) => {
+    seed('CCCCCCCCCCCC', 'uc', over);
+    const before = state('CCCCCCCCCCCC', 'uc');
+    await fs.uploadChainReferralDetails('0000-0000-CCCCCCCCCCCC');
+    expect(state('CCCCCCCCCCCC', 'uc')).toEqual(before);
+  });
+
   it('never follows a user id that would change the path', async () => {
     db.write('referral_ids/AAAAAAAAAAAA', { myUserId: '../zbx_details', subLevelRefEarning: '0.0000', subLevelRefCount: '0' });
     db.write('zbx_details', { vekTokenBalance: '0.0000' });

@@ -3,9 +3,9 @@ import { platform } from '../platform';
 import type { Database, TreeMap } from '../platform/backend';
 import { ServiceError } from '../platform/backend';
 import type { PreferencesStore } from '../platform/preferences';
-import { paths } from '../shared/database_paths';
+import { asRecord, paths } from '../shared/database_paths';
 import { incrementLeaf } from '../shared/ledger';
-import { joinChain, splitChain } from '../shared/values';
+import { joinChain, parseCount, parseDecimal, splitChain } from '../shared/values';
 import { isPayableCode, isReferralCodeKey, isUserIdKey, newReferralCode } from './auth_referral_code';
 
 export interface FirebaseServicesDeps {
@@ -167,12 +167,19 @@ export class FirebaseServices {
 
   private async payLevel(code: string, levelBonus: number): Promise<void> {
     try {
-      const owner = await this.db.get(paths.referralKey(code, 'myUserId'));
-      if (!isUserIdKey(owner)) {
+      const record = asRecord(await this.db.get(paths.referral(code)));
+      const owner = record?.myUserId;
+      if (!record || !isUserIdKey(owner)) {
         log('SUB-LEVEL REFERRAL DETAILS NOT FOUND FOR ' + code);
         return;
       }
       log('SUB-LEVEL REFERRAL DETAILS FETCHED: UPLOADING PROFILE DETAILS');
+      // Earning and count change together: a record where either does not parse gets neither.
+      const stored = (v: unknown) => (typeof v === 'string' ? v : null);
+      if (parseDecimal(stored(record.subLevelRefEarning)) === null || parseCount(stored(record.subLevelRefCount)) === null) {
+        log('SUB-LEVEL REFERRAL DETAILS NOT USABLE FOR ' + code);
+        return;
+      }
       // Of another user's records only these leaves may be written; each is its own atomic increment.
       const earning = await incrementLeaf(this.db, paths.referralKey(code, 'subLevelRefEarning'), { by: levelBonus, form: 'Amount4' });
       if (earning === null) return log('SUB-LEVEL REFERRAL EARNING NOT UPDATED FOR ' + code);
