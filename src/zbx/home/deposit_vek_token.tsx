@@ -3,6 +3,7 @@ import { useScreenState } from '../../shared/use_screen_state';
 import { _DepositVekTokenState } from './deposit_vek_token_state';
 import { DepositVekTokenTwo } from './deposit_vek_token_two';
 import { TitleBar } from '../../shared/title_bar';
+import './wallet.css';
 
 /** Amount entry of a deposit. */
 export function DepositVekToken() {

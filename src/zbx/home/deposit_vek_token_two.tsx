@@ -8,6 +8,7 @@ import { DepositVekTokenConfirmation } from './deposit_vek_token_confirmation';
 import { _DepositVekTokenTwoState, type DepositVekTokenTwoView } from './deposit_vek_token_two_state';
 import { paymentRequestUri } from './wallet_amount';
 import { TitleBar } from '../../shared/title_bar';
+import './wallet.css';
 import { CopyIcon, WarningIcon } from './wallet_views';
 
 /** A picture of the payment request for this amount; null until drawn or when the amount is none. */

@@ -3,6 +3,7 @@ import { settle } from '../../platform/testing';
 import { formatTimeText } from '../../shared/common_methods';
 import { prefKeys } from '../../shared/preference_keys';
 import { _DepositVekTokenTwoState, BASELINE_WINDOW_MS, depositMessages } from './deposit_vek_token_two_state';
+import { QUERY_TIMEOUT_MS } from './explorer';
 import {
   testExplorer,
   toastTexts,
@@ -47,7 +48,7 @@ describe('baseline', () => {
     ['exactly fifteen minutes later', BASELINE_WINDOW_MS, 'stored'],
     ['one millisecond after that', BASELINE_WINDOW_MS + 1, 'refreshed'],
     ['with the clock set back an hour', -3_600_000, 'stored'],
-  ])('opened %s is %s', async (_when, offset, outcome) => {
+  ])('opened %s (%i ms after the refresh): baseline %s', async (_when, offset, outcome) => {
     const t0 = f.p.clock.now();
     f.p.prefs.setString(prefKeys.timestampLastChecked, String(t0));
     f.p.prefs.setString(prefKeys.timestampLastBalance, '1000.000000');
@@ -78,11 +79,16 @@ describe('baseline', () => {
     expect(f.queries).toHaveLength(2);
   });
 
-  it('a failed refresh keeps the old keys and says so', async () => {
+  it.each([
+    ['fails', (w: WalletFixture) => void (w.chain.fail = true)],
+    ['never answers', (w: WalletFixture) => void (w.chain.hang = true)],
+  ])('a refresh that %s keeps the old keys and says so', async (_what, breakIt) => {
     f.p.prefs.setString(prefKeys.timestampLastChecked, '1');
     f.p.prefs.setString(prefKeys.timestampLastBalance, '5.000000');
-    f.chain.fail = true;
+    breakIt(f);
     const s = open('100');
+    await settle();
+    f.p.clock.advance(QUERY_TIMEOUT_MS);
     await settle();
     expect(s.state.oldBalance).toBeNull();
     expect(baselineKeys()).toEqual({ checked: '1', balance: '5.000000' });
@@ -175,6 +181,7 @@ describe('verification', () => {
 
   const breakdowns: [string, (w: WalletFixture) => void, string][] = [
     ['the query fails', (w) => void (w.chain.fail = true), depositMessages.queryFailed],
+    ['the query never answers', (w) => void (w.chain.hang = true), depositMessages.queryFailed],
     [
       'the result is not a number',
       (w) => void (w.chain.body = '{"status":"0","message":"NOTOK","result":"Max rate limit reached"}'),
@@ -188,7 +195,10 @@ describe('verification', () => {
       f.chain.raw += 2500n * WEI;
       breakIt(f);
       const before = written(f.p);
-      await s.verifyTransactionButton();
+      const tapped = s.verifyTransactionButton();
+      await settle();
+      f.p.clock.advance(QUERY_TIMEOUT_MS);
+      await tapped;
       await settle();
       expect(s.state).toMatchObject({ isVerifying: false, warningOpen: false });
       expect(toastTexts()).toEqual(['error: ' + message]);

@@ -71,6 +71,26 @@ export function balanceFromBody(body: string): BalanceAnswer {
   return { ok: true, units, text: fromUnits(units, BALANCE_DECIMALS) };
 }
 
+/** A query still unanswered by then counts as failed, so that no page waits on it for ever. */
+export const QUERY_TIMEOUT_MS = 30_000;
+
+function withinTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  const clock = platform().clock;
+  return new Promise<T>((resolve, reject) => {
+    const timer = clock.setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+    work.then(
+      (v) => {
+        clock.clear(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clock.clear(timer);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}
+
 /** Asks the explorer for the deposit wallet's balance with this key. */
 export async function fetchWalletBalance(
   apiKey: string,
@@ -78,7 +98,10 @@ export async function fetchWalletBalance(
 ): Promise<BalanceAnswer> {
   let body: string;
   try {
-    const res = await platform().http.get(tokenBalanceUrl(cfg, apiKey), { Accept: 'application/json' });
+    const res = await withinTimeout(
+      platform().http.get(tokenBalanceUrl(cfg, apiKey), { Accept: 'application/json' }),
+      QUERY_TIMEOUT_MS,
+    );
     body = res.body;
   } catch (e) {
     console.log('QUERY FAILED : ' + redactKeys(String(e), cfg));

@@ -5,6 +5,7 @@ import { StakeVekTokenConfirmation } from './stake_vek_token_confirmation';
 import { _StakeVekTokenState, stakedUsdText, type StakeVekTokenView } from './stake_vek_token_state';
 import { StakingLog } from './staking_log';
 import { TitleBar } from '../../shared/title_bar';
+import './wallet.css';
 
 /** The staked total, the terms and a new stake. */
 export function StakeVekToken() {

@@ -1,4 +1,5 @@
 import { TitleBar } from '../../shared/title_bar';
+import './wallet.css';
 
 /** The staking history: stakes are not listed. */
 export function StakingLog() {

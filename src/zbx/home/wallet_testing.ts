@@ -26,7 +26,7 @@ export function profile(over: Record<string, string> = {}): Record<string, strin
 export interface WalletFixture {
   p: TestPlatform;
   /** The company wallet's raw balance on the fake chain. */
-  chain: { raw: bigint; body?: string; fail?: boolean };
+  chain: { raw: bigint; body?: string; fail?: boolean; hang?: boolean };
   queries: { key: string | null; url: string; headers: Record<string, string> }[];
 }
 
@@ -47,6 +47,7 @@ export async function walletFixture(over: Record<string, string> = {}): Promise<
   p.httpResponder = async (url, headers) => {
     queries.push({ key: new URL(url).searchParams.get('apikey'), url, headers });
     if (chain.fail) throw new Error('network down at ' + url);
+    if (chain.hang) return new Promise(() => {});
     return {
       status: 200,
       body: chain.body ?? JSON.stringify({ status: '1', message: 'OK', result: chain.raw.toString() }),

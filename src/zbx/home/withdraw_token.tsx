@@ -3,6 +3,7 @@ import { useScreenState } from '../../shared/use_screen_state';
 import { WithdrawTokenTwo } from './withdraw_two';
 import { _WithdrawTokenState, usdText4, type WithdrawTokenView } from './withdraw_token_state';
 import { TitleBar } from '../../shared/title_bar';
+import './wallet.css';
 
 /** Balance, notice, and the address and amount of a withdrawal request. */
 export function WithdrawToken() {

@@ -4,6 +4,7 @@ import { settings } from '../../settings';
 import { _WithdrawTokenTwoState } from './withdraw_two_state';
 import { WithdrawTokenConfirmation } from './withdraw_token_three';
 import { TitleBar } from '../../shared/title_bar';
+import './wallet.css';
 
 /** Review of a withdrawal request before it is sent. */
 export function WithdrawTokenTwo({ amount, address }: { amount: string; address: string }) {
