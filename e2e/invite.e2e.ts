@@ -1,22 +1,7 @@
 import { expect, test } from '@playwright/test';
-import { createUser, dbGet, dbPatch, type TestUser } from './fixtures';
+import { fillSignUpWizard, openFreshDevice, signedUp } from './accounts-helpers';
+import { createUser, dbGet, dbPatch, uniqueEmail } from './fixtures';
 import { menuEntry, openMenu, topPage } from './menu-helpers';
-
-/**
- * What a sign-up with `referrer`'s code writes beyond the new user's own records, done as the
- * new user: the profile's referrer, the referrer's raised count and the referrer's chain credit.
- */
-async function signUpWithCode(referrer: TestUser): Promise<TestUser> {
-  const user = await createUser();
-  await dbPatch(user, `user_profile/${user.uid}`, { referredByCode: referrer.code, referredByUserId: referrer.uid });
-  const rec = (await dbGet(user, `referral_ids/${referrer.code}`)) as Record<string, string>;
-  await dbPatch(user, `referral_ids/${referrer.code}`, {
-    noOfReferrals: String(Number(rec.noOfReferrals) + 1),
-    subLevelRefCount: String(Number(rec.subLevelRefCount) + 1),
-    subLevelRefEarning: (Number(rec.subLevelRefEarning) + 100).toFixed(4),
-  });
-  return user;
-}
 
 test.describe('invite and earn', () => {
   test('shows the referrer\'s statistics after referred users sign up, and copies and shares the code', async ({
@@ -25,12 +10,24 @@ test.describe('invite and earn', () => {
   }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const referrer = await createUser({ fullName: 'Referrer' });
-    const first = await signUpWithCode(referrer);
-    await signUpWithCode(referrer);
-    await signUpWithCode(referrer);
-    // the first referred user reached two mining sessions: the milestone counter went up
-    const rec = (await dbGet(first, `referral_ids/${referrer.code}`)) as Record<string, string>;
-    await dbPatch(first, `referral_ids/${referrer.code}`, { users_earned_two: String(Number(rec.users_earned_two) + 1) });
+    const record = () => dbGet(referrer, `referral_ids/${referrer.code}`) as Promise<Record<string, string>>;
+    // three users sign up with the referrer's code in the app, each on a device of their own
+    for (let i = 1; i <= 3; i++) {
+      const device = await context.newPage();
+      await openFreshDevice(device);
+      await fillSignUpWizard(device, {
+        fullName: `Referred ${i}`,
+        email: uniqueEmail('referred'),
+        password: 'secret-' + i + '23456',
+        referralCode: referrer.code,
+      });
+      await signedUp(device);
+      await expect.poll(async () => (await record()).noOfReferrals).toBe(String(i));
+      await device.evaluate(() => localStorage.clear());
+      await device.close();
+    }
+    // one of them reached two mining sessions: the milestone counter went up
+    await dbPatch(referrer, `referral_ids/${referrer.code}`, { users_earned_two: '1' });
 
     await page.addInitScript(() => {
       const shared: unknown[] = [];
@@ -44,6 +41,15 @@ test.describe('invite and earn', () => {
     await menuEntry(page, 'Invite and Earn VEK').click();
     const invite = topPage(page);
     await expect(invite.getByText('Invite people and earn extra VEK')).toBeVisible();
+    // two lines, each ended by a line break; the second begins with a blank
+    const paragraph = await invite
+      .locator('.invite-text')
+      .evaluate((e) => Array.from(e.childNodes).map((n) => (n.nodeName === 'BR' ? '<br>' : n.textContent)).join(''));
+    expect(paragraph).toBe(
+      'Each user that uses your invitation code to join will receive 200 VEK token as a bonus. You also earn VEK tokens ' +
+        'for the people that you refer, and for people that your referrals refer (sub-level referrals) up to the 5th sub-level.<br>' +
+        ' You earn rewards when your referrals complete 2, 5, and 10 mining sessions .<br>',
+    );
 
     const stats = invite.getByRole('region', { name: 'User Invitation Stats' });
     const row = (label: string) => stats.locator('.invite-stat', { hasText: label }).locator('.invite-stat-value');

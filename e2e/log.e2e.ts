@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
-import { createUser, dbSet } from './fixtures';
+import { createUser, dbGet, dbSet } from './fixtures';
 import { openHome, openTab, topPage } from './menu-helpers';
+import { SESSION, goBack, openDashboard, pauseClock, profileOf, startMining, whileSettlingAlone } from './mining-helpers';
 
 const GREEN = 'rgb(0, 255, 0)';
 const RED = 'rgb(255, 20, 20)';
@@ -57,6 +58,41 @@ test.describe('activity log', () => {
     await expect(log.getByRole('tab', { name: 'Mining log' })).toHaveAttribute('aria-selected', 'true');
     await expect(mining).toHaveCount(3);
     await expect(mining.first()).toHaveText('333.3333 tokens mined on 9:5, Dec 19 2026.');
+  });
+
+  test('a session settled and a withdrawal requested in the app show up in the log as they were written', async ({ page }) => {
+    const user = await createUser({ profile: { vekTokenBalance: '20000.0000' } });
+    await openDashboard(page, user, { balance: '20000.0000' });
+    await pauseClock(page);
+    await startMining(page);
+    await whileSettlingAlone(async () => {
+      await page.clock.fastForward(SESSION + 5000);
+      await expect.poll(async () => (await profileOf(user)).totalMiningSessions).toBe('1');
+    });
+    await goBack(page);
+
+    const top = topPage(page);
+    await top.getByRole('button', { name: 'Withdraw token', exact: true }).click();
+    await top.getByPlaceholder('Enter VEK address').fill('0x' + '5a'.repeat(20));
+    await top.getByPlaceholder('Amount to withdraw (min: 15,000 VEK)').fill('15000');
+    await top.getByRole('button', { name: 'WITHDRAW' }).click();
+    await topPage(page).getByRole('button', { name: 'Confirm' }).click();
+    await topPage(page).getByRole('button', { name: 'Return to HomePage' }).click();
+
+    const entries = async (node: string) => Object.values(((await dbGet(user, `${node}/${user.uid}`)) ?? {}) as Record<string, { time: string }>);
+    await expect.poll(async () => [(await entries('stakes')).length, (await entries('withdrawal')).length]).toEqual([1, 1]);
+    const [session] = await entries('stakes');
+    const [request] = await entries('withdrawal');
+    await openTab(page, 'Log');
+    const log = topPage(page).locator('.home-log');
+    await expect(log.getByRole('list', { name: 'Mining log' }).getByRole('listitem')).toHaveText([
+      '333.3333 tokens mined on ' + session.time,
+    ]);
+    await log.getByRole('tab', { name: 'Transaction log' }).click();
+    const rows = log.getByRole('list', { name: 'Transaction log' }).getByRole('listitem');
+    await expect(rows).toHaveText(['Withdrawal of 15000 VEK on ' + request.time]);
+    await expect(rows.first().getByRole('img', { name: 'withdrawal' })).toHaveCSS('color', RED);
+    expect(request.time).toMatch(/^\d{1,2}:\d{1,2}, \w{3} \d{1,2} \d{4}\.$/);
   });
 
   test('a user with no entries sees the headers and empty lists', async ({ page }) => {

@@ -42,7 +42,21 @@ test.describe('menu', () => {
       ['Invite and Earn VEK', (p) => expect(topPage(p).getByRole('heading', { name: 'Your Invitation Code' })).toBeVisible()],
       [
         'FAQ',
-        (p) => expect(topPage(p).getByText('Is VEK token listed on an exchange? What is the value of it?')).toBeVisible(),
+        async (p) => {
+          const faq = topPage(p).locator('.faq-list');
+          await expect(faq.getByRole('heading')).toHaveText([
+            'Is VEK token listed on an exchange? What is the value of it?',
+            'I have initiated a withdrawal request, for how long do I have to wait?',
+            'Is there a withdrawal limit?',
+            'I have a complaint to make or need assistance with some things. How do I go about this?',
+            'Can I find Zobrel Cloud Mining on social media?',
+          ]);
+          // the five pairs do not fit on a phone: the list scrolls to the last answer
+          const last = faq.getByText('Yes, you can find us on social media by following the links below', { exact: true });
+          await expect(last).not.toBeInViewport();
+          await faq.evaluate((e) => e.scrollTo(0, e.scrollHeight));
+          await expect(last).toBeInViewport();
+        },
       ],
       [
         'About Zobrel Cloud Mining',
@@ -101,8 +115,12 @@ test.describe('menu', () => {
     await expect(menuEntry(page, 'Logout of App')).toBeVisible();
     expect(await readPrefs(page)).toMatchObject({ currentUser: user.uid, userEmail: user.email });
 
-    // a tap beside the dialog dismisses it too
+    // a tap on the dialog's own inset keeps it; a tap beside the dialog dismisses it
     await menuEntry(page, 'Logout of App').click();
+    await expect(dialog).toBeVisible();
+    const box = (await dialog.boundingBox())!;
+    await page.mouse.click(box.x + 4, box.y + box.height / 2);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height - 4);
     await expect(dialog).toBeVisible();
     await page.mouse.click(5, 5);
     await expect(dialog).toHaveCount(0);

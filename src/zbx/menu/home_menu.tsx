@@ -56,9 +56,12 @@ function LogoutDialog({ open, onNo, onYes }: { open: boolean; onNo: () => void; 
         e.preventDefault();
         onNo();
       }}
-      // A tap on the backdrop lands on the dialog element itself.
+      // A tap on the backdrop lands on the dialog element itself, and so does one on the dialog's own
+      // inset: only a tap outside its box dismisses it.
       onClick={(e) => {
-        if (e.target === e.currentTarget) onNo();
+        if (e.target !== e.currentTarget) return;
+        const r = e.currentTarget.getBoundingClientRect();
+        if (e.clientX < r.left || e.clientX > r.right || e.clientY < r.top || e.clientY > r.bottom) onNo();
       }}
     >
       {open && (
