@@ -252,6 +252,50 @@ test.describe('a mining session', () => {
     });
     expect(await localTotals(page)).toEqual(['433.3333', '1', '333.3333']);
   });
+
+  test('with the backend gone right after the credit, a later dashboard start writes the log entry and the company totals, once', async ({
+    page,
+  }) => {
+    const user = await createUser();
+    await openDashboard(page, user);
+    await pauseClock(page);
+    await startMining(page);
+    await expect(counter(page)).toHaveText('7:59:59');
+
+    // The profile credit goes through; everything after it finds the backend gone.
+    let down = false;
+    const toBackend = (url: URL) => url.href.startsWith(backendUrl() + '/');
+    await page.route(toBackend, async (route) => {
+      if (down) return route.abort('connectionrefused');
+      const credit =
+        route.request().method() === 'POST' &&
+        route.request().url() === `${backendUrl()}/db/user_profile/${user.uid}?op=cas`;
+      await route.continue();
+      if (credit) down = true;
+    });
+    await whileSettlingAlone(async () => {
+      const before = await companyTotals(user);
+      await page.clock.fastForward(SESSION + 5000);
+      await expect.poll(async () => miningTotals(user)).toEqual(['433.3333', '1', '333.3333']);
+      await page.clock.runFor(6000); // dashboard starts while the backend is gone
+      expect(await miningLog(user)).toEqual({});
+      expect(fixed4((await companyTotals(user)).mined - before.mined)).toBe('0.0000');
+
+      await page.unroute(toBackend);
+      await page.clock.runFor(3000);
+      await expect.poll(async () => Object.keys(await miningLog(user)).length).toBe(1);
+      await expect
+        .poll(async () => fixed4((await companyTotals(user)).mined - before.mined))
+        .toBe('333.3333');
+      await page.clock.runFor(12_000); // and the starts after it add nothing
+      expect(Object.values(await miningLog(user))).toEqual([
+        { amount: '333.3333', time: expect.any(String) },
+      ]);
+      expect(fixed4((await companyTotals(user)).mined - before.mined)).toBe('333.3333');
+    });
+    expect(await miningTotals(user)).toEqual(['433.3333', '1', '333.3333']);
+    expect(await localTotals(page)).toEqual(['433.3333', '1', '333.3333']);
+  });
 });
 
 const dbGetReferral = (user: TestUser) => dbGet(user, `referral_ids/${user.code}`);

@@ -12,7 +12,7 @@ import {
   rewardForDay,
 } from './home_home_state';
 import { settlementIdle } from './mining_settlement';
-import { UID, seedUser } from './mining_test_support';
+import { UID, holdDeviceWrites, seedUser } from './mining_test_support';
 
 const H = 3_600_000;
 const DAY = 86_400_000;
@@ -149,6 +149,21 @@ describe('the daily check-in', () => {
     await s._dailyRewardUpdate();
     expect(s.state.dialog).toMatchObject({ kind: 'invalid', hoursLeft: '24' });
     await first;
+    expect(storedProfile()).toMatchObject({ vekTokenBalance: '200.0000', dayCount: '2' });
+    s.dispose();
+  });
+
+  it('the claim time is on the device before the reward is sent, so an app killed then cannot claim twice', async () => {
+    p.prefs.setInt(prefKeys.lastLogin, NOW - 30 * H);
+    await p.prefs.flush();
+    const release = holdDeviceWrites(p);
+    const s = open();
+    const tap = s._dailyRewardUpdate();
+    await settle();
+    expect(storedProfile().vekTokenBalance).toBe('100.0000');
+    release();
+    await tap;
+    expect(p.prefsDevice.data[prefKeys.lastLogin]).toBe(String(NOW));
     expect(storedProfile()).toMatchObject({ vekTokenBalance: '200.0000', dayCount: '2' });
     s.dispose();
   });

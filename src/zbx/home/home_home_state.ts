@@ -198,6 +198,8 @@ export class _HomeHomeState extends ScreenState<HomeHomeView> {
     log(decision.log);
     this.claiming = true;
     try {
+      // On the device before the credit is sent: an app killed after the credit cannot claim twice.
+      await prefs.flush();
       const credited = await this._sendCheckInRewardToDB(decision.reward, decision.day);
       if (!credited) {
         if (prefs.getInt(prefKeys.lastLogin) === now) {

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { ServiceError } from '../../platform/backend';
 import type { MemoryDatabase } from '../../platform/memory-backend';
-import { createTestPlatform, type TestPlatform } from '../../platform/testing';
+import { createTestPlatform, settle, type TestPlatform } from '../../platform/testing';
 import { prefKeys } from '../../shared/preference_keys';
 import {
   copyProfileToLocal,
@@ -8,8 +9,16 @@ import {
   sendReferralBonus,
   settleSession,
   settlementIdle,
+  unsentFollowUps,
 } from './mining_settlement';
-import { REFERRER_CODE, REFERRER_UID, UID, holdRequests, seedUser } from './mining_test_support';
+import {
+  REFERRER_CODE,
+  REFERRER_UID,
+  UID,
+  holdDeviceWrites,
+  holdRequests,
+  seedUser,
+} from './mining_test_support';
 
 let p: TestPlatform;
 let db: MemoryDatabase;
@@ -132,6 +141,62 @@ describe('the settlement of a session', () => {
     expect(logEntries(db)).toHaveLength(1);
     expect(referrer(db).balance).toBe('300.0000');
     expect(db.read('zbx_details/totalTokenMined')).toBe('1333.3333');
+  });
+
+  it('sends the credit only once the new totals are on the device', async () => {
+    seedUser(p);
+    const release = holdDeviceWrites(p);
+    const run = settleSession('1765875900000');
+    await settle();
+    expect(db.log.some((r) => r.op === 'transaction')).toBe(false);
+    release();
+    expect(await run).toBe('credited');
+    expect(p.prefsDevice.data[prefKeys.totalMiningSessions]).toBe('"1"');
+    expect(stored()).toEqual(['433.3333', '1', '333.3333']);
+  });
+
+  it.each([
+    ['the backend drops right after the credit', 'stakes', false],
+    ['the log entry lands but its answer is lost', 'stakes', true],
+    ['the company totals land but their answer is lost', 'zbx_details', true],
+  ])('when %s, later dashboard starts log, count and pay the session exactly once', async (_n, at, lands) => {
+    seedUser(p, { referred: true, sessions: 1, balance: '433.3333', earned: '333.3333' });
+    const { set, transaction } = { set: db.set.bind(db), transaction: db.transaction.bind(db) };
+    let drop = true;
+    let entryKey = '';
+    const dropHere = async (write: () => Promise<unknown>) => {
+      drop = false;
+      if (lands) await write();
+      db.offline = true;
+      throw new ServiceError('network-request-failed', 'offline');
+    };
+    db.set = async (path, value) => {
+      if (path.startsWith('stakes/')) {
+        entryKey = path.split('/')[2];
+        // as the access rules do: an entry is written once
+        if (db.read(path) != null) throw new ServiceError('permission-denied', 'exists');
+        if (drop && at === 'stakes') return dropHere(() => set(path, value));
+      }
+      return set(path, value);
+    };
+    db.transaction = async (path, fn) => {
+      if (drop && path === at) return dropHere(() => transaction(path, fn));
+      return transaction(path, fn);
+    };
+    expect(await settleSession('1765875900000')).toBe('credited');
+    expect(stored()).toEqual(['766.6666', '2', '666.6666']);
+    expect(unsentFollowUps()).toBeGreaterThan(0);
+    expect(await pushLastMiningDetails()).toBe('failed'); // still out of reach: kept
+    expect(unsentFollowUps()).toBeGreaterThan(0);
+
+    db.offline = false;
+    for (let i = 0; i < 3; i++) expect(await pushLastMiningDetails()).toBe('level');
+    expect(unsentFollowUps()).toBe(0);
+    expect(logEntries()).toEqual([[entryKey, { amount: '333.3333', time: expect.any(String) }]]);
+    expect(db.read('zbx_details/totalTokenMined')).toBe('1333.3333');
+    expect(referrer().balance).toBe('300.0000');
+    expect(referrer().record.users_earned_two).toBe('1');
+    expect(stored()).toEqual(['766.6666', '2', '666.6666']);
   });
 
   it.each([

@@ -110,25 +110,129 @@ function currentUserId(): string | null {
   return uid !== null && isUserIdKey(uid) ? uid : null;
 }
 
-// ---- after a commit -------------------------------------------------------------------
+// ---- what follows a commit ------------------------------------------------------------
+//
+// Once a commit has credited sessions, each needs its mining-log entry, its share of the company
+// totals and, at 2, 5 and 10, the referrer's bonus. One that fails is tried again later only where
+// that can never write it twice: an entry is written once under its own key (the access rules
+// refuse a second write there), and the totals and the bonus only when their first read failed,
+// so nothing of theirs was sent. An increment that fails after it was sent may have landed, and
+// is never sent again.
+
+type FollowUp =
+  | { kind: 'entry'; uid: string; key: string; value: { amount: string; time: string } }
+  | { kind: 'totals'; uid: string; sessions: number }
+  | { kind: 'bonus'; uid: string; count: string };
+
+/** Follow-ups still to be done, in order. Kept for this run of the app. */
+const unsent: { item: FollowUp; tries: number }[] = [];
+/** Attempts after which a follow-up the backend keeps refusing is given up. */
+const MAX_ATTEMPTS = 10;
+let retrying = false;
+
+type Done = 'done' | 'again';
+
+/** Writes one mining-log entry. */
+async function writeLogEntry(item: Extract<FollowUp, { kind: 'entry' }>): Promise<Done | FollowUp> {
+  const db = platform().backend.database;
+  const path = paths.miningLogEntry(item.uid, item.key);
+  try {
+    await db.set(path, item.value);
+    return 'done';
+  } catch (e) {
+    log('MINING LOG ENTRY NOT WRITTEN: ' + why(e));
+    // The write may have landed with only its answer lost; then the same entry is there already.
+    let there: Tree | null | undefined;
+    try {
+      there = await db.get(path);
+    } catch {
+      return 'again';
+    }
+    const same = asRecord(there);
+    if (same && same.amount === item.value.amount && same.time === item.value.time) return 'done';
+    // Another entry holds that key: this one takes the next free one.
+    return there ? { ...item, key: freshEntryKey(Number(item.key) + 1) } : 'again';
+  }
+}
+
+/** Adds sessions to the company totals; sent only when the totals could be read just before. */
+async function addToCompanyTotals(item: Extract<FollowUp, { kind: 'totals' }>): Promise<Done> {
+  const db = platform().backend.database;
+  try {
+    await db.get(paths.zbxDetails());
+  } catch (e) {
+    log('COMPANY TOTALS NOT READ: ' + why(e));
+    return 'again';
+  }
+  const res = await incrementRecord(db, paths.zbxDetails(), [
+    { key: 'totalTokenMined', by: item.sessions * COMPANY_CREDIT, form: 'Amount4' },
+    { key: 'availableTokenBalance', by: item.sessions * COMPANY_CREDIT, form: 'Amount4' },
+  ]);
+  if (!res.ok) log('COMPANY TOTALS NOT UPDATED: ' + res.reason);
+  return 'done';
+}
+
+async function runFollowUp(item: FollowUp): Promise<Done | FollowUp> {
+  switch (item.kind) {
+    case 'entry':
+      return writeLogEntry(item);
+    case 'totals':
+      return addToCompanyTotals(item);
+    case 'bonus':
+      return (await referralBonus(item.count)) === 'unread' ? 'again' : 'done';
+  }
+}
+
+/** Runs follow-ups; those to be tried again are kept. */
+async function follow(items: FollowUp[], tries = 0): Promise<void> {
+  for (const item of items) {
+    const r = await runFollowUp(item);
+    if (r === 'done') continue;
+    if (tries + 1 >= MAX_ATTEMPTS) {
+      log('FOLLOW-UP GIVEN UP: ' + item.kind);
+      continue;
+    }
+    unsent.push({ item: r === 'again' ? item : r, tries: tries + 1 });
+  }
+}
+
+/** Tries again the signed-in user's follow-ups that could not be done. */
+export async function retryFollowUps(): Promise<void> {
+  const uid = currentUserId();
+  if (retrying || uid === null || !unsent.some((u) => u.item.uid === uid)) return;
+  retrying = true;
+  try {
+    // Taken out before they run, so that no follow-up ever runs twice at once.
+    const mine = unsent.filter((u) => u.item.uid === uid);
+    unsent.splice(0, unsent.length, ...unsent.filter((u) => u.item.uid !== uid));
+    for (const u of mine) {
+      await follow([u.item], u.tries);
+      log('FOLLOW-UP TRIED AGAIN: ' + u.item.kind);
+    }
+  } finally {
+    retrying = false;
+  }
+}
+
+/** How many follow-ups are waiting (for tests). */
+export function unsentFollowUps(): number {
+  return unsent.length;
+}
 
 /** Logs, counts and pays the sessions a commit has just added: `added` sessions ending at `count`. */
 async function afterCommit(uid: string, count: number, added: number, firstKeyMs: number): Promise<void> {
   const time = getCurrentTime();
-  for (let i = 0; i < added; i++) {
-    const key = freshEntryKey(firstKeyMs + i);
-    try {
-      await platform().backend.database.set(paths.miningLogEntry(uid, key), { amount: LOG_AMOUNT, time });
-    } catch (e) {
-      log('MINING LOG ENTRY NOT WRITTEN: ' + why(e));
-    }
-  }
-  const totals = await incrementRecord(platform().backend.database, paths.zbxDetails(), [
-    { key: 'totalTokenMined', by: added * COMPANY_CREDIT, form: 'Amount4' },
-    { key: 'availableTokenBalance', by: added * COMPANY_CREDIT, form: 'Amount4' },
-  ]);
-  if (!totals.ok) log('COMPANY TOTALS NOT UPDATED: ' + totals.reason);
-  for (let n = count - added + 1; n <= count; n++) await sendReferralBonus(String(n));
+  const items: FollowUp[] = [];
+  for (let i = 0; i < added; i++)
+    items.push({
+      kind: 'entry',
+      uid,
+      key: freshEntryKey(firstKeyMs + i),
+      value: { amount: LOG_AMOUNT, time },
+    });
+  items.push({ kind: 'totals', uid, sessions: added });
+  for (let n = count - added + 1; n <= count; n++) items.push({ kind: 'bonus', uid, count: String(n) });
+  await follow(items);
 }
 
 // ---- the engine's settlement ----------------------------------------------------------
@@ -154,6 +258,9 @@ export function settleSession(entryKeyText: string): Promise<SettlementOutcome> 
   const keyMs = parseCount(entryKeyText) ?? platform().clock.now();
   // Queued in the same turn as the local count, so a re-push that reads the new count runs after it.
   return exclusive(async (): Promise<SettlementOutcome> => {
+    // The new totals and the removed counter reach the device before the credit is sent, so an
+    // app killed after the credit can neither lose the session nor settle it a second time.
+    await prefs.flush();
     const res = await incrementRecord(platform().backend.database, paths.userProfile(uid), [
       { key: 'vekTokenBalance', by: SESSION_CREDIT, form: 'Amount4' },
       { key: 'totalMiningSessions', by: 1, form: 'Count' },
@@ -207,8 +314,10 @@ export async function pushLastMiningDetails(): Promise<RepushOutcome> {
   // A settlement started meanwhile writes its own session; the next test looks again.
   if (settlementBusy()) return 'skipped';
   const local = parseCount(platform().prefs.getString(prefKeys.totalMiningSessions));
-  if (local === null || local <= r) return 'level';
-  return updateMiningDataToDB(uid, local);
+  const outcome = local === null || local <= r ? 'level' : await updateMiningDataToDB(uid, local);
+  // The backend answers again: entries whose write failed are written now.
+  if (outcome !== 'failed') await retryFollowUps();
+  return outcome;
 }
 
 /** Adds to the profile the sessions it lacks against `localCount`, in one atomic step. */
@@ -250,23 +359,28 @@ export function updateMiningDataToDB(uid: string, localCount: number): Promise<R
 
 /** Pays the referrer when the user's session count has just become 2, 5 or 10. */
 export async function sendReferralBonus(count: string): Promise<boolean> {
+  return (await referralBonus(count)) === 'paid';
+}
+
+/** The milestone bonus; 'unread' when the referral record could not be read (nothing was sent). */
+async function referralBonus(count: string): Promise<'paid' | 'none' | 'unread'> {
   const row = MILESTONES[count];
   const code = platform().prefs.getString(prefKeys.referredByCode) ?? '';
-  if (!row || code === '' || !isReferralCodeKey(code)) return false;
+  if (!row || code === '' || !isReferralCodeKey(code)) return 'none';
   const db = platform().backend.database;
   let record: Record<string, string> | null;
   try {
     record = asRecord(await db.get(paths.referral(code)));
   } catch (e) {
     log('REFERRAL RECORD NOT READ: ' + why(e));
-    return false;
+    return 'unread';
   }
   const referrer = record?.myUserId;
-  if (!record || typeof record[row.key] !== 'string' || !isUserIdKey(referrer)) return false;
+  if (!record || typeof record[row.key] !== 'string' || !isUserIdKey(referrer)) return 'none';
   const counter = await incrementLeaf(db, paths.referralKey(code, row.key), { by: 1, form: 'Count' });
   if (counter === null) {
     log('MILESTONE COUNTER NOT RAISED');
-    return false;
+    return 'none';
   }
   const balance = await incrementLeaf(db, paths.profileKey(referrer, 'vekTokenBalance'), {
     by: row.bonus,
@@ -274,8 +388,8 @@ export async function sendReferralBonus(count: string): Promise<boolean> {
   });
   if (balance === null) {
     log('MILESTONE BONUS NOT PAID');
-    return false;
+    return 'none';
   }
   log('REFERRAL BONUS OF ' + row.bonus + ' SENT');
-  return true;
+  return 'paid';
 }

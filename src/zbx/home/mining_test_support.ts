@@ -117,3 +117,24 @@ export function holdRequests(p: TestPlatform): HeldDatabase {
   (p as unknown as { backend: typeof backend }).backend = backend;
   return held;
 }
+
+/** Holds the preferences' writes to the device (the in-memory view changes at once) until released. */
+export function holdDeviceWrites(p: TestPlatform): () => void {
+  const device = p.prefsDevice;
+  const { write, remove } = device;
+  let open!: () => void;
+  const gate = new Promise<void>((r) => (open = r));
+  device.write = async (key, raw) => {
+    await gate;
+    return write.call(device, key, raw);
+  };
+  device.remove = async (key) => {
+    await gate;
+    return remove.call(device, key);
+  };
+  return () => {
+    device.write = write;
+    device.remove = remove;
+    open();
+  };
+}

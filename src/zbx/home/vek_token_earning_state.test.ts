@@ -6,7 +6,7 @@ import { MINING_REMINDER_ID } from '../../shared/notification_ids';
 import { prefKeys } from '../../shared/preference_keys';
 import { figuresOf, timeText, TOTAL_DURATION } from './mining_rules';
 import { settlementIdle } from './mining_settlement';
-import { UID, seedUser } from './mining_test_support';
+import { UID, holdDeviceWrites, seedUser } from './mining_test_support';
 import { _VekTokenEarningState } from './vek_token_earning_state';
 
 let p: TestPlatform;
@@ -134,6 +134,22 @@ describe('the countdown', () => {
     s.dispose();
     expect(p.prefs.getString(prefKeys.timerDisposedAt)).toBeNull();
     expect(p.clock.pendingTimers).toBe(0);
+  });
+
+  it('the counter is off the device before the credit is sent, so an app killed then cannot settle again', async () => {
+    p.prefs.setInt(prefKeys.counterValue, 1);
+    await p.prefs.flush();
+    const release = holdDeviceWrites(p);
+    const s = open();
+    p.clock.advance(1000);
+    await settle();
+    expect(p.prefsDevice.data[prefKeys.counterValue]).toBe('1');
+    expect(profileSessions()).toBe('0');
+    release();
+    await settlementIdle();
+    expect(p.prefsDevice.data[prefKeys.counterValue]).toBeUndefined();
+    expect(profileSessions()).toBe('1');
+    s.dispose();
   });
 
   it('the earning moves with the minutes: at the start and on each minute tick', () => {
