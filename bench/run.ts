@@ -74,8 +74,9 @@ async function measure(kind: 'local' | 'firebase'): Promise<string[]> {
 
 async function main() {
   console.log('Bundle sizes (what the app loads before its first screen)');
-  for (const kind of ['local', 'firebase'] as const) for (const line of await measure(kind)) console.log('  ' + line);
-  console.log('  budget: the Firebase build\'s initial JS at most 170 KB gzipped');
+  for (const kind of ['local', 'firebase'] as const)
+    for (const line of await measure(kind)) console.log('  ' + line);
+  console.log("  budget: the Firebase build's initial JS at most 170 KB gzipped");
 
   const extra = join(import.meta.dirname, 'dashboard-reads.ts');
   if (existsSync(extra)) {

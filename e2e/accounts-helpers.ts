@@ -62,7 +62,11 @@ export async function fillLogIn(page: Page, email: string, password: string): Pr
 }
 
 async function post(path: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(backendUrl() + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const res = await fetch(backendUrl() + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   const json = (await res.json()) as Record<string, unknown>;
   if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(json.error)}`);
   return json;
@@ -70,8 +74,21 @@ async function post(path: string, body: unknown): Promise<Record<string, unknown
 
 /** A session of this account straight through the backend, for reading its records as it. */
 export async function sessionOf(email: string, password: string): Promise<TestUser> {
-  const s = (await post('/auth/signin', { email, password })) as { uid: string; idToken: string; refreshToken: string };
-  return { uid: s.uid, email, password, fullName: '', code: '', chain: '', idToken: s.idToken, refreshToken: s.refreshToken };
+  const s = (await post('/auth/signin', { email, password })) as {
+    uid: string;
+    idToken: string;
+    refreshToken: string;
+  };
+  return {
+    uid: s.uid,
+    email,
+    password,
+    fullName: '',
+    code: '',
+    chain: '',
+    idToken: s.idToken,
+    refreshToken: s.refreshToken,
+  };
 }
 
 /** Whether the backend takes this password for the account. */
@@ -84,13 +101,16 @@ export async function passwordWorks(email: string, password: string): Promise<bo
   return res.ok;
 }
 
-export const profileOf = (u: TestUser) => dbGet(u, `user_profile/${u.uid}`) as Promise<Record<string, string> | null>;
-export const referralOf = (u: TestUser, code: string) => dbGet(u, `referral_ids/${code}`) as Promise<Record<string, string> | null>;
+export const profileOf = (u: TestUser) =>
+  dbGet(u, `user_profile/${u.uid}`) as Promise<Record<string, string> | null>;
+export const referralOf = (u: TestUser, code: string) =>
+  dbGet(u, `referral_ids/${code}`) as Promise<Record<string, string> | null>;
 
 /** The link of the newest password-reset mail to `email` in the backend's outbox. */
 export function resetLinkFor(email: string): string | null {
   const dir = process.env.ZBX_BACKEND_DATA_DIR;
-  if (!dir) throw new Error('ZBX_BACKEND_DATA_DIR is not set: run the tests through playwright (global setup)');
+  if (!dir)
+    throw new Error('ZBX_BACKEND_DATA_DIR is not set: run the tests through playwright (global setup)');
   const db = openDatabase(dir);
   try {
     const mails = listOutbox(db).filter((m) => m.to.toLowerCase() === email.toLowerCase() && m.link);

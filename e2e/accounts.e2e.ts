@@ -30,12 +30,15 @@ async function deviceService() {
 }
 
 test.describe('sign-up through the screens', () => {
-  test('without a code: a profile of the sixteen keys, a record with the chain "0000-0000-" and the code', async ({ page }) => {
+  test('without a code: a profile of the sixteen keys, a record with the chain "0000-0000-" and the code', async ({
+    page,
+  }) => {
     await openFreshDevice(page);
     // What the sign-up itself sets, before the home page stamps its log-in time.
     const sets: { path: string; body: string }[] = [];
     page.on('request', (r) => {
-      if (r.method() === 'PUT' && r.url().startsWith(backendUrl() + '/db/')) sets.push({ path: decodeURIComponent(new URL(r.url()).pathname), body: r.postData() ?? '' });
+      if (r.method() === 'PUT' && r.url().startsWith(backendUrl() + '/db/'))
+        sets.push({ path: decodeURIComponent(new URL(r.url()).pathname), body: r.postData() ?? '' });
     });
     const email = uniqueEmail('solo');
     await fillSignUpWizard(page, { fullName: 'Solo Signer', email, password: PASSWORD });
@@ -52,7 +55,9 @@ test.describe('sign-up through the screens', () => {
       fullName: 'Solo Signer',
       email,
       userId: uid,
-      accountCreationDate: expect.stringMatching(/^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), [A-Z][a-z]{2}, \d{1,2}, \d{2}$/),
+      accountCreationDate: expect.stringMatching(
+        /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), [A-Z][a-z]{2}, \d{1,2}, \d{2}$/,
+      ),
       lastLogin: '',
       bnbAddress: 'bnbAddress',
       vekTokenBalance: '100.0000',
@@ -98,7 +103,9 @@ test.describe('sign-up through the screens', () => {
       subLevelRefCount: '0',
     });
     // Sign-up wrote these two records and nothing else.
-    expect(sets.map((s) => s.path).sort()).toEqual([`/db/referral_ids/${code}`, `/db/user_profile/${uid}`].sort());
+    expect(sets.map((s) => s.path).sort()).toEqual(
+      [`/db/referral_ids/${code}`, `/db/user_profile/${uid}`].sort(),
+    );
     expect(await readPrefs(page)).toMatchObject({
       currentUser: uid,
       tokenBalance: '100.0000',
@@ -114,13 +121,20 @@ test.describe('sign-up through the screens', () => {
     await expect(page.locator('.route')).toHaveCount(1);
   });
 
-  test('a chain of four users, each with the code of the one before, pays and counts up the chain', async ({ page }) => {
+  test('a chain of four users, each with the code of the one before, pays and counts up the chain', async ({
+    page,
+  }) => {
     test.setTimeout(120_000);
     const users: { email: string; uid: string; code: string }[] = [];
     for (let i = 0; i < 4; i++) {
       await openFreshDevice(page);
       const email = uniqueEmail(`chain${i + 1}`);
-      await fillSignUpWizard(page, { fullName: `Chain ${i + 1}`, email, password: PASSWORD, referralCode: users[i - 1]?.code });
+      await fillSignUpWizard(page, {
+        fullName: `Chain ${i + 1}`,
+        email,
+        password: PASSWORD,
+        referralCode: users[i - 1]?.code,
+      });
       const { uid, code } = await signedUp(page);
       users.push({ email, uid, code });
       // The next sign-up looks this code up: wait for its record.
@@ -129,27 +143,66 @@ test.describe('sign-up through the screens', () => {
     }
     const [c1, c2, c3, c4] = users.map((u) => u.code);
     const expected = [
-      { balance: '275.0000', earning: '175.0000', count: '3', referrals: '1', chain: `0000-0000-${c1}`, by: ['', ''] },
-      { balance: '250.0000', earning: '150.0000', count: '2', referrals: '1', chain: `0000-${c1}-${c2}`, by: [c1, users[0].uid] },
-      { balance: '200.0000', earning: '100.0000', count: '1', referrals: '1', chain: `${c1}-${c2}-${c3}`, by: [c2, users[1].uid] },
-      { balance: '100.0000', earning: '0.0000', count: '0', referrals: '0', chain: `${c2}-${c3}-${c4}`, by: [c3, users[2].uid] },
+      {
+        balance: '275.0000',
+        earning: '175.0000',
+        count: '3',
+        referrals: '1',
+        chain: `0000-0000-${c1}`,
+        by: ['', ''],
+      },
+      {
+        balance: '250.0000',
+        earning: '150.0000',
+        count: '2',
+        referrals: '1',
+        chain: `0000-${c1}-${c2}`,
+        by: [c1, users[0].uid],
+      },
+      {
+        balance: '200.0000',
+        earning: '100.0000',
+        count: '1',
+        referrals: '1',
+        chain: `${c1}-${c2}-${c3}`,
+        by: [c2, users[1].uid],
+      },
+      {
+        balance: '100.0000',
+        earning: '0.0000',
+        count: '0',
+        referrals: '0',
+        chain: `${c2}-${c3}-${c4}`,
+        by: [c3, users[2].uid],
+      },
     ];
     for (const [i, u] of users.entries()) {
       const me = await sessionOf(u.email, PASSWORD);
       const want = expected[i];
       await expect
-        .poll(async () => {
-          const p = await profileOf(me);
-          const r = await referralOf(me, u.code);
-          return [p?.vekTokenBalance, r?.subLevelRefEarning, r?.subLevelRefCount, r?.noOfReferrals, r?.referralChain];
-        }, { message: `user ${i + 1}` })
+        .poll(
+          async () => {
+            const p = await profileOf(me);
+            const r = await referralOf(me, u.code);
+            return [
+              p?.vekTokenBalance,
+              r?.subLevelRefEarning,
+              r?.subLevelRefCount,
+              r?.noOfReferrals,
+              r?.referralChain,
+            ];
+          },
+          { message: `user ${i + 1}` },
+        )
         .toEqual([want.balance, want.earning, want.count, want.referrals, want.chain]);
       const profile = (await profileOf(me))!;
       expect([profile.referredByCode, profile.referredByUserId]).toEqual(want.by);
     }
   });
 
-  test('pushes of 500 ms; back leaves the wizard from any page, the info page returns to page three as it was', async ({ page }) => {
+  test('pushes of 500 ms; back leaves the wizard from any page, the info page returns to page three as it was', async ({
+    page,
+  }) => {
     await openFreshDevice(page);
     const top = topPage(page);
     await top.getByRole('button', { name: 'Log in with email and password' }).click();
@@ -168,7 +221,12 @@ test.describe('sign-up through the screens', () => {
     await top.getByRole('button', { name: 'About referrals' }).click();
     await expect(top).toHaveCSS('animation-duration', '0.5s');
     await expect(top.getByText('Invite people and earn extra VEK')).toBeVisible();
-    await expect(top.locator('.referral-row')).toHaveText(['Total Invited0', 'Users earned 2 Times0/0', 'Users earned 5 Times0/0', 'Users earned 10 Times0/0']);
+    await expect(top.locator('.referral-row')).toHaveText([
+      'Total Invited0',
+      'Users earned 2 Times0/0',
+      'Users earned 5 Times0/0',
+      'Users earned 10 Times0/0',
+    ]);
     await page.goBack();
     await expect(top.getByText('Do you have a referral code?')).toBeVisible();
     await expect(top.getByLabel('referral code')).toHaveValue('SomeCode1234');
@@ -186,8 +244,15 @@ test.describe('sign-up through the screens', () => {
   test('a typed code with no record makes no account and brings the code page back', async ({ page }) => {
     await openFreshDevice(page);
     const email = uniqueEmail('nocode');
-    await fillSignUpWizard(page, { fullName: 'No Code', email, password: PASSWORD, referralCode: 'ZZZZZZZZZZZZ' });
-    await expect(page.locator('.toast[data-kind="error"]', { hasText: 'Referral code not found' })).toBeVisible();
+    await fillSignUpWizard(page, {
+      fullName: 'No Code',
+      email,
+      password: PASSWORD,
+      referralCode: 'ZZZZZZZZZZZZ',
+    });
+    await expect(
+      page.locator('.toast[data-kind="error"]', { hasText: 'Referral code not found' }),
+    ).toBeVisible();
     await expect(topPage(page).getByText('Do you have a referral code?')).toBeVisible();
     expect(await passwordWorks(email, PASSWORD)).toBe(false);
     expect((await readPrefs(page)).currentUser).toBeUndefined();
@@ -203,11 +268,17 @@ test.describe('sign-up through the screens', () => {
 });
 
 test.describe('log-in and password reset through the screens', () => {
-  test('a wrong password is refused with the form kept; the right one opens the home page with the profile copied', async ({ page }) => {
-    const user = await createUser({ profile: { vekTokenBalance: '321.5000', totalMiningSessions: '4', totalTokenEarned: '1333.3333' } });
+  test('a wrong password is refused with the form kept; the right one opens the home page with the profile copied', async ({
+    page,
+  }) => {
+    const user = await createUser({
+      profile: { vekTokenBalance: '321.5000', totalMiningSessions: '4', totalTokenEarned: '1333.3333' },
+    });
     await openFreshDevice(page);
     await fillLogIn(page, user.email, user.password + 'x');
-    await expect(page.locator('.toast[data-kind="error"]', { hasText: 'Sign in failed, please try again' })).toBeVisible();
+    await expect(
+      page.locator('.toast[data-kind="error"]', { hasText: 'Sign in failed, please try again' }),
+    ).toBeVisible();
     await expect(topPage(page).getByLabel('email', { exact: true })).toHaveValue(user.email);
     expect((await readPrefs(page)).currentUser).toBeUndefined();
 
@@ -225,11 +296,15 @@ test.describe('log-in and password reset through the screens', () => {
         referral_code: user.code,
         referredByCode: '',
       });
-    await expect.poll(async () => ((await dbGet(user, `user_profile/${user.uid}`)) as Record<string, string>).lastLogin).not.toBe('');
+    await expect
+      .poll(async () => ((await dbGet(user, `user_profile/${user.uid}`)) as Record<string, string>).lastLogin)
+      .not.toBe('');
     await expect(page.locator('.route')).toHaveCount(1);
   });
 
-  test('the reset mail from the outbox sets a new password: the new one logs in, the old one fails', async ({ page }) => {
+  test('the reset mail from the outbox sets a new password: the new one logs in, the old one fails', async ({
+    page,
+  }) => {
     const user = await createUser();
     await openFreshDevice(page);
     const top = topPage(page);
@@ -238,7 +313,9 @@ test.describe('log-in and password reset through the screens', () => {
     const dialog = page.getByRole('dialog');
     await expect(dialog.getByText('Reset your password for Zobrel Cloud Mining')).toBeVisible();
     await dialog.getByRole('button', { name: 'Reset' }).click();
-    await expect(page.locator('.toast[data-kind="error"]', { hasText: 'Kindly enter a valid email' })).toBeVisible();
+    await expect(
+      page.locator('.toast[data-kind="error"]', { hasText: 'Kindly enter a valid email' }),
+    ).toBeVisible();
     await expect(dialog).toBeVisible();
     // Dismissed by a tap beside it, the dialog opens again with an empty box.
     await dialog.getByPlaceholder('email address').fill('typed@example.com');
@@ -249,7 +326,11 @@ test.describe('log-in and password reset through the screens', () => {
     await dialog.getByLabel('email address').fill(user.email);
     await dialog.getByRole('button', { name: 'Reset' }).click();
     await expect(dialog).toBeHidden();
-    await expect(page.locator('.toast[data-kind="message"]', { hasText: 'Success: kindly check your email for recovery instructions' })).toBeVisible();
+    await expect(
+      page.locator('.toast[data-kind="message"]', {
+        hasText: 'Success: kindly check your email for recovery instructions',
+      }),
+    ).toBeVisible();
 
     await expect.poll(() => resetLinkFor(user.email)).not.toBeNull();
     const link = resetLinkFor(user.email)!;
@@ -262,14 +343,18 @@ test.describe('log-in and password reset through the screens', () => {
     await mailPage.close();
 
     await fillLogIn(page, user.email, user.password);
-    await expect(page.locator('.toast[data-kind="error"]', { hasText: 'Sign in failed, please try again' })).toBeVisible();
+    await expect(
+      page.locator('.toast[data-kind="error"]', { hasText: 'Sign in failed, please try again' }),
+    ).toBeVisible();
     await topPage(page).getByLabel('password', { exact: true }).fill(newPassword);
     await topPage(page).getByRole('button', { name: 'Log in to ZBX' }).click();
     await expect(page.locator('.homepage')).toBeVisible();
     expect((await readPrefs(page)).currentUser).toBe(user.uid);
   });
 
-  test('after a logout a second user logging in on the same device finds nothing of the first', async ({ page }) => {
+  test('after a logout a second user logging in on the same device finds nothing of the first', async ({
+    page,
+  }) => {
     const first = await createUser({ profile: { vekTokenBalance: '999.0000' } });
     const second = await createUser({ profile: { vekTokenBalance: '5.0000' } });
     await openFreshDevice(page);
@@ -288,7 +373,16 @@ test.describe('log-in and password reset through the screens', () => {
     await expect.poll(async () => (await readPrefs(page)).referral_code).toBe(second.code);
     const prefs = await readPrefs(page);
     expect(Object.keys(prefs).sort()).toEqual(
-      ['currentUser', 'last_login', 'userEmail', 'tokenBalance', 'totalMiningSessions', 'totalTokenEarned', 'referral_code', 'referredByCode'].sort(),
+      [
+        'currentUser',
+        'last_login',
+        'userEmail',
+        'tokenBalance',
+        'totalMiningSessions',
+        'totalTokenEarned',
+        'referral_code',
+        'referredByCode',
+      ].sort(),
     );
     expect(prefs).toMatchObject({ currentUser: second.uid, userEmail: second.email, tokenBalance: '5.0000' });
     expect(JSON.stringify(prefs)).not.toContain(first.uid);
@@ -306,7 +400,9 @@ test.describe('the accounts service against the backend', () => {
     const referrer = await createUser();
     const devices = await Promise.all(Array.from({ length: 30 }, () => deviceService()));
     const outcomes = await Promise.all(
-      devices.map(({ service }, i) => service.signUp(uniqueEmail(`crowd${i}`), PASSWORD, `Crowd ${i}`, newReferralCode(), referrer.code)),
+      devices.map(({ service }, i) =>
+        service.signUp(uniqueEmail(`crowd${i}`), PASSWORD, `Crowd ${i}`, newReferralCode(), referrer.code),
+      ),
     );
     for (const o of outcomes) expect(o.user).not.toBeNull();
     await Promise.all(outcomes.map((o) => (o.user ? o.writes : null)));
@@ -322,8 +418,14 @@ test.describe('the accounts service against the backend', () => {
       if (!o.user) continue;
       const prefs = devices[i].prefs;
       const profile = (await devices[i].backend.get(`user_profile/${o.user.uid}`)) as Record<string, string>;
-      expect(profile).toMatchObject({ referredByCode: referrer.code, referredByUserId: referrer.uid, vekTokenBalance: '100.0000' });
-      expect(await devices[i].backend.get(`referral_ids/${profile.referralCode}/referralChain`)).toBe(`0000-${referrer.code}-${profile.referralCode}`);
+      expect(profile).toMatchObject({
+        referredByCode: referrer.code,
+        referredByUserId: referrer.uid,
+        vekTokenBalance: '100.0000',
+      });
+      expect(await devices[i].backend.get(`referral_ids/${profile.referralCode}/referralChain`)).toBe(
+        `0000-${referrer.code}-${profile.referralCode}`,
+      );
       expect(prefs.getString('currentUser')).toBe(o.user.uid);
     }
   });

@@ -26,7 +26,11 @@ async function call(method: string, path: string, body?: unknown, token?: string
   const headers: Record<string, string> = {};
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   if (token) headers.Authorization = 'Bearer ' + token;
-  const res = await fetch(backendUrl() + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const res = await fetch(backendUrl() + path, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   const json = (await res.json()) as { error?: { code: string; message: string } };
   if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${json.error?.code} ${json.error?.message}`);
   return json;
@@ -36,33 +40,60 @@ const enc = (p: string) => p.split('/').filter(Boolean).map(encodeURIComponent).
 
 export const dbGet = async (user: TestUser, path: string) =>
   ((await call('GET', '/db/' + enc(path), undefined, user.idToken)) as { value: Json }).value;
-export const dbSet = (user: TestUser, path: string, value: Json) => call('PUT', '/db/' + enc(path), { value }, user.idToken);
+export const dbSet = (user: TestUser, path: string, value: Json) =>
+  call('PUT', '/db/' + enc(path), { value }, user.idToken);
 export const dbPatch = (user: TestUser, path: string, value: Record<string, Json>) =>
   call('PATCH', '/db/' + enc(path), { value }, user.idToken);
 
 const ALPHABET = 'AaBbCcDdEeFfGgHhIiJjKkLlMmNnPpQqRrSsTtUuVvWwXxYyZz123456789';
-export const randomCode = () => Array.from({ length: 12 }, () => ALPHABET[randomInt(ALPHABET.length)]).join('');
+export const randomCode = () =>
+  Array.from({ length: 12 }, () => ALPHABET[randomInt(ALPHABET.length)]).join('');
 export const uniqueEmail = (tag = 'user') => `${tag}-${randomBytes(5).toString('hex')}@example.com`;
 
 /** An account with a profile and referral record as a sign-up without a code leaves them. */
-export async function createUser(opts: { fullName?: string; profile?: Record<string, string> } = {}): Promise<TestUser> {
+export async function createUser(
+  opts: { fullName?: string; profile?: Record<string, string> } = {},
+): Promise<TestUser> {
   const email = uniqueEmail();
   const password = 'secret-' + randomBytes(4).toString('hex');
-  const s = (await call('POST', '/auth/signup', { email, password })) as { uid: string; idToken: string; refreshToken: string };
+  const s = (await call('POST', '/auth/signup', { email, password })) as {
+    uid: string;
+    idToken: string;
+    refreshToken: string;
+  };
   const code = randomCode();
   const fullName = opts.fullName ?? 'Test User';
   const chain = `0000-0000-${code}`;
-  const user: TestUser = { uid: s.uid, email, password, fullName, code, chain, idToken: s.idToken, refreshToken: s.refreshToken };
+  const user: TestUser = {
+    uid: s.uid,
+    email,
+    password,
+    fullName,
+    code,
+    chain,
+    idToken: s.idToken,
+    refreshToken: s.refreshToken,
+  };
   await dbSet(user, `user_profile/${s.uid}`, {
-    ...(profileRecord(fullName, email, s.uid, 'Wed, Dec, 16, 26', '', code, '', '') as Record<string, string>),
+    ...(profileRecord(fullName, email, s.uid, 'Wed, Dec, 16, 26', '', code, '', '') as Record<
+      string,
+      string
+    >),
     ...opts.profile,
   });
-  await dbSet(user, `referral_ids/${code}`, referralRecord(fullName, code, s.uid, chain) as Record<string, string>);
+  await dbSet(
+    user,
+    `referral_ids/${code}`,
+    referralRecord(fullName, code, s.uid, chain) as Record<string, string>,
+  );
   return user;
 }
 
 /** The preferences a sign-in leaves, from the user's stored profile. */
-export async function signedInPrefs(user: TestUser, nowMs = Date.now()): Promise<Record<string, string | number>> {
+export async function signedInPrefs(
+  user: TestUser,
+  nowMs = Date.now(),
+): Promise<Record<string, string | number>> {
   const p = (await dbGet(user, `user_profile/${user.uid}`)) as Record<string, string>;
   return {
     currentUser: user.uid,
@@ -80,7 +111,11 @@ export async function signedInPrefs(user: TestUser, nowMs = Date.now()): Promise
  * Opens the app signed in as `user`, with these preferences on the device (by default those
  * a sign-in leaves). Call before page.goto; the app is loaded by this call.
  */
-export async function openSignedIn(page: Page, user: TestUser, prefs?: Record<string, string | number>): Promise<void> {
+export async function openSignedIn(
+  page: Page,
+  user: TestUser,
+  prefs?: Record<string, string | number>,
+): Promise<void> {
   const values = prefs ?? (await signedInPrefs(user));
   const session = {
     uid: user.uid,
@@ -108,7 +143,8 @@ export async function readPrefs(page: Page): Promise<Record<string, unknown>> {
     const out: Record<string, unknown> = {};
     for (let i = 0; i < localStorage.length; i++) {
       const k = localStorage.key(i)!;
-      if (k.startsWith('CapacitorStorage.')) out[k.slice('CapacitorStorage.'.length)] = JSON.parse(localStorage.getItem(k)!);
+      if (k.startsWith('CapacitorStorage.'))
+        out[k.slice('CapacitorStorage.'.length)] = JSON.parse(localStorage.getItem(k)!);
     }
     return out;
   });

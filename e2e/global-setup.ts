@@ -24,7 +24,11 @@ export default async function globalSetup() {
   Object.assign(process.env, env);
   process.env.ZBX_OUT_DIR = outDir;
   await build({ logLevel: 'warn', mode: 'production' });
-  const server = await preview({ preview: { port: 0, host: '127.0.0.1' }, build: { outDir }, logLevel: 'warn' });
+  const server = await preview({
+    preview: { port: 0, host: '127.0.0.1' },
+    build: { outDir },
+    logLevel: 'warn',
+  });
   const url = server.resolvedUrls?.local[0];
   if (!url) throw new Error('preview server has no address');
   process.env.ZBX_APP_URL = url;

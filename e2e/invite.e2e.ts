@@ -4,7 +4,7 @@ import { createUser, dbGet, dbPatch, uniqueEmail } from './fixtures';
 import { menuEntry, openMenu, topPage } from './menu-helpers';
 
 test.describe('invite and earn', () => {
-  test('shows the referrer\'s statistics after referred users sign up, and copies and shares the code', async ({
+  test("shows the referrer's statistics after referred users sign up, and copies and shares the code", async ({
     page,
     context,
   }) => {
@@ -42,9 +42,11 @@ test.describe('invite and earn', () => {
     const invite = topPage(page);
     await expect(invite.getByText('Invite people and earn extra VEK')).toBeVisible();
     // two lines, each ended by a line break; the second begins with a blank
-    const paragraph = await invite
-      .locator('.invite-text')
-      .evaluate((e) => Array.from(e.childNodes).map((n) => (n.nodeName === 'BR' ? '<br>' : n.textContent)).join(''));
+    const paragraph = await invite.locator('.invite-text').evaluate((e) =>
+      Array.from(e.childNodes)
+        .map((n) => (n.nodeName === 'BR' ? '<br>' : n.textContent))
+        .join(''),
+    );
     expect(paragraph).toBe(
       'Each user that uses your invitation code to join will receive 200 VEK token as a bonus. You also earn VEK tokens ' +
         'for the people that you refer, and for people that your referrals refer (sub-level referrals) up to the 5th sub-level.<br>' +
@@ -52,29 +54,42 @@ test.describe('invite and earn', () => {
     );
 
     const stats = invite.getByRole('region', { name: 'User Invitation Stats' });
-    const row = (label: string) => stats.locator('.invite-stat', { hasText: label }).locator('.invite-stat-value');
+    const row = (label: string) =>
+      stats.locator('.invite-stat', { hasText: label }).locator('.invite-stat-value');
     await expect(row('Total Invited')).toHaveText('3');
     await expect(row('Users earned 2 Times')).toHaveText('1/3');
     await expect(row('Users earned 5 Times')).toHaveText('0/3');
     await expect(row('Users earned 10 Times')).toHaveText('0/3');
-    const sub = invite.getByRole('region', { name: 'Sub-level Referral Earnings' }).locator('.invite-stat-value');
+    const sub = invite
+      .getByRole('region', { name: 'Sub-level Referral Earnings' })
+      .locator('.invite-stat-value');
     await expect(sub).toHaveText(['3', '300.0000']);
 
     await invite.getByRole('button', { name: referrer.code }).click();
-    await expect(page.locator('.toast[data-kind="message"]', { hasText: 'code copied to clipboard' })).toBeVisible();
+    await expect(
+      page.locator('.toast[data-kind="message"]', { hasText: 'code copied to clipboard' }),
+    ).toBeVisible();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(referrer.code);
 
     const text = 'Hii, kindly sign up on Zobrel Cloud Mining using my referral code ' + referrer.code;
     await invite.getByRole('button', { name: 'Invite', exact: true }).click();
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { sharedTexts: { text: string }[] }).sharedTexts.map((d) => d.text)))
+      .poll(() =>
+        page.evaluate(() =>
+          (window as unknown as { sharedTexts: { text: string }[] }).sharedTexts.map((d) => d.text),
+        ),
+      )
       .toEqual([text]);
 
     // where the browser has no share sheet, the invitation is copied instead
-    await page.evaluate(() => Object.defineProperty(navigator, 'share', { configurable: true, value: undefined }));
+    await page.evaluate(() =>
+      Object.defineProperty(navigator, 'share', { configurable: true, value: undefined }),
+    );
     await page.evaluate(() => navigator.clipboard.writeText(''));
     await invite.getByRole('button', { name: 'Invite', exact: true }).click();
-    await expect(page.locator('.toast', { hasText: 'the invitation was copied to the clipboard' })).toBeVisible();
+    await expect(
+      page.locator('.toast', { hasText: 'the invitation was copied to the clipboard' }),
+    ).toBeVisible();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
   });
 });

@@ -1,13 +1,23 @@
 import { expect, test } from '@playwright/test';
 import { createUser, dbGet, dbSet } from './fixtures';
 import { openHome, openTab, topPage } from './menu-helpers';
-import { SESSION, goBack, openDashboard, pauseClock, profileOf, startMining, whileSettlingAlone } from './mining-helpers';
+import {
+  SESSION,
+  goBack,
+  openDashboard,
+  pauseClock,
+  profileOf,
+  startMining,
+  whileSettlingAlone,
+} from './mining-helpers';
 
 const GREEN = 'rgb(0, 255, 0)';
 const RED = 'rgb(255, 20, 20)';
 
 test.describe('activity log', () => {
-  test('lists settled sessions, a deposit and a withdrawal, newest first, with their texts and icons', async ({ page }) => {
+  test('lists settled sessions, a deposit and a withdrawal, newest first, with their texts and icons', async ({
+    page,
+  }) => {
     const user = await createUser();
     const day = 86_400_000;
     const t0 = Date.UTC(2026, 11, 16, 9, 5);
@@ -32,7 +42,9 @@ test.describe('activity log', () => {
     await openTab(page, 'Log');
     const log = topPage(page).locator('.home-log');
     await expect(log.getByRole('tab', { name: 'Mining log' })).toHaveAttribute('aria-selected', 'true');
-    await expect(log.getByText('Here is your daily mining log, showing tokens you have earned.')).toBeVisible();
+    await expect(
+      log.getByText('Here is your daily mining log, showing tokens you have earned.'),
+    ).toBeVisible();
     const mining = log.getByRole('list', { name: 'Mining log' }).getByRole('listitem');
     await expect(mining).toHaveText([
       '333.3333 tokens mined on 9:5, Dec 17 2026.',
@@ -52,7 +64,10 @@ test.describe('activity log', () => {
     await expect(rows.nth(1).getByRole('img', { name: 'deposit' })).toHaveCSS('color', GREEN);
 
     // leaving the tab and coming back reads the lists again
-    await dbSet(user, `stakes/${user.uid}/${t0 + 3 * day}`, { amount: '333.3333', time: '9:5, Dec 19 2026.' });
+    await dbSet(user, `stakes/${user.uid}/${t0 + 3 * day}`, {
+      amount: '333.3333',
+      time: '9:5, Dec 19 2026.',
+    });
     await openTab(page, 'Home');
     await openTab(page, 'Log');
     await expect(log.getByRole('tab', { name: 'Mining log' })).toHaveAttribute('aria-selected', 'true');
@@ -60,7 +75,9 @@ test.describe('activity log', () => {
     await expect(mining.first()).toHaveText('333.3333 tokens mined on 9:5, Dec 19 2026.');
   });
 
-  test('a session settled and a withdrawal requested in the app show up in the log as they were written', async ({ page }) => {
+  test('a session settled and a withdrawal requested in the app show up in the log as they were written', async ({
+    page,
+  }) => {
     const user = await createUser({ profile: { vekTokenBalance: '20000.0000' } });
     await openDashboard(page, user, { balance: '20000.0000' });
     await pauseClock(page);
@@ -79,8 +96,11 @@ test.describe('activity log', () => {
     await topPage(page).getByRole('button', { name: 'Confirm' }).click();
     await topPage(page).getByRole('button', { name: 'Return to HomePage' }).click();
 
-    const entries = async (node: string) => Object.values(((await dbGet(user, `${node}/${user.uid}`)) ?? {}) as Record<string, { time: string }>);
-    await expect.poll(async () => [(await entries('stakes')).length, (await entries('withdrawal')).length]).toEqual([1, 1]);
+    const entries = async (node: string) =>
+      Object.values(((await dbGet(user, `${node}/${user.uid}`)) ?? {}) as Record<string, { time: string }>);
+    await expect
+      .poll(async () => [(await entries('stakes')).length, (await entries('withdrawal')).length])
+      .toEqual([1, 1]);
     const [session] = await entries('stakes');
     const [request] = await entries('withdrawal');
     await openTab(page, 'Log');
@@ -100,14 +120,18 @@ test.describe('activity log', () => {
     await openHome(page, user);
     await openTab(page, 'Log');
     const log = topPage(page).locator('.home-log');
-    await expect(log.getByText('Here is your daily mining log, showing tokens you have earned.')).toBeVisible();
+    await expect(
+      log.getByText('Here is your daily mining log, showing tokens you have earned.'),
+    ).toBeVisible();
     await expect(log.getByRole('listitem')).toHaveCount(0);
     await log.getByRole('tab', { name: 'Transaction log' }).click();
     await expect(log.getByText('Here is your VEK token deposit and withdrawal history.')).toBeVisible();
     await expect(log.getByRole('listitem')).toHaveCount(0);
   });
 
-  test('with the backend out of reach the spinner gives way to an empty list after 8 seconds', async ({ page }) => {
+  test('with the backend out of reach the spinner gives way to an empty list after 8 seconds', async ({
+    page,
+  }) => {
     const user = await createUser();
     await openHome(page, user);
     // stop the page's clock so that only runFor moves it
@@ -119,7 +143,9 @@ test.describe('activity log', () => {
     await page.clock.runFor(7900);
     await expect(log.getByRole('progressbar')).toBeVisible();
     await page.clock.runFor(200);
-    await expect(log.getByText('Here is your daily mining log, showing tokens you have earned.')).toBeVisible();
+    await expect(
+      log.getByText('Here is your daily mining log, showing tokens you have earned.'),
+    ).toBeVisible();
     await expect(log.getByRole('listitem')).toHaveCount(0);
   });
 });

@@ -26,4 +26,5 @@ export async function openMenu(page: Page, user: TestUser): Promise<void> {
   await expect(topPage(page).getByRole('button', { name: 'Logout of App' })).toBeVisible();
 }
 
-export const menuEntry = (page: Page, label: string) => topPage(page).locator('.menu-entry', { hasText: label });
+export const menuEntry = (page: Page, label: string) =>
+  topPage(page).locator('.menu-entry', { hasText: label });

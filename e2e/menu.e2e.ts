@@ -18,14 +18,19 @@ const LABELS = [
 ];
 
 test.describe('menu', () => {
-  test('lists its twelve entries, and each screen entry opens its screen and goes back to the menu', async ({ page }) => {
+  test('lists its twelve entries, and each screen entry opens its screen and goes back to the menu', async ({
+    page,
+  }) => {
     const user = await createUser();
     await openMenu(page, user);
     await expect(topPage(page).locator('.menu-entry-label')).toHaveText(LABELS);
 
     const screens: [string, (p: typeof page) => Promise<void>][] = [
       ['Deposit VEK Token', (p) => expect(topPage(p).getByRole('button', { name: 'Proceed' })).toBeVisible()],
-      ['Stake VEK Token', (p) => expect(topPage(p).getByRole('button', { name: 'Stake Token' })).toBeVisible()],
+      [
+        'Stake VEK Token',
+        (p) => expect(topPage(p).getByRole('button', { name: 'Stake Token' })).toBeVisible(),
+      ],
       [
         'Calculator',
         async (p) => {
@@ -39,7 +44,10 @@ test.describe('menu', () => {
           await expect(topPage(p).getByText('= $5e-7 USD')).toBeVisible();
         },
       ],
-      ['Invite and Earn VEK', (p) => expect(topPage(p).getByRole('heading', { name: 'Your Invitation Code' })).toBeVisible()],
+      [
+        'Invite and Earn VEK',
+        (p) => expect(topPage(p).getByRole('heading', { name: 'Your Invitation Code' })).toBeVisible(),
+      ],
       [
         'FAQ',
         async (p) => {
@@ -52,7 +60,9 @@ test.describe('menu', () => {
             'Can I find Zobrel Cloud Mining on social media?',
           ]);
           // the five pairs do not fit on a phone: the list scrolls to the last answer
-          const last = faq.getByText('Yes, you can find us on social media by following the links below', { exact: true });
+          const last = faq.getByText('Yes, you can find us on social media by following the links below', {
+            exact: true,
+          });
           await expect(last).not.toBeInViewport();
           await faq.evaluate((e) => e.scrollTo(0, e.scrollHeight));
           await expect(last).toBeInViewport();
@@ -75,7 +85,10 @@ test.describe('menu', () => {
     }
   });
 
-  test('outside links open in a new tab, and the support link leaves the app where it is', async ({ page, context }) => {
+  test('outside links open in a new tab, and the support link leaves the app where it is', async ({
+    page,
+    context,
+  }) => {
     const user = await createUser();
     const served: string[] = [];
     // No outside network in tests: answer every outside page here.
@@ -95,7 +108,9 @@ test.describe('menu', () => {
 
     // outside Android the store link is empty until the app is listed: nothing opens, and the user is told
     await menuEntry(page, 'Rate on App Store').click();
-    await expect(page.locator('.toast[data-kind="error"]')).toHaveText('This link is not available on this device');
+    await expect(page.locator('.toast[data-kind="error"]')).toHaveText(
+      'This link is not available on this device',
+    );
 
     await menuEntry(page, 'Contact Support').click();
     await expect(menuEntry(page, 'Contact Support')).toBeVisible();
@@ -138,13 +153,25 @@ test.describe('menu', () => {
     await expect(topPage(page).getByRole('button', { name: 'Log in with email and password' })).toBeVisible();
   });
 
-  test('"Yes, logout" shows the welcome screen also after the pull-down replaced the stack with a home page', async ({ page }) => {
+  test('"Yes, logout" shows the welcome screen also after the pull-down replaced the stack with a home page', async ({
+    page,
+  }) => {
     const user = await createUser();
     await openHome(page, user);
     const routeBefore = await topPage(page).getAttribute('data-route-id');
     const dashboard = page.getByTestId('home-dashboard');
-    await dashboard.dispatchEvent('pointerdown', { pointerId: 7, clientX: 100, clientY: 100, isPrimary: true });
-    await dashboard.dispatchEvent('pointermove', { pointerId: 7, clientX: 100, clientY: 200, isPrimary: true });
+    await dashboard.dispatchEvent('pointerdown', {
+      pointerId: 7,
+      clientX: 100,
+      clientY: 100,
+      isPrimary: true,
+    });
+    await dashboard.dispatchEvent('pointermove', {
+      pointerId: 7,
+      clientX: 100,
+      clientY: 200,
+      isPrimary: true,
+    });
     await dashboard.dispatchEvent('pointerup', { pointerId: 7, clientX: 100, clientY: 260, isPrimary: true });
     // the root router is gone: the only route is a new home page
     await expect(page.locator('.route')).toHaveCount(1);

@@ -14,7 +14,10 @@ export function findChromium(): string | null {
   }
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {
-      const p = execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+      const p = execFileSync('which', [name], {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      }).trim();
       if (p) return p;
     } catch {
       // not on PATH

@@ -45,7 +45,11 @@ function roundedSquare(size: number, radius: number, fill: string): Buffer {
 }
 
 // The logo centred on a canvas; `background` is a colour (full bleed), a rounded tile, or none.
-async function logoOn(size: number, logoSize: number, background?: string | { tile: string; radius: number }) {
+async function logoOn(
+  size: number,
+  logoSize: number,
+  background?: string | { tile: string; radius: number },
+) {
   const logo = { input: await render('logo', logoSize), gravity: 'centre' as const };
   if (background && typeof background === 'object') {
     return sharp(roundedSquare(size, background.radius, background.tile)).composite([logo]);
@@ -65,7 +69,13 @@ async function write(path: string, image: Image, opts: { palette?: boolean } = {
   await mkdir(dirname(out), { recursive: true });
   // sharp writes no metadata (no timestamps), so the bytes depend only on the sources.
   await image
-    .png({ compressionLevel: 9, adaptiveFiltering: true, palette: opts.palette ?? false, quality: 95, effort: 10 })
+    .png({
+      compressionLevel: 9,
+      adaptiveFiltering: true,
+      palette: opts.palette ?? false,
+      quality: 95,
+      effort: 10,
+    })
     .toFile(out);
   const { size } = await stat(out);
   console.log(`${path.padEnd(42)} ${(size / 1024).toFixed(1).padStart(6)} KB`);
@@ -86,7 +96,10 @@ const targets: [string, () => Promise<Image>, { palette?: boolean }?][] = [
   ['resources/icon.png', () => logoOn(1024, 760, BG_LIGHT)],
   // Adaptive icon layers: the launcher mask may cut anything outside the central ~66%.
   ['resources/icon-foreground.png', () => logoOn(1024, 600)],
-  ['resources/icon-background.png', async () => sharp({ create: { width: 1024, height: 1024, channels: 3, background: BG_LIGHT } })],
+  [
+    'resources/icon-background.png',
+    async () => sharp({ create: { width: 1024, height: 1024, channels: 3, background: BG_LIGHT } }),
+  ],
   ['resources/splash.png', () => logoOn(2732, 600, BG), { palette: true }],
   ['resources/splash-dark.png', () => logoOn(2732, 600, BG), { palette: true }],
 

@@ -8,19 +8,25 @@ const num = (name: string, fallback: number) => {
   const v = env[name];
   if (v === undefined || v === '') return fallback;
   const n = Number(v);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number, not ${JSON.stringify(v)}`);
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new Error(`${name} must be a port number, not ${JSON.stringify(v)}`);
   return n;
 };
 
 async function main() {
-  const backend = await startBackend({ port: num('BACKEND_PORT', 8787), dataDir: env.BACKEND_DATA_DIR ?? '.data' });
+  const backend = await startBackend({
+    port: num('BACKEND_PORT', 8787),
+    dataDir: env.BACKEND_DATA_DIR ?? '.data',
+  });
   console.log(`Backend:  ${backend.url}  (data in ${env.BACKEND_DATA_DIR ?? '.data'})`);
   let chain: Awaited<ReturnType<typeof startDevchain>>;
   try {
     chain = await startDevchain({
       chainPort: num('CHAIN_PORT', 8545),
       explorerPort: num('EXPLORER_PORT', 8788),
-      apiKeys: (env.EXPLORER_API_KEYS ?? 'ZBXDEVCHAINAPIKEYA0000000000000001,ZBXDEVCHAINAPIKEYB0000000000000002').split(','),
+      apiKeys: (
+        env.EXPLORER_API_KEYS ?? 'ZBXDEVCHAINAPIKEYA0000000000000001,ZBXDEVCHAINAPIKEYB0000000000000002'
+      ).split(','),
     });
   } catch (e) {
     await backend.close();
@@ -40,7 +46,9 @@ async function main() {
     VITE_DEPOSIT_WALLET_ADDRESS: env.VITE_DEPOSIT_WALLET_ADDRESS ?? chain.walletAddress,
     VITE_PAYMENT_CHAIN_ID: env.VITE_PAYMENT_CHAIN_ID ?? String(chain.chainId),
   });
-  const app = await createServer({ server: { port: num('APP_PORT', 5173), host: '127.0.0.1', strictPort: true } });
+  const app = await createServer({
+    server: { port: num('APP_PORT', 5173), host: '127.0.0.1', strictPort: true },
+  });
   await app.listen();
   console.log(`\nApp:      ${app.resolvedUrls?.local[0]}\n\nCtrl-C stops everything.`);
 

@@ -71,7 +71,9 @@ async function main(): Promise<void> {
   void platform()
     .ads.initialize()
     .catch((e: unknown) => console.log('AD INIT FAILED: ' + String(e)));
-  void platform().device.lockPortrait().catch(() => {});
+  void platform()
+    .device.lockPortrait()
+    .catch(() => {});
   pages.homePage = () => <Screen name="HomePage" />;
   pages.wrapper = () => <Screen name="Wrapper" />;
   const provider = new UserProvider(new ZBXAuthService().user);

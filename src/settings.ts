@@ -44,7 +44,10 @@ export const settings = {
   twitterPageUrl: read('VITE_TWITTER_PAGE_URL', 'https://twitter.com/zobrel_example'),
   storeAppId,
   /** The Android store's app-details page of `storeAppId`. */
-  playStoreUrl: read('VITE_PLAY_STORE_URL', `https://play.google.com/store/apps/details?id=${encodeURIComponent(storeAppId)}`),
+  playStoreUrl: read(
+    'VITE_PLAY_STORE_URL',
+    `https://play.google.com/store/apps/details?id=${encodeURIComponent(storeAppId)}`,
+  ),
   /** The app's page in the other platform's store; empty until the app is listed there. */
   appStoreUrl: read('VITE_APP_STORE_URL', ''),
 } as const;

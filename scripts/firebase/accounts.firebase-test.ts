@@ -43,7 +43,9 @@ describe.skipIf(!emulator)('Firebase accounts adapter', () => {
 
     expect(await failure(b.accounts.createUser(email, 'secret1'))).toBe('auth/email-already-in-use');
     expect(await failure(b.accounts.createUser('not-an-email', 'secret1'))).toBe('auth/invalid-email');
-    expect(await failure(b.accounts.createUser(`w${Date.now()}@example.com`, '123'))).toBe('auth/weak-password');
+    expect(await failure(b.accounts.createUser(`w${Date.now()}@example.com`, '123'))).toBe(
+      'auth/weak-password',
+    );
 
     await b.accounts.signOut();
     expect(b.accounts.currentUser).toBeNull();

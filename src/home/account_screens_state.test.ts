@@ -39,7 +39,9 @@ function logIn(email: string, password: string) {
   return s;
 }
 
-function signUpAt4(over: { name?: string; email?: string; code?: string; password?: string; confirm?: string } = {}) {
+function signUpAt4(
+  over: { name?: string; email?: string; code?: string; password?: string; confirm?: string } = {},
+) {
   const s = new _SignUpPageState();
   s.init();
   s.onFullNameChanged(over.name ?? 'New User');
@@ -57,11 +59,31 @@ type Row = [string, () => Promise<unknown>, { kind: 'message' | 'error'; text: s
 
 describe('every refusal shows its toast, of its kind', () => {
   const rows: Row[] = [
-    ['log-in with both boxes empty', () => logIn('', '').loginButton(), [{ kind: 'message', text: 'email and password cannot be empty' }]],
-    ['log-in with an empty e-mail', () => logIn('', 'secret1').loginButton(), [{ kind: 'message', text: 'email and password cannot be empty' }]],
-    ['log-in with an empty password', () => logIn('taken@example.com', '').loginButton(), [{ kind: 'message', text: 'email and password cannot be empty' }]],
-    ['log-in with a wrong password', () => logIn('taken@example.com', 'wrong1').loginButton(), [{ kind: 'error', text: 'Sign in failed, please try again' }]],
-    ['log-in with an unknown address', () => logIn('nobody@example.com', 'secret1').loginButton(), [{ kind: 'error', text: 'Sign in failed, please try again' }]],
+    [
+      'log-in with both boxes empty',
+      () => logIn('', '').loginButton(),
+      [{ kind: 'message', text: 'email and password cannot be empty' }],
+    ],
+    [
+      'log-in with an empty e-mail',
+      () => logIn('', 'secret1').loginButton(),
+      [{ kind: 'message', text: 'email and password cannot be empty' }],
+    ],
+    [
+      'log-in with an empty password',
+      () => logIn('taken@example.com', '').loginButton(),
+      [{ kind: 'message', text: 'email and password cannot be empty' }],
+    ],
+    [
+      'log-in with a wrong password',
+      () => logIn('taken@example.com', 'wrong1').loginButton(),
+      [{ kind: 'error', text: 'Sign in failed, please try again' }],
+    ],
+    [
+      'log-in with an unknown address',
+      () => logIn('nobody@example.com', 'secret1').loginButton(),
+      [{ kind: 'error', text: 'Sign in failed, please try again' }],
+    ],
     [
       'log-in when the backend is unreachable',
       () => {
@@ -116,14 +138,46 @@ describe('every refusal shows its toast, of its kind', () => {
       },
       [{ kind: 'message', text: 'email address cannot be empty' }],
     ],
-    ['sign-up with both passwords empty', () => signUpAt4({ password: '', confirm: '' }).signUpButton(), [{ kind: 'message', text: 'password cannot be empty' }]],
-    ['sign-up with the confirmation empty', () => signUpAt4({ password: 'secret1', confirm: '' }).signUpButton(), [{ kind: 'message', text: 'password cannot be empty' }]],
-    ['sign-up with the first password empty', () => signUpAt4({ password: '', confirm: 'secret1' }).signUpButton(), [{ kind: 'message', text: 'password cannot be empty' }]],
-    ['sign-up with 5 characters', () => signUpAt4({ password: '12345' }).signUpButton(), [{ kind: 'message', text: 'password cannot be less than 6 characters' }]],
-    ['sign-up with passwords that differ in case', () => signUpAt4({ password: 'Secret1', confirm: 'secret1' }).signUpButton(), [{ kind: 'message', text: 'passwords do not match' }]],
-    ['sign-up with a short password that also differs', () => signUpAt4({ password: 'abc', confirm: 'abd' }).signUpButton(), [{ kind: 'message', text: 'password cannot be less than 6 characters' }]],
-    ['sign-up with a registered address', () => signUpAt4({ email: 'taken@example.com' }).signUpButton(), [{ kind: 'error', text: 'Sign up failed, please try again' }]],
-    ['sign-up with a referral code that has no record', () => signUpAt4({ code: 'ZZZZZZZZZZZZ' }).signUpButton(), [{ kind: 'error', text: REFERRAL_CODE_NOT_FOUND }]],
+    [
+      'sign-up with both passwords empty',
+      () => signUpAt4({ password: '', confirm: '' }).signUpButton(),
+      [{ kind: 'message', text: 'password cannot be empty' }],
+    ],
+    [
+      'sign-up with the confirmation empty',
+      () => signUpAt4({ password: 'secret1', confirm: '' }).signUpButton(),
+      [{ kind: 'message', text: 'password cannot be empty' }],
+    ],
+    [
+      'sign-up with the first password empty',
+      () => signUpAt4({ password: '', confirm: 'secret1' }).signUpButton(),
+      [{ kind: 'message', text: 'password cannot be empty' }],
+    ],
+    [
+      'sign-up with 5 characters',
+      () => signUpAt4({ password: '12345' }).signUpButton(),
+      [{ kind: 'message', text: 'password cannot be less than 6 characters' }],
+    ],
+    [
+      'sign-up with passwords that differ in case',
+      () => signUpAt4({ password: 'Secret1', confirm: 'secret1' }).signUpButton(),
+      [{ kind: 'message', text: 'passwords do not match' }],
+    ],
+    [
+      'sign-up with a short password that also differs',
+      () => signUpAt4({ password: 'abc', confirm: 'abd' }).signUpButton(),
+      [{ kind: 'message', text: 'password cannot be less than 6 characters' }],
+    ],
+    [
+      'sign-up with a registered address',
+      () => signUpAt4({ email: 'taken@example.com' }).signUpButton(),
+      [{ kind: 'error', text: 'Sign up failed, please try again' }],
+    ],
+    [
+      'sign-up with a referral code that has no record',
+      () => signUpAt4({ code: 'ZZZZZZZZZZZZ' }).signUpButton(),
+      [{ kind: 'error', text: REFERRAL_CODE_NOT_FOUND }],
+    ],
     [
       'sign-up when the backend is unreachable',
       () => {
@@ -198,7 +252,10 @@ describe('log-in screen', () => {
     expect(s.state.recoveryOpen).toBe(false);
     await sent;
     expect(spy).toHaveBeenCalledWith('taken@example.com');
-    expect(toastLog.at(-1)).toMatchObject({ kind: 'message', text: 'Success: kindly check your email for recovery instructions' });
+    expect(toastLog.at(-1)).toMatchObject({
+      kind: 'message',
+      text: 'Success: kindly check your email for recovery instructions',
+    });
   });
 });
 
@@ -216,7 +273,12 @@ describe('sign-up wizard', () => {
 
   it('pages only advance, one at a time; page three takes an empty code', () => {
     const s = new _SignUpPageState();
-    const shown = () => [s.state.showPageOne, s.state.showPageTwo, s.state.showPageThree, s.state.showPageFour];
+    const shown = () => [
+      s.state.showPageOne,
+      s.state.showPageTwo,
+      s.state.showPageThree,
+      s.state.showPageFour,
+    ];
     expect(shown()).toEqual([true, false, false, false]);
     s.onFullNameChanged('N');
     s.nextFromPageOne();
@@ -264,13 +326,23 @@ describe('sign-up wizard', () => {
     await settle();
     const code = s.state.myReferralCode;
     await s.signUpButton();
-    expect(s.state).toMatchObject({ showPageThree: true, showPageFour: false, referredByCode: 'ZZZZZZZZZZZZ', password: 'secret1', isLoading: false });
+    expect(s.state).toMatchObject({
+      showPageThree: true,
+      showPageFour: false,
+      referredByCode: 'ZZZZZZZZZZZZ',
+      password: 'secret1',
+      isLoading: false,
+    });
     s.onReferralCodeChanged('AAAAAAAAAAAA');
     s.nextFromPageThree();
     await s.signUpButton();
     await settle();
     const uid = p.backend.accounts.currentUser!.uid;
-    expect(p.backend.database.read(`user_profile/${uid}`)).toMatchObject({ referralCode: code, referredByCode: 'AAAAAAAAAAAA', referredByUserId: 'ref' });
+    expect(p.backend.database.read(`user_profile/${uid}`)).toMatchObject({
+      referralCode: code,
+      referredByCode: 'AAAAAAAAAAAA',
+      referredByUserId: 'ref',
+    });
     expect(p.backend.database.read('user_profile/ref/vekTokenBalance')).toBe('200.0000');
   });
 

@@ -19,8 +19,22 @@ export function AccountHeader() {
 /** An open eye while the password is hidden, a crossed-out eye while it is shown. */
 export function EyeButton({ obscured, onClick }: { obscured: boolean; onClick: () => void }) {
   return (
-    <button type="button" className="eye-button" onClick={onClick} aria-label={obscured ? 'Show password' : 'Hide password'}>
-      <svg width="22" height="22" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" aria-hidden="true">
+    <button
+      type="button"
+      className="eye-button"
+      onClick={onClick}
+      aria-label={obscured ? 'Show password' : 'Hide password'}
+    >
+      <svg
+        width="22"
+        height="22"
+        viewBox="0 0 24 24"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2"
+        strokeLinecap="round"
+        aria-hidden="true"
+      >
         <path d="M1 12s4-7 11-7 11 7 11 7-4 7-11 7S1 12 1 12z" />
         <circle cx="12" cy="12" r="3" />
         {!obscured && <line x1="3" y1="3" x2="21" y2="21" />}
@@ -84,7 +98,15 @@ export function LogInPage() {
   );
 }
 
-function PasswordRecoveryPrompt({ state, open, email }: { state: _LogInPageState; open: boolean; email: string }) {
+function PasswordRecoveryPrompt({
+  state,
+  open,
+  email,
+}: {
+  state: _LogInPageState;
+  open: boolean;
+  email: string;
+}) {
   const ref = useRef<HTMLDialogElement>(null);
   useEffect(() => {
     const d = ref.current;

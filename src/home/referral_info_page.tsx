@@ -21,7 +21,12 @@ export function section1() {
 }
 
 /** The "User Invitation Stats" card, with the values as given. */
-export function section2(values: { noOfReferrals: string; usersEarnedTwo: string; usersEarnedFive: string; usersEarnedTen: string }) {
+export function section2(values: {
+  noOfReferrals: string;
+  usersEarnedTwo: string;
+  usersEarnedFive: string;
+  usersEarnedTen: string;
+}) {
   const rows = [
     ['Total Invited', values.noOfReferrals],
     ['Users earned 2 Times', `${values.usersEarnedTwo}/${values.noOfReferrals}`],

@@ -82,7 +82,12 @@ export function SignUpPage() {
     <OnePage
       heading=" Do you have a referral code?"
       headingExtra={
-        <button type="button" className="info-button" aria-label="About referrals" onClick={() => nav.push(() => <ReferralInfoPage />, 500)}>
+        <button
+          type="button"
+          className="info-button"
+          aria-label="About referrals"
+          onClick={() => nav.push(() => <ReferralInfoPage />, 500)}
+        >
           <InfoIcon />
         </button>
       }

@@ -114,7 +114,8 @@ export class _SignUpPageState extends ScreenState<SignUpPageState> {
     const { fullName } = this.state;
     if (fullName === '') return toastMessage('name cannot be empty');
     // The profile takes no longer name; refusing it here keeps the account from being half made.
-    if (fullName.length > MAX_NAME_LENGTH) return toastMessage(`name cannot be longer than ${MAX_NAME_LENGTH} characters`);
+    if (fullName.length > MAX_NAME_LENGTH)
+      return toastMessage(`name cannot be longer than ${MAX_NAME_LENGTH} characters`);
     this.setState(showOnly(2));
   }
 
@@ -128,7 +129,8 @@ export class _SignUpPageState extends ScreenState<SignUpPageState> {
   }
 
   async signUpButton(): Promise<void> {
-    const { email, password, confirmPassword, fullName, myReferralCode, referredByCode, isLoading } = this.state;
+    const { email, password, confirmPassword, fullName, myReferralCode, referredByCode, isLoading } =
+      this.state;
     if (isLoading) return;
     const problem = passwordProblem(password, confirmPassword);
     if (problem !== null) return toastMessage(problem);

@@ -24,7 +24,11 @@ export function WelcomePage() {
 
 function logInWithEmailAndPassword() {
   return (
-    <button type="button" className="welcome-button welcome-button-outlined" onClick={() => nav.push(() => <LogInPage />, 500)}>
+    <button
+      type="button"
+      className="welcome-button welcome-button-outlined"
+      onClick={() => nav.push(() => <LogInPage />, 500)}
+    >
       Log in with email and password
     </button>
   );
@@ -32,7 +36,11 @@ function logInWithEmailAndPassword() {
 
 function signUpWithEmailAndPassword() {
   return (
-    <button type="button" className="welcome-button welcome-button-filled" onClick={() => nav.push(() => <SignUpPage />, 500)}>
+    <button
+      type="button"
+      className="welcome-button welcome-button-filled"
+      onClick={() => nav.push(() => <SignUpPage />, 500)}
+    >
       Sign up with email and password
     </button>
   );

@@ -23,7 +23,16 @@ import {
   update,
   type Database as FirebaseDatabase,
 } from 'firebase/database';
-import type { Accounts, AuthUser, Backend, Database, Tree, TreeMap, TransactionResult, TransactionUpdate } from './backend';
+import type {
+  Accounts,
+  AuthUser,
+  Backend,
+  Database,
+  Tree,
+  TreeMap,
+  TransactionResult,
+  TransactionUpdate,
+} from './backend';
 import { ServiceError } from './backend';
 
 export interface FirebaseConfig {

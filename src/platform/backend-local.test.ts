@@ -26,7 +26,9 @@ describe('local backend adapter', () => {
     );
     const before = (await clients[0].get('zbx_details/totalTokenMined')) as string;
     const results = await Promise.all(
-      clients.map((c) => incrementRecord(c, 'zbx_details', [{ key: 'totalTokenMined', by: 1, form: 'Amount4' }])),
+      clients.map((c) =>
+        incrementRecord(c, 'zbx_details', [{ key: 'totalTokenMined', by: 1, form: 'Amount4' }]),
+      ),
     );
     expect(results.every((r) => r.ok)).toBe(true);
     const after = (await clients[0].get('zbx_details/totalTokenMined')) as string;
@@ -66,6 +68,8 @@ describe('local backend adapter', () => {
     expect(events).toEqual([null, e, null, e]);
     // signed out, the session's refresh token no longer works
     await c.signOut();
-    await expect(c.get('zbx_details')).rejects.toMatchObject({ code: expect.stringMatching(/unauthenticated|permission/) });
+    await expect(c.get('zbx_details')).rejects.toMatchObject({
+      code: expect.stringMatching(/unauthenticated|permission/),
+    });
   });
 });

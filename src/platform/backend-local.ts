@@ -1,5 +1,14 @@
 // Adapter for the local backend (backend/), over the HTTP protocol in backend/PROTOCOL.md.
-import type { Accounts, AuthUser, Backend, Database, Tree, TreeMap, TransactionResult, TransactionUpdate } from './backend';
+import type {
+  Accounts,
+  AuthUser,
+  Backend,
+  Database,
+  Tree,
+  TreeMap,
+  TransactionResult,
+  TransactionUpdate,
+} from './backend';
 import { ServiceError } from './backend';
 
 interface Session {
@@ -51,7 +60,11 @@ export class LocalBackend implements Backend, Accounts, Database {
   private readonly storage: SessionStorage;
   private readonly now: () => number;
 
-  constructor(baseUrl: string, storage: SessionStorage = browserSessionStorage, now: () => number = () => Date.now()) {
+  constructor(
+    baseUrl: string,
+    storage: SessionStorage = browserSessionStorage,
+    now: () => number = () => Date.now(),
+  ) {
     this.baseUrl = baseUrl.replace(/\/+$/, '');
     this.storage = storage;
     this.now = now;
@@ -108,7 +121,9 @@ export class LocalBackend implements Backend, Accounts, Database {
   }
 
   async get(path: string): Promise<Tree | null> {
-    const res = (await this.call('GET', '/db/' + encodePath(path), undefined, true)) as { value: Tree | null };
+    const res = (await this.call('GET', '/db/' + encodePath(path), undefined, true)) as {
+      value: Tree | null;
+    };
     return res.value ?? null;
   }
 
@@ -125,7 +140,12 @@ export class LocalBackend implements Backend, Accounts, Database {
     for (let attempt = 0; attempt < 100; attempt++) {
       const next = update(current);
       if (next === undefined) return { committed: false, value: current };
-      const res = (await this.call('POST', '/db/' + encodePath(path) + '?op=cas', { expected: current, value: next }, true)) as {
+      const res = (await this.call(
+        'POST',
+        '/db/' + encodePath(path) + '?op=cas',
+        { expected: current, value: next },
+        true,
+      )) as {
         committed: boolean;
         value: Tree | null;
       };
@@ -163,7 +183,8 @@ export class LocalBackend implements Backend, Accounts, Database {
           const res = await this.call('POST', '/auth/refresh', { refreshToken: s.refreshToken }, false);
           if (this.session === s) this.adopt(res);
         } catch (e) {
-          if (e instanceof ServiceError && e.code === 'auth/invalid-refresh-token' && this.session === s) this.setSession(null);
+          if (e instanceof ServiceError && e.code === 'auth/invalid-refresh-token' && this.session === s)
+            this.setSession(null);
           throw e;
         }
       })().finally(() => (this.refreshing = null));
@@ -179,7 +200,11 @@ export class LocalBackend implements Backend, Accounts, Database {
       if (authed && this.session) headers.Authorization = 'Bearer ' + this.session.idToken;
       let res: Response;
       try {
-        res = await fetch(this.baseUrl + url, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+        res = await fetch(this.baseUrl + url, {
+          method,
+          headers,
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
       } catch (e) {
         throw new ServiceError('network-request-failed', 'The backend could not be reached: ' + String(e));
       }

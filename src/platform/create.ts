@@ -27,7 +27,10 @@ async function createBackend(): Promise<Backend> {
 }
 
 export async function createPlatform(): Promise<Platform> {
-  const [backend, prefs] = await Promise.all([createBackend(), CachedPreferences.open(capacitorPreferencesDevice)]);
+  const [backend, prefs] = await Promise.all([
+    createBackend(),
+    CachedPreferences.open(capacitorPreferencesDevice),
+  ]);
   return {
     backend,
     prefs,

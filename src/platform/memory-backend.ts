@@ -1,5 +1,14 @@
 // An in-memory backend for unit tests of state classes and services (no access rules).
-import type { Accounts, AuthUser, Backend, Database, Tree, TreeMap, TransactionResult, TransactionUpdate } from './backend';
+import type {
+  Accounts,
+  AuthUser,
+  Backend,
+  Database,
+  Tree,
+  TreeMap,
+  TransactionResult,
+  TransactionUpdate,
+} from './backend';
 import { ServiceError } from './backend';
 
 function split(path: string): string[] {

@@ -21,11 +21,16 @@ export const capacitorNotifications: Notifications = {
       // The browser has no scheduler; a timer works while the page stays open.
       window.clearTimeout(webTimers.get(id));
       if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-      webTimers.set(id, window.setTimeout(() => new Notification(title, { body }), Math.max(0, at - Date.now())));
+      webTimers.set(
+        id,
+        window.setTimeout(() => new Notification(title, { body }), Math.max(0, at - Date.now())),
+      );
       return;
     }
     await LocalNotifications.cancel({ notifications: [{ id }] });
-    await LocalNotifications.schedule({ notifications: [{ id, title, body, schedule: { at: new Date(at) } }] });
+    await LocalNotifications.schedule({
+      notifications: [{ id, title, body, schedule: { at: new Date(at) } }],
+    });
   },
   async cancel(id) {
     if (onWeb) {

@@ -2,7 +2,8 @@ import { Share as SharePlugin } from '@capacitor/share';
 import type { Share } from './share';
 
 // The plugin reports a sheet closed by the user as an error ("Share canceled", AbortError on the web).
-const cancelled = (e: unknown) => /cancel|abort/i.test(String((e as { name?: string })?.name) + ' ' + String((e as Error)?.message ?? e));
+const cancelled = (e: unknown) =>
+  /cancel|abort/i.test(String((e as { name?: string })?.name) + ' ' + String((e as Error)?.message ?? e));
 
 export const capacitorShare: Share = {
   async canShare() {

@@ -18,9 +18,11 @@ export interface TestPlatform extends Platform {
 export async function createTestPlatform(overrides: Partial<Platform> = {}): Promise<TestPlatform> {
   const prefsDevice = new MemoryPreferencesDevice();
   const calls: TestPlatform['calls'] = [];
-  const rec = (kind: string) => (...args: unknown[]) => {
-    calls.push({ kind, args });
-  };
+  const rec =
+    (kind: string) =>
+    (...args: unknown[]) => {
+      calls.push({ kind, args });
+    };
   const p: TestPlatform = {
     backend: new MemoryBackend(),
     prefs: await CachedPreferences.open(prefsDevice),
@@ -29,7 +31,10 @@ export async function createTestPlatform(overrides: Partial<Platform> = {}): Pro
     calls,
     httpResponder: async () => ({ status: 500, body: '' }),
     connectivity: { connectionType: async () => 'wifi' },
-    appUpdate: { getInfo: async () => ({ updateAvailable: false }), startImmediateUpdate: async () => rec('update')() },
+    appUpdate: {
+      getInfo: async () => ({ updateAvailable: false }),
+      startImmediateUpdate: async () => rec('update')(),
+    },
     device: {
       platform: 'web',
       isAndroid: () => false,

@@ -109,7 +109,15 @@ describe('sign-up without a referral code', () => {
     });
     expect(Object.keys(db.root).sort()).toEqual(['referral_ids', 'user_profile']);
     expect(logLines).toContain('REFERRAL CODE IS NULL, UPLOADING PROFILE DETAILS TO DB');
-    expect(p.prefs.keys()).toEqual(['currentUser', 'tokenBalance', 'totalMiningSessions', 'totalTokenEarned', 'referredByCode', 'last_login', 'userEmail']);
+    expect(p.prefs.keys()).toEqual([
+      'currentUser',
+      'tokenBalance',
+      'totalMiningSessions',
+      'totalTokenEarned',
+      'referredByCode',
+      'last_login',
+      'userEmail',
+    ]);
     expect(p.prefs.getString('tokenBalance')).toBe('100.0000');
     expect(p.prefs.getString('totalMiningSessions')).toBe('0');
     expect(p.prefs.getString('totalTokenEarned')).toBe('0.0000');
@@ -158,7 +166,11 @@ describe('sign-up with a referral code', () => {
     expect(profile.referredByUserId).toBe('refA');
     expect(db.read(`referral_ids/${NEW}/referralChain`)).toBe(`0000-${A}-${NEW}`);
     expect(db.read('user_profile/refA/vekTokenBalance')).toBe('200.0000');
-    expect(db.read(`referral_ids/${A}`)).toMatchObject({ noOfReferrals: '5', subLevelRefEarning: '110.0000', subLevelRefCount: '2' });
+    expect(db.read(`referral_ids/${A}`)).toMatchObject({
+      noOfReferrals: '5',
+      subLevelRefEarning: '110.0000',
+      subLevelRefCount: '2',
+    });
     expect(p.prefs.getString('referredByCode')).toBe(A);
   });
 
@@ -171,11 +183,25 @@ describe('sign-up with a referral code', () => {
     expect(db.read('user_profile/refA/vekTokenBalance')).toBe('125.0000');
     expect(db.read('user_profile/refB/vekTokenBalance')).toBe('44.5000');
     expect(db.read('user_profile/refC/vekTokenBalance')).toBe('200.0000');
-    expect(db.read(`referral_ids/${A}`)).toMatchObject({ subLevelRefEarning: '35.0000', subLevelRefCount: '2', noOfReferrals: '4' });
-    expect(db.read(`referral_ids/${B}`)).toMatchObject({ subLevelRefEarning: '60.0000', subLevelRefCount: '2', noOfReferrals: '4' });
-    expect(db.read(`referral_ids/${C}`)).toMatchObject({ subLevelRefEarning: '110.0000', subLevelRefCount: '2', noOfReferrals: '5' });
+    expect(db.read(`referral_ids/${A}`)).toMatchObject({
+      subLevelRefEarning: '35.0000',
+      subLevelRefCount: '2',
+      noOfReferrals: '4',
+    });
+    expect(db.read(`referral_ids/${B}`)).toMatchObject({
+      subLevelRefEarning: '60.0000',
+      subLevelRefCount: '2',
+      noOfReferrals: '4',
+    });
+    expect(db.read(`referral_ids/${C}`)).toMatchObject({
+      subLevelRefEarning: '110.0000',
+      subLevelRefCount: '2',
+      noOfReferrals: '5',
+    });
     expect(logLines).toContain('REFERRAL CODE IS NOT NULL, EXECUTING CODE');
-    expect(logLines.filter((l) => l === 'SUB-LEVEL REFERRAL DETAILS FETCHED: UPLOADING PROFILE DETAILS')).toHaveLength(3);
+    expect(
+      logLines.filter((l) => l === 'SUB-LEVEL REFERRAL DETAILS FETCHED: UPLOADING PROFILE DETAILS'),
+    ).toHaveLength(3);
     expect(logLines.join('\n')).not.toContain('secret1');
   });
 
@@ -222,7 +248,12 @@ describe('a generated code that already keys a record', () => {
     const theirs = JSON.stringify(db.read(`referral_ids/${NEW}`));
     const fresh = ['FreshCode111', 'FreshCode123'];
     const backend = { kind: 'local' as const, accounts: new MemoryAccounts(), database: db };
-    const service = new ZBXAuthService({ backend, prefs: p.prefs, clock: p.clock, newCode: () => fresh.shift()! });
+    const service = new ZBXAuthService({
+      backend,
+      prefs: p.prefs,
+      clock: p.clock,
+      newCode: () => fresh.shift()!,
+    });
     p.prefs.setString('referral_code', NEW);
     const out = await signUp('', 'new@example.com', service);
     const uid = out.user!.uid;
@@ -254,7 +285,9 @@ describe('sign-in', () => {
     expect(p.prefs.getInt('last_login')).toBe(p.clock.now());
     await out.writes;
     expect(db.read('user_profile/user1/lastLogin')).toBe(formatTimeText(p.clock.now()));
-    expect(Object.fromEntries(p.prefs.keys().map((k) => [k, p.prefs.getString(k) ?? p.prefs.getInt(k)]))).toEqual({
+    expect(
+      Object.fromEntries(p.prefs.keys().map((k) => [k, p.prefs.getString(k) ?? p.prefs.getInt(k)])),
+    ).toEqual({
       currentUser: 'user1',
       last_login: p.clock.now(),
       userEmail: 'new@example.com',
@@ -283,7 +316,13 @@ describe('sign-out', () => {
     await signUp();
     await auth.signOut();
     const second = await p.backend.accounts.createUser('second@example.com', 'secret2');
-    db.write(`user_profile/${second.uid}`, { vekTokenBalance: '7.0000', totalMiningSessions: '0', totalTokenEarned: '0.0000', referralCode: B, referredByCode: '' });
+    db.write(`user_profile/${second.uid}`, {
+      vekTokenBalance: '7.0000',
+      totalMiningSessions: '0',
+      totalTokenEarned: '0.0000',
+      referralCode: B,
+      referredByCode: '',
+    });
     await p.backend.accounts.signOut();
 
     const first = await auth.signIn('new@example.com', 'secret1');
@@ -306,7 +345,9 @@ describe('sign-out', () => {
 
     const next = await auth.signIn('second@example.com', 'secret2');
     await next.writes;
-    const values = Object.fromEntries(p.prefs.keys().map((k) => [k, p.prefs.getString(k) ?? p.prefs.getInt(k)]));
+    const values = Object.fromEntries(
+      p.prefs.keys().map((k) => [k, p.prefs.getString(k) ?? p.prefs.getInt(k)]),
+    );
     expect(values).toEqual({
       currentUser: second.uid,
       last_login: p.clock.now(),
@@ -354,7 +395,12 @@ describe('password reset', () => {
     await signUp();
     const n = toastLog.length;
     await auth.forgotPassword('new@example.com');
-    expect(toastLog.slice(n)).toEqual([expect.objectContaining({ kind: 'message', text: 'Success: kindly check your email for recovery instructions' })]);
+    expect(toastLog.slice(n)).toEqual([
+      expect.objectContaining({
+        kind: 'message',
+        text: 'Success: kindly check your email for recovery instructions',
+      }),
+    ]);
   });
 
   it('passes a refusal on to the caller, with no toast', async () => {

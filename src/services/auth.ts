@@ -115,7 +115,13 @@ export class ZBXAuthService {
   }
 
   /** The sign-up, telling why it was refused. */
-  async signUp(email: string, password: string, fullName: string, myReferralCode: string, referredByCode: string): Promise<SignUpOutcome> {
+  async signUp(
+    email: string,
+    password: string,
+    fullName: string,
+    myReferralCode: string,
+    referredByCode: string,
+  ): Promise<SignUpOutcome> {
     const prefs = (this.prefs = this.env.prefs);
     const db = this.backend.database;
     if (fullName.length < 1 || fullName.length > MAX_NAME_LENGTH || !isReferralCodeKey(myReferralCode)) {
@@ -153,8 +159,22 @@ export class ZBXAuthService {
 
     if (referredByCode === '') {
       log('REFERRAL CODE IS NULL, UPLOADING PROFILE DETAILS TO DB');
-      profileDone = fs.uploadProfileDetailsToDB(fullName, email, newUserId, this.currentDate(), '', myReferralCode, '', '');
-      codeDone = fs.uploadReferralDetails(fullName, myReferralCode, newUserId, joinChain(MISSING_CODE, MISSING_CODE, myReferralCode));
+      profileDone = fs.uploadProfileDetailsToDB(
+        fullName,
+        email,
+        newUserId,
+        this.currentDate(),
+        '',
+        myReferralCode,
+        '',
+        '',
+      );
+      codeDone = fs.uploadReferralDetails(
+        fullName,
+        myReferralCode,
+        newUserId,
+        joinChain(MISSING_CODE, MISSING_CODE, myReferralCode),
+      );
     } else {
       log('REFERRAL CODE IS NOT NULL, EXECUTING CODE');
       const started = db.get(paths.referral(referredByCode)).then((v) => {
@@ -176,7 +196,12 @@ export class ZBXAuthService {
           referrerUserId,
         );
         chains.push(fs.uploadChainReferralDetails(referralChain));
-        const code = fs.uploadReferralDetails(fullName, myReferralCode, newUserId, this.generateNewRefChain(referralChain, myReferralCode));
+        const code = fs.uploadReferralDetails(
+          fullName,
+          myReferralCode,
+          newUserId,
+          this.generateNewRefChain(referralChain, myReferralCode),
+        );
         chains.push(fs.updateRefereeReferralCount(referredByCode));
         return { profile, code };
       });
@@ -204,7 +229,12 @@ export class ZBXAuthService {
   }
 
   // When the code had to be replaced, the profile and the device follow the record.
-  private async settleOwnCode(uid: string, myReferralCode: string, profileDone: Promise<boolean>, codeDone: Promise<string | null>) {
+  private async settleOwnCode(
+    uid: string,
+    myReferralCode: string,
+    profileDone: Promise<boolean>,
+    codeDone: Promise<string | null>,
+  ) {
     const [profileWritten, code] = await Promise.all([profileDone, codeDone]);
     if (code === null || code === myReferralCode) return;
     if (profileWritten) {
@@ -234,9 +264,11 @@ export class ZBXAuthService {
       return { user: null, writes: Promise.resolve() };
     }
     const id = user.uid;
-    const loginTime = db.update(paths.userProfile(id), { lastLogin: this.currentTime() }).catch((e: unknown) => {
-      log('LAST LOGIN UPDATE FAILED: ' + reason(e));
-    });
+    const loginTime = db
+      .update(paths.userProfile(id), { lastLogin: this.currentTime() })
+      .catch((e: unknown) => {
+        log('LAST LOGIN UPDATE FAILED: ' + reason(e));
+      });
     const copies = db.get(paths.userProfile(id)).then(
       (v) => {
         const p = asRecord(v);

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { isPayableCode, isReferralCodeKey, isUserIdKey, newReferralCode, referralCodeAlphabet } from './auth_referral_code';
+import {
+  isPayableCode,
+  isReferralCodeKey,
+  isUserIdKey,
+  newReferralCode,
+  referralCodeAlphabet,
+} from './auth_referral_code';
 
 describe('referral codes', () => {
   it('the alphabet is the 59 letters and digits without O, o and 0', () => {
@@ -33,7 +39,9 @@ describe('referral codes', () => {
 
   it('only letters and digits key a record; only 12 or 8 of them are paid', () => {
     expect(['abcd', 'AbC123', 'x'.repeat(64)].every(isReferralCodeKey)).toBe(true);
-    expect(['', 'abc', 'a/b/c/d', '../x', 'abcd.', 'ab cd', 'x'.repeat(65)].some(isReferralCodeKey)).toBe(false);
+    expect(['', 'abc', 'a/b/c/d', '../x', 'abcd.', 'ab cd', 'x'.repeat(65)].some(isReferralCodeKey)).toBe(
+      false,
+    );
     expect(['ABCDEFGHJKLM', 'Eight888'].every(isPayableCode)).toBe(true);
     expect(['0000', 'Seven77', 'ElevenChars', 'ABCDEFGH/KLM'].some(isPayableCode)).toBe(false);
     expect(isUserIdKey('kq3Jx9_uid-1')).toBe(true);

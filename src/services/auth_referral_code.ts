@@ -46,7 +46,8 @@ export function isPayableCode(text: string): boolean {
 
 /** Whether a text read from the database can be used as a user id in a path. */
 export function isUserIdKey(text: unknown): text is string {
-  if (typeof text !== 'string' || text.length < 1 || text.length > 128 || /[./#$[\]]/.test(text)) return false;
+  if (typeof text !== 'string' || text.length < 1 || text.length > 128 || /[./#$[\]]/.test(text))
+    return false;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c < 0x20 || c === 0x7f) return false;

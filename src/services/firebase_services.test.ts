@@ -9,7 +9,10 @@ let fs: FirebaseServices;
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   db = new MemoryDatabase();
-  fs = new FirebaseServices({ database: db, prefs: await CachedPreferences.open(new MemoryPreferencesDevice()) });
+  fs = new FirebaseServices({
+    database: db,
+    prefs: await CachedPreferences.open(new MemoryPreferencesDevice()),
+  });
 });
 
 function seed(code: string, uid: string, over: { balance?: string; earning?: string; count?: string } = {}) {
@@ -33,13 +36,35 @@ describe('chain payout', () => {
   it.each([
     // chain, then per code: [balance, earning, count] after the payout
     ['0000-0000-CCCCCCCCCCCC', { CCCCCCCCCCCC: ['200.0000', '100.0000', '1'] }],
-    ['AAAAAAAAAAAA-BBBBBBBBBBBB-CCCCCCCCCCCC', { AAAAAAAAAAAA: ['125.0000', '25.0000', '1'], BBBBBBBBBBBB: ['150.0000', '50.0000', '1'], CCCCCCCCCCCC: ['200.0000', '100.0000', '1'] }],
-    ['Eight888-BBBBBBBBBBBB-Short', { Eight888: ['125.0000', '25.0000', '1'], BBBBBBBBBBBB: ['150.0000', '50.0000', '1'], Short: ['100.0000', '0.0000', '0'] }],
-    ['ElevenChars-Thirteen13131-Eight888', { ElevenChars: ['100.0000', '0.0000', '0'], Thirteen13131: ['100.0000', '0.0000', '0'], Eight888: ['200.0000', '100.0000', '1'] }],
+    [
+      'AAAAAAAAAAAA-BBBBBBBBBBBB-CCCCCCCCCCCC',
+      {
+        AAAAAAAAAAAA: ['125.0000', '25.0000', '1'],
+        BBBBBBBBBBBB: ['150.0000', '50.0000', '1'],
+        CCCCCCCCCCCC: ['200.0000', '100.0000', '1'],
+      },
+    ],
+    [
+      'Eight888-BBBBBBBBBBBB-Short',
+      {
+        Eight888: ['125.0000', '25.0000', '1'],
+        BBBBBBBBBBBB: ['150.0000', '50.0000', '1'],
+        Short: ['100.0000', '0.0000', '0'],
+      },
+    ],
+    [
+      'ElevenChars-Thirteen13131-Eight888',
+      {
+        ElevenChars: ['100.0000', '0.0000', '0'],
+        Thirteen13131: ['100.0000', '0.0000', '0'],
+        Eight888: ['200.0000', '100.0000', '1'],
+      },
+    ],
   ])('%s', async (chain, expected) => {
     for (const code of Object.keys(expected)) seed(code, 'u' + code);
     await fs.uploadChainReferralDetails(chain);
-    for (const [code, values] of Object.entries(expected)) expect([code, ...state(code, 'u' + code)]).toEqual([code, ...values]);
+    for (const [code, values] of Object.entries(expected))
+      expect([code, ...state(code, 'u' + code)]).toEqual([code, ...values]);
   });
 
   it('adds to what is stored, with four fraction digits', async () => {
@@ -68,7 +93,11 @@ describe('chain payout', () => {
   });
 
   it('never follows a user id that would change the path', async () => {
-    db.write('referral_ids/AAAAAAAAAAAA', { myUserId: '../zbx_details', subLevelRefEarning: '0.0000', subLevelRefCount: '0' });
+    db.write('referral_ids/AAAAAAAAAAAA', {
+      myUserId: '../zbx_details',
+      subLevelRefEarning: '0.0000',
+      subLevelRefCount: '0',
+    });
     db.write('zbx_details', { vekTokenBalance: '0.0000' });
     await fs.uploadChainReferralDetails('0000-0000-AAAAAAAAAAAA');
     expect(db.read('zbx_details')).toEqual({ vekTokenBalance: '0.0000' });
@@ -77,7 +106,9 @@ describe('chain payout', () => {
 
   it('concurrent payouts to one user all arrive', async () => {
     seed('CCCCCCCCCCCC', 'uc');
-    await Promise.all(Array.from({ length: 30 }, () => fs.uploadChainReferralDetails('0000-0000-CCCCCCCCCCCC')));
+    await Promise.all(
+      Array.from({ length: 30 }, () => fs.uploadChainReferralDetails('0000-0000-CCCCCCCCCCCC')),
+    );
     expect(state('CCCCCCCCCCCC', 'uc')).toEqual(['3100.0000', '3000.0000', '30']);
   });
 });
@@ -86,7 +117,10 @@ describe('referral count', () => {
   it('adds one to the stored count each time', async () => {
     seed('CCCCCCCCCCCC', 'uc');
     db.write('referral_ids/CCCCCCCCCCCC/noOfReferrals', '29');
-    await Promise.all([fs.updateRefereeReferralCount('CCCCCCCCCCCC'), fs.updateRefereeReferralCount('CCCCCCCCCCCC')]);
+    await Promise.all([
+      fs.updateRefereeReferralCount('CCCCCCCCCCCC'),
+      fs.updateRefereeReferralCount('CCCCCCCCCCCC'),
+    ]);
     expect(db.read('referral_ids/CCCCCCCCCCCC/noOfReferrals')).toBe('31');
   });
 });

@@ -54,7 +54,12 @@ export function profileRecord(
   };
 }
 
-export function referralRecord(fullName: string, myReferralCode: string, myUserId: string, referralChain: string): TreeMap {
+export function referralRecord(
+  fullName: string,
+  myReferralCode: string,
+  myUserId: string,
+  referralChain: string,
+): TreeMap {
   return {
     fullName,
     myReferralCode,
@@ -100,7 +105,16 @@ export class FirebaseServices {
   ): Promise<boolean> {
     this.prefs = this.deps?.prefs ?? platform().prefs;
     // Keyed by the id the account service gave, which the sign-up has also put into `currentUser`.
-    const record = profileRecord(fullName, email, userId, accountCreationDate, lastLogin, referralCode, referredByCode, referredByUserId);
+    const record = profileRecord(
+      fullName,
+      email,
+      userId,
+      accountCreationDate,
+      lastLogin,
+      referralCode,
+      referredByCode,
+      referredByUserId,
+    );
     try {
       await this.db.set(paths.userProfile(userId), record);
       log('PROFILE DETAILS UPLOADED SUCCESSFULLY');
@@ -116,7 +130,12 @@ export class FirebaseServices {
    * that exists, so when the code already keys another user's record a fresh code is drawn and
    * the record written again. Resolves with the code the record was written under, or null.
    */
-  async uploadReferralDetails(fullName: string, myReferralCode: string, myUserId: string, referralChain: string): Promise<string | null> {
+  async uploadReferralDetails(
+    fullName: string,
+    myReferralCode: string,
+    myUserId: string,
+    referralChain: string,
+  ): Promise<string | null> {
     let code = myReferralCode;
     let chain = referralChain;
     for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt++) {
@@ -176,16 +195,28 @@ export class FirebaseServices {
       log('SUB-LEVEL REFERRAL DETAILS FETCHED: UPLOADING PROFILE DETAILS');
       // Earning and count change together: a record where either does not parse gets neither.
       const stored = (v: unknown) => (typeof v === 'string' ? v : null);
-      if (parseDecimal(stored(record.subLevelRefEarning)) === null || parseCount(stored(record.subLevelRefCount)) === null) {
+      if (
+        parseDecimal(stored(record.subLevelRefEarning)) === null ||
+        parseCount(stored(record.subLevelRefCount)) === null
+      ) {
         log('SUB-LEVEL REFERRAL DETAILS NOT USABLE FOR ' + code);
         return;
       }
       // Of another user's records only these leaves may be written; each is its own atomic increment.
-      const earning = await incrementLeaf(this.db, paths.referralKey(code, 'subLevelRefEarning'), { by: levelBonus, form: 'Amount4' });
+      const earning = await incrementLeaf(this.db, paths.referralKey(code, 'subLevelRefEarning'), {
+        by: levelBonus,
+        form: 'Amount4',
+      });
       if (earning === null) return log('SUB-LEVEL REFERRAL EARNING NOT UPDATED FOR ' + code);
-      const count = await incrementLeaf(this.db, paths.referralKey(code, 'subLevelRefCount'), { by: 1, form: 'Count' });
+      const count = await incrementLeaf(this.db, paths.referralKey(code, 'subLevelRefCount'), {
+        by: 1,
+        form: 'Count',
+      });
       if (count === null) return log('SUB-LEVEL REFERRAL COUNT NOT UPDATED FOR ' + code);
-      const balance = await incrementLeaf(this.db, paths.profileKey(owner, 'vekTokenBalance'), { by: levelBonus, form: 'Amount4' });
+      const balance = await incrementLeaf(this.db, paths.profileKey(owner, 'vekTokenBalance'), {
+        by: levelBonus,
+        form: 'Amount4',
+      });
       if (balance === null) return log('SUB-LEVEL REFERRAL BONUS NOT PAID FOR ' + code);
       log('SUB-LEVEL REFERRAL BONUS PAID');
     } catch (e) {
@@ -196,7 +227,10 @@ export class FirebaseServices {
   /** Adds one to the direct referrer's count of users who signed up with the code. */
   async updateRefereeReferralCount(referralCode: string): Promise<void> {
     if (!isReferralCodeKey(referralCode)) return;
-    const n = await incrementLeaf(this.db, paths.referralKey(referralCode, 'noOfReferrals'), { by: 1, form: 'Count' });
+    const n = await incrementLeaf(this.db, paths.referralKey(referralCode, 'noOfReferrals'), {
+      by: 1,
+      form: 'Count',
+    });
     log(n === null ? 'REFERRAL COUNT NOT UPDATED' : 'REFERRAL COUNT UPDATED');
   }
 }

@@ -16,8 +16,7 @@ export interface Increment {
 export type IncrementFailure = 'missing' | 'unparsable' | 'insufficient' | 'failed';
 
 export type IncrementResult =
-  | { ok: true; node: Record<string, string> }
-  | { ok: false; reason: IncrementFailure; error?: unknown };
+  { ok: true; node: Record<string, string> } | { ok: false; reason: IncrementFailure; error?: unknown };
 
 function parse(form: Form, text: Tree | undefined): number | null {
   if (typeof text !== 'string') return null;
@@ -66,7 +65,11 @@ export async function incrementRecord(
 }
 
 /** Applies one increment to a single text leaf (for nodes of which only that leaf may be written). */
-export async function incrementLeaf(db: Database, path: string, inc: Omit<Increment, 'key'>): Promise<string | null> {
+export async function incrementLeaf(
+  db: Database,
+  path: string,
+  inc: Omit<Increment, 'key'>,
+): Promise<string | null> {
   try {
     const res = await db.transaction(path, (cur) => {
       const n = parse(inc.form, cur ?? undefined);

@@ -15,7 +15,12 @@ export function ToastHost() {
   return (
     <div ref={host} popover="manual" className="toast-host" aria-live="polite">
       {toasts.map((t) => (
-        <div key={t.id} className={`toast toast-${t.kind}`} role={t.kind === 'error' ? 'alert' : 'status'} data-kind={t.kind}>
+        <div
+          key={t.id}
+          className={`toast toast-${t.kind}`}
+          role={t.kind === 'error' ? 'alert' : 'status'}
+          data-kind={t.kind}
+        >
           {t.text}
         </div>
       ))}

@@ -13,10 +13,22 @@ describe('strict number parsing', () => {
     ['2500', 2500],
   ])('%j parses as %d', (text, n) => expect(parseDecimal(text)).toBe(n));
 
-  it.each(['', ' ', 'abc', '0x10', '1e', '1e5', 'Infinity', '-Infinity', 'NaN', '1,000', ' 1', '1.2.3', '-', '.'])(
-    '%j does not parse',
-    (text) => expect(parseDecimal(text)).toBeNull(),
-  );
+  it.each([
+    '',
+    ' ',
+    'abc',
+    '0x10',
+    '1e',
+    '1e5',
+    'Infinity',
+    '-Infinity',
+    'NaN',
+    '1,000',
+    ' 1',
+    '1.2.3',
+    '-',
+    '.',
+  ])('%j does not parse', (text) => expect(parseDecimal(text)).toBeNull());
 
   it('counts are plain digits', () => {
     expect(parseCount('030')).toBe(30);
@@ -71,9 +83,15 @@ describe('atomic increments', () => {
 
   it('stops on a missing node or a text that does not parse', async () => {
     const db = new MemoryDatabase();
-    expect(await incrementRecord(db, 'nope', [{ key: 'a', by: 1, form: 'Count' }])).toEqual({ ok: false, reason: 'missing' });
+    expect(await incrementRecord(db, 'nope', [{ key: 'a', by: 1, form: 'Count' }])).toEqual({
+      ok: false,
+      reason: 'missing',
+    });
     db.write('q', { a: '' });
-    expect(await incrementRecord(db, 'q', [{ key: 'a', by: 1, form: 'Amount4' }])).toEqual({ ok: false, reason: 'unparsable' });
+    expect(await incrementRecord(db, 'q', [{ key: 'a', by: 1, form: 'Amount4' }])).toEqual({
+      ok: false,
+      reason: 'unparsable',
+    });
     expect(db.read('q')).toEqual({ a: '' });
     expect(await incrementLeaf(db, 'q/a', { by: 1, form: 'Amount4' })).toBeNull();
   });

@@ -2,7 +2,12 @@ import { colorGreen } from '../../shared/constants';
 import { useScreenState } from '../../shared/use_screen_state';
 import { CopyIcon } from '../log/icons';
 import { TitleBar } from '../../shared/title_bar';
-import { _InviteAndEarnState, invitationStats, subLevelStats, type InviteAndEarnState } from './invite_and_earn_state';
+import {
+  _InviteAndEarnState,
+  invitationStats,
+  subLevelStats,
+  type InviteAndEarnState,
+} from './invite_and_earn_state';
 import './invite_and_earn.css';
 
 function StatsCard({ title, rows }: { title: string; rows: [string, string][] }) {
@@ -40,16 +45,18 @@ function section1() {
 }
 
 export function InviteAndEarn({ referralCode }: { referralCode: string | null }) {
-  const [state, s] = useScreenState<InviteAndEarnState, _InviteAndEarnState>(() => new _InviteAndEarnState(referralCode));
+  const [state, s] = useScreenState<InviteAndEarnState, _InviteAndEarnState>(
+    () => new _InviteAndEarnState(referralCode),
+  );
   return (
     <div className="page invite">
       <TitleBar />
       <div className="invite-body">
         <h2 className="invite-heading">Invite people and earn extra VEK</h2>
         <p className="invite-text">
-          Each user that uses your invitation code to join will receive 200 VEK token as a bonus. You also earn VEK tokens
-          for the people that you refer, and for people that your referrals refer (sub-level referrals) up to the 5th
-          sub-level.
+          Each user that uses your invitation code to join will receive 200 VEK token as a bonus. You also
+          earn VEK tokens for the people that you refer, and for people that your referrals refer (sub-level
+          referrals) up to the 5th sub-level.
           <br />
           {' You earn rewards when your referrals complete 2, 5, and 10 mining sessions .'}
           <br />

@@ -1,7 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createTestPlatform, settle, type TestPlatform } from '../../platform/testing';
 import { toastLog } from '../../shared/toast';
-import { _InviteAndEarnState, invitationStats, invitationText, REFERRAL_RETRY_MS, subLevelStats } from './invite_and_earn_state';
+import {
+  _InviteAndEarnState,
+  invitationStats,
+  invitationText,
+  REFERRAL_RETRY_MS,
+  subLevelStats,
+} from './invite_and_earn_state';
 
 let p: TestPlatform;
 beforeEach(async () => {

@@ -10,7 +10,10 @@ export const REFERRER_CODE = 'RefCode23456';
 export const OWN_CODE = 'OwnCode23456';
 
 export function profile(over: Record<string, string> = {}): TreeMap {
-  return { ...profileRecord('Test User', 'test@example.com', UID, 'Wed, Dec, 16, 26', '', OWN_CODE, '', ''), ...over };
+  return {
+    ...profileRecord('Test User', 'test@example.com', UID, 'Wed, Dec, 16, 26', '', OWN_CODE, '', ''),
+    ...over,
+  };
 }
 
 export function referral(over: Record<string, string> = {}): TreeMap {

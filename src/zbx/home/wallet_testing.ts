@@ -19,7 +19,16 @@ export const testExplorer: ExplorerConfig = {
 export const WEI = 10n ** 18n;
 
 export function profile(over: Record<string, string> = {}): Record<string, string> {
-  const base = profileRecord('Test User', 'test@example.com', USER, 'Wed, Dec, 16, 26', '', 'AbCdEfGhJkLm', '', '');
+  const base = profileRecord(
+    'Test User',
+    'test@example.com',
+    USER,
+    'Wed, Dec, 16, 26',
+    '',
+    'AbCdEfGhJkLm',
+    '',
+    '',
+  );
   return { ...(base as Record<string, string>), ...over };
 }
 

@@ -19,7 +19,17 @@ import { ArrowDownIcon, ArrowUpIcon, GavelIcon } from './icons';
 import './home_log.css';
 
 /** One card of the log: an icon, one line of text, and room for marks beside it. */
-export function LogRow({ icon, text, kind, children }: { icon: ReactNode; text: string; kind: string; children?: ReactNode }) {
+export function LogRow({
+  icon,
+  text,
+  kind,
+  children,
+}: {
+  icon: ReactNode;
+  text: string;
+  kind: string;
+  children?: ReactNode;
+}) {
   return (
     <li className="log-row" data-kind={kind}>
       <span className="log-row-icon">{icon}</span>
@@ -30,7 +40,14 @@ export function LogRow({ icon, text, kind, children }: { icon: ReactNode; text: 
 }
 
 export function miningLog(row: MiningLogDataModel) {
-  return <LogRow key={row.entryKey} kind="mining" icon={<GavelIcon color={colorGreen} />} text={miningLogText(row)} />;
+  return (
+    <LogRow
+      key={row.entryKey}
+      kind="mining"
+      icon={<GavelIcon color={colorGreen} />}
+      text={miningLogText(row)}
+    />
+  );
 }
 
 export function withdrawalLog(row: TransactionLogDataModel, mark?: ReactNode) {
@@ -94,7 +111,11 @@ export function HomeLog() {
       </div>
       <div className="log-tabs" role="tablist">
         <TabButton label="Mining log" selected={state._showMiningLog} onTap={() => s.showMiningLog()} />
-        <TabButton label="Transaction log" selected={!state._showMiningLog} onTap={() => s.showTransactionLog()} />
+        <TabButton
+          label="Transaction log"
+          selected={!state._showMiningLog}
+          onTap={() => s.showTransactionLog()}
+        />
       </div>
       <div className="log-divider" />
       <div className="log-body" role="tabpanel">

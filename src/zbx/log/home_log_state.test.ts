@@ -24,7 +24,13 @@ describe('activity log', () => {
     });
     p.backend.database.write('withdrawal/u1', {
       '1765875900001': { amount: '500', time: 'a', address: '', isDisbursed: 'false', status: 'Deposit' },
-      '1765875900002': { amount: '250.5', time: 'b', address: '0xabc', isDisbursed: 'false', status: 'Withdrawal' },
+      '1765875900002': {
+        amount: '250.5',
+        time: 'b',
+        address: '0xabc',
+        isDisbursed: 'false',
+        status: 'Withdrawal',
+      },
     });
     const s = open();
     expect(s.state._isMiningLogLoaded).toBe(false);
@@ -64,7 +70,12 @@ describe('activity log', () => {
   it('a user with no entries sees empty lists as soon as the reads answer', async () => {
     const s = open();
     await settle();
-    expect(s.state).toMatchObject({ _isMiningLogLoaded: true, _isTransactionLogLoaded: true, _miningLogs: [], _transactionLogs: [] });
+    expect(s.state).toMatchObject({
+      _isMiningLogLoaded: true,
+      _isTransactionLogLoaded: true,
+      _miningLogs: [],
+      _transactionLogs: [],
+    });
   });
 
   it('a failed read leaves the spinner until the load wait ends, then an empty list', async () => {
@@ -74,7 +85,11 @@ describe('activity log', () => {
     p.clock.advance(LOG_LOAD_WAIT_MS - 1);
     expect(s.state._isMiningLogLoaded || s.state._isTransactionLogLoaded).toBe(false);
     p.clock.advance(1);
-    expect(s.state).toMatchObject({ _isMiningLogLoaded: true, _isTransactionLogLoaded: true, _miningLogs: [] });
+    expect(s.state).toMatchObject({
+      _isMiningLogLoaded: true,
+      _isTransactionLogLoaded: true,
+      _miningLogs: [],
+    });
   });
 
   it('a read that answers after the load wait fills the shown list', async () => {

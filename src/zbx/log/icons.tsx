@@ -7,7 +7,17 @@ interface IconProps {
 }
 
 // Shapes draw in currentColor, so the icon's colour is the svg's own `color`.
-function Svg({ color, size = 22, children, label }: { color: string; size?: number; children: ReactNode; label?: string }) {
+function Svg({
+  color,
+  size = 22,
+  children,
+  label,
+}: {
+  color: string;
+  size?: number;
+  children: ReactNode;
+  label?: string;
+}) {
   return (
     <svg
       style={{ color }}
@@ -99,7 +109,10 @@ export function SupportIcon({ color, size }: IconProps) {
 export function StarIcon({ color, size }: IconProps) {
   return (
     <Svg color={color} size={size}>
-      <path fill="currentColor" d="M12 2l3 6.6 7.2.7-5.4 4.8 1.6 7.1L12 17.5l-6.4 3.7 1.6-7.1L1.8 9.3 9 8.6z" />
+      <path
+        fill="currentColor"
+        d="M12 2l3 6.6 7.2.7-5.4 4.8 1.6 7.1L12 17.5l-6.4 3.7 1.6-7.1L1.8 9.3 9 8.6z"
+      />
     </Svg>
   );
 }
@@ -132,7 +145,15 @@ export function ShieldGearIcon({ color, size }: IconProps) {
   return (
     <Svg color={color} size={size}>
       <path fill="currentColor" d="M12 1l9 4v6c0 5.5-3.8 10.7-9 12-5.2-1.3-9-6.5-9-12V5z" />
-      <circle cx="12" cy="11.5" r="3.6" fill="none" stroke="#1A222F" strokeWidth="2" strokeDasharray="2 1.2" />
+      <circle
+        cx="12"
+        cy="11.5"
+        r="3.6"
+        fill="none"
+        stroke="#1A222F"
+        strokeWidth="2"
+        strokeDasharray="2 1.2"
+      />
       <circle cx="12" cy="11.5" r="1.3" fill="#1A222F" />
     </Svg>
   );
@@ -168,7 +189,10 @@ export function BackIcon({ color, size = 24 }: IconProps) {
 export function CopyIcon({ color, size = 18 }: IconProps) {
   return (
     <Svg color={color} size={size}>
-      <path fill="currentColor" d="M8 3h11a2 2 0 0 1 2 2v12h-2V5H8zM5 7h10a2 2 0 0 1 2 2v11a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V9a2 2 0 0 1 2-2zm0 2v11h10V9z" />
+      <path
+        fill="currentColor"
+        d="M8 3h11a2 2 0 0 1 2 2v12h-2V5H8zM5 7h10a2 2 0 0 1 2 2v11a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V9a2 2 0 0 1 2-2zm0 2v11h10V9z"
+      />
     </Svg>
   );
 }

@@ -1,10 +1,18 @@
 import { useScreenState } from '../../shared/use_screen_state';
-import { _VEKTokenCalculatorState, priceBanner, type CalculatorState, usdResultLine, vekResultLine } from './calculator_state';
+import {
+  _VEKTokenCalculatorState,
+  priceBanner,
+  type CalculatorState,
+  usdResultLine,
+  vekResultLine,
+} from './calculator_state';
 import { TitleBar } from '../../shared/title_bar';
 import './menu.css';
 
 export function VEKTokenCalculator() {
-  const [state, s] = useScreenState<CalculatorState, _VEKTokenCalculatorState>(() => new _VEKTokenCalculatorState());
+  const [state, s] = useScreenState<CalculatorState, _VEKTokenCalculatorState>(
+    () => new _VEKTokenCalculatorState(),
+  );
   return (
     <div className="page calculator">
       <TitleBar />

@@ -48,7 +48,20 @@ describe('calculator result lines', () => {
     const s = new _VEKTokenCalculatorState();
     s.vekTextChanged('9');
     s.usdTextChanged('0.7');
-    for (const text of ['', '9a', 'abc', '-', '.', '1e', '0x10', '1,5', 'Infinity', 'NaN', '1e400', '1.2.3']) {
+    for (const text of [
+      '',
+      '9a',
+      'abc',
+      '-',
+      '.',
+      '1e',
+      '0x10',
+      '1,5',
+      'Infinity',
+      'NaN',
+      '1e400',
+      '1.2.3',
+    ]) {
       s.vekTextChanged(text);
       s.usdTextChanged(text);
     }

@@ -55,14 +55,19 @@ describe('menu entries', () => {
     expect(isValidElement(page) && page.type).toBe(view);
   });
 
-  it.each([['abc'], [''], [null]])('the invite screen gets the code the shell gave the menu (%j)', async (code) => {
-    await createTestPlatform();
-    nav.clearAndPush(() => 'home');
-    menuEntries(new _HomeMenuState(code), code)
-      .find((e) => e.builder === 'inviteAndEarn')!
-      .onTap();
-    expect((nav.routes[1].page() as ReactElement<{ referralCode: string | null }>).props.referralCode).toBe(code);
-  });
+  it.each([['abc'], [''], [null]])(
+    'the invite screen gets the code the shell gave the menu (%j)',
+    async (code) => {
+      await createTestPlatform();
+      nav.clearAndPush(() => 'home');
+      menuEntries(new _HomeMenuState(code), code)
+        .find((e) => e.builder === 'inviteAndEarn')!
+        .onTap();
+      expect((nav.routes[1].page() as ReactElement<{ referralCode: string | null }>).props.referralCode).toBe(
+        code,
+      );
+    },
+  );
 
   it('outside links open their settings', async () => {
     const p = await createTestPlatform();
@@ -87,11 +92,15 @@ describe('menu entries', () => {
 describe('FAQ', () => {
   it('puts the configured address into the fourth answer, the rest on a new line', () => {
     const e = faqEntries('help@zobrel.example');
-    expect(e[3].question).toBe('I have a complaint to make or need assistance with some things. How do I go about this?');
+    expect(e[3].question).toBe(
+      'I have a complaint to make or need assistance with some things. How do I go about this?',
+    );
     expect(e[3].answer).toBe(
       'Kindly use the Contact Support feature on the previous page. You can also send us an email at help@zobrel.example.\n' +
         'You will receive an automated response with a ticket number, and a representative of ours will respond to you within 24 hours.',
     );
-    expect(faqEntries(settings.faqSupportEmailAddress)[3].answer).toContain('email at ' + settings.faqSupportEmailAddress + '.\n');
+    expect(faqEntries(settings.faqSupportEmailAddress)[3].answer).toContain(
+      'email at ' + settings.faqSupportEmailAddress + '.\n',
+    );
   });
 });

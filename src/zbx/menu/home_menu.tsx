@@ -21,7 +21,13 @@ import {
 import { AboutZBX } from './about_zbx';
 import { VEKTokenCalculator } from './calculator';
 import { FAQ } from './faq';
-import { _emailLaunchFunction, _HomeMenuState, _launchURL, MENU_PUSH_MS, type HomeMenuState } from './home_menu_state';
+import {
+  _emailLaunchFunction,
+  _HomeMenuState,
+  _launchURL,
+  MENU_PUSH_MS,
+  type HomeMenuState,
+} from './home_menu_state';
 import { settings } from '../../settings';
 import './menu.css';
 
@@ -124,7 +130,12 @@ export function menuEntries(s: _HomeMenuState, code: string | null): MenuEntryMo
       icon: <SupportIcon color={colorBlue} />,
       onTap: () => void _emailLaunchFunction(),
     },
-    { builder: 'rateApp', label: rate.label, icon: <StarIcon color={colorGold} />, onTap: () => void s.rateApp() },
+    {
+      builder: 'rateApp',
+      label: rate.label,
+      icon: <StarIcon color={colorGold} />,
+      onTap: () => void s.rateApp(),
+    },
     {
       builder: 'telegram',
       label: 'Telegram Channel',
@@ -179,7 +190,11 @@ export function HomeMenu({ referralCode }: { referralCode: string | null }) {
           <MenuEntry key={e.builder} icon={e.icon} label={e.label} onTap={e.onTap} />
         ))}
       </nav>
-      <LogoutDialog open={state.logoutDialogOpen} onNo={() => s.closeLogoutDialog()} onYes={() => void s.confirmLogout()} />
+      <LogoutDialog
+        open={state.logoutDialogOpen}
+        onNo={() => s.closeLogoutDialog()}
+        onYes={() => void s.confirmLogout()}
+      />
     </div>
   );
 }

@@ -33,8 +33,16 @@ describe('support e-mail link', () => {
     [[['k', "-_.!~*'()"]], "k=-_.!~*'()"],
     [[['k', 'a+b&c=d/e?f#g']], 'k=a%2Bb%26c%3Dd%2Fe%3Ff%23g'],
     [[['k', 'é€']], 'k=%C3%A9%E2%82%AC'],
-    [[['a', '1'], ['b c', '2']], 'a=1&b%20c=2'],
-  ] as [[string, string][], string][])('%j gives %s', (params, query) => expect(encodeQueryParameters(params)).toBe(query));
+    [
+      [
+        ['a', '1'],
+        ['b c', '2'],
+      ],
+      'a=1&b%20c=2',
+    ],
+  ] as [[string, string][], string][])('%j gives %s', (params, query) =>
+    expect(encodeQueryParameters(params)).toBe(query),
+  );
 
   it('is opened directly, without asking whether an app takes it', async () => {
     let asked = 0;
@@ -84,7 +92,12 @@ describe('outside links', () => {
   it.each([
     ['no app can open it', { canOpen: async () => false }, 'https://t.me/x', 'Could not open https://t.me/x'],
     ['the open fails', { open: async () => false }, 'https://t.me/x', 'Could not open https://t.me/x'],
-    ['the launcher throws', { canOpen: async () => Promise.reject(new Error('boom')) }, 'https://t.me/x', 'Could not open https://t.me/x'],
+    [
+      'the launcher throws',
+      { canOpen: async () => Promise.reject(new Error('boom')) },
+      'https://t.me/x',
+      'Could not open https://t.me/x',
+    ],
     ['the link is empty', {}, '', 'This link is not available on this device'],
   ])('says so when %s', async (_case, links, url, toast) => {
     Object.assign(p.links, links);
@@ -111,7 +124,12 @@ describe('logout', () => {
     await settle();
     expect(s.state.logoutDialogOpen).toBe(false);
     expect(signOuts).toBe(0);
-    expect(p.prefs.keys().sort()).toEqual(['currentUser', 'last_login', 'timestamp_last_balance', 'tokenBalance']);
+    expect(p.prefs.keys().sort()).toEqual([
+      'currentUser',
+      'last_login',
+      'timestamp_last_balance',
+      'tokenBalance',
+    ]);
   });
 
   it('"Yes, logout" signs out and leaves the root router as the only route, also after a return to home', async () => {

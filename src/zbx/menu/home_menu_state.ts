@@ -27,7 +27,10 @@ export interface RateEntry {
   url: string;
 }
 
-export function rateEntry(isAndroid: boolean, s: { playStoreUrl: string; appStoreUrl: string } = settings): RateEntry {
+export function rateEntry(
+  isAndroid: boolean,
+  s: { playStoreUrl: string; appStoreUrl: string } = settings,
+): RateEntry {
   return isAndroid
     ? { label: 'Rate on Google Play', url: s.playStoreUrl }
     : { label: 'Rate on App Store', url: s.appStoreUrl };
@@ -74,7 +77,10 @@ export interface HomeMenuState {
 export class _HomeMenuState extends ScreenState<HomeMenuState> {
   private readonly signOut: () => Promise<void>;
 
-  constructor(referralCode: string | null, signOut: () => Promise<void> = () => new ZBXAuthService().signOut()) {
+  constructor(
+    referralCode: string | null,
+    signOut: () => Promise<void> = () => new ZBXAuthService().signOut(),
+  ) {
     super({ referralCode, logoutDialogOpen: false });
     this.signOut = signOut;
   }
