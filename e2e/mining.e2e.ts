@@ -241,13 +241,22 @@ test.describe('a mining session', () => {
       expect(await miningTotals(user)).toEqual(['100.0000', '0', '0.0000']);
 
       await page.unroute(toBackend);
-      await page.clock.runFor(3000);
-      await expect.poll(async () => miningTotals(user)).toEqual(['433.3333', '1', '333.3333']);
+      await expect
+        .poll(async () => {
+          await page.clock.runFor(3000); // the next dashboard start
+          return miningTotals(user);
+        })
+        .toEqual(['433.3333', '1', '333.3333']);
       await page.clock.runFor(12_000); // and the starts after it add nothing
       expect(await miningTotals(user)).toEqual(['433.3333', '1', '333.3333']);
       expect(Object.values(await miningLog(user))).toEqual([
         { amount: '333.3333', time: expect.any(String) },
       ]);
+      // the company totals follow the profile commit, a moment after it
+      await expect
+        .poll(async () => fixed4((await companyTotals(user)).mined - before.mined))
+        .toBe('333.3333');
+      await page.clock.runFor(6000);
       expect(fixed4((await companyTotals(user)).mined - before.mined)).toBe('333.3333');
     });
     expect(await localTotals(page)).toEqual(['433.3333', '1', '333.3333']);
@@ -282,10 +291,14 @@ test.describe('a mining session', () => {
       expect(fixed4((await companyTotals(user)).mined - before.mined)).toBe('0.0000');
 
       await page.unroute(toBackend);
-      await page.clock.runFor(3000);
-      await expect.poll(async () => Object.keys(await miningLog(user)).length).toBe(1);
+      // each dashboard start (every 3 s of the page's clock) works through what is left
+      const afterTicks = async <T>(read: () => Promise<T>) => {
+        await page.clock.runFor(3000);
+        return read();
+      };
+      await expect.poll(() => afterTicks(async () => Object.keys(await miningLog(user)).length)).toBe(1);
       await expect
-        .poll(async () => fixed4((await companyTotals(user)).mined - before.mined))
+        .poll(() => afterTicks(async () => fixed4((await companyTotals(user)).mined - before.mined)))
         .toBe('333.3333');
       await page.clock.runFor(12_000); // and the starts after it add nothing
       expect(Object.values(await miningLog(user))).toEqual([
