@@ -22,7 +22,13 @@ test.describe('invite and earn', () => {
         referralCode: referrer.code,
       });
       await signedUp(device);
-      await expect.poll(async () => (await record()).noOfReferrals).toBe(String(i));
+      // the sign-up's writes run in the background: let them land before this device goes away
+      await expect
+        .poll(async () => {
+          const r = await record();
+          return [r.noOfReferrals, r.subLevelRefCount];
+        })
+        .toEqual([String(i), String(i)]);
       await device.evaluate(() => localStorage.clear());
       await device.close();
     }

@@ -279,8 +279,9 @@ test.describe('a mining session', () => {
       const credit =
         route.request().method() === 'POST' &&
         route.request().url() === `${backendUrl()}/db/user_profile/${user.uid}?op=cas`;
-      await route.continue();
+      // down before the credit's answer reaches the page, so nothing sent after it gets through
       if (credit) down = true;
+      await route.continue();
     });
     await whileSettlingAlone(async () => {
       const before = await companyTotals(user);
