@@ -85,7 +85,7 @@ test.describe('activity log', () => {
     await whileSettlingAlone(async () => {
       await page.clock.fastForward(SESSION + 5000);
       await expect.poll(async () => (await profileOf(user)).totalMiningSessions).toBe('1');
-    });
+    }, page);
     await goBack(page);
 
     const top = topPage(page);

@@ -84,7 +84,7 @@ const LOCK_FILE = path.join(process.env.ZBX_BACKEND_DATA_DIR ?? os.tmpdir(), 'mi
  * Runs `fn` while no other test settles a session: the company totals are shared, and a test
  * that measures their change must see only its own sessions. Every settling test holds it.
  */
-export async function whileSettlingAlone<T>(fn: () => Promise<T>): Promise<T> {
+export async function whileSettlingAlone<T>(fn: () => Promise<T>, page?: Page): Promise<T> {
   for (;;) {
     try {
       fs.writeFileSync(LOCK_FILE, String(process.pid), { flag: 'wx' });
@@ -100,9 +100,45 @@ export async function whileSettlingAlone<T>(fn: () => Promise<T>): Promise<T> {
       await new Promise((r) => setTimeout(r, 100));
     }
   }
+  const quiet = page ? backendQuiet(page) : null;
   try {
-    return await fn();
+    const result = await fn();
+    // A settlement's last writes (the company totals) follow its credit; let them land first.
+    await quiet?.wait();
+    return result;
   } finally {
+    quiet?.stop();
     fs.rmSync(LOCK_FILE, { force: true });
   }
+}
+
+/** Follows the page's requests to the backend, to wait until none has been in flight for a while. */
+function backendQuiet(page: Page) {
+  const backend = process.env.ZBX_BACKEND_URL ?? '';
+  const open = new Set<unknown>();
+  let lastChange = Date.now();
+  const isBackend = (r: { url(): string }) => backend !== '' && r.url().startsWith(backend);
+  const onStart = (r: { url(): string }) => {
+    if (!isBackend(r)) return;
+    open.add(r);
+    lastChange = Date.now();
+  };
+  const onEnd = (r: { url(): string }) => {
+    if (open.delete(r)) lastChange = Date.now();
+  };
+  page.on('request', onStart);
+  page.on('requestfinished', onEnd);
+  page.on('requestfailed', onEnd);
+  return {
+    async wait(quietMs = 400, maxMs = 10_000) {
+      const until = Date.now() + maxMs;
+      while (Date.now() < until && (open.size > 0 || Date.now() - lastChange < quietMs))
+        await new Promise((r) => setTimeout(r, 50));
+    },
+    stop() {
+      page.off('request', onStart);
+      page.off('requestfinished', onEnd);
+      page.off('requestfailed', onEnd);
+    },
+  };
 }

@@ -72,7 +72,7 @@ test.describe('a mining session', () => {
       await runSessionOut(page, user, '1');
       await expect.poll(async () => fixed4((await companyTotals(user)).mined - b.mined)).toBe('333.3333');
       return [b, await companyTotals(user)];
-    });
+    }, page);
     expect(fixed4(after.minedPlusDeposits - before.minedPlusDeposits)).toBe('333.3333');
     // Only the page's clock jumped eight hours: its id token was refreshed, and the writes above went through.
     expect(refreshes.length).toBeGreaterThan(0);
@@ -131,7 +131,7 @@ test.describe('a mining session', () => {
     await whileSettlingAlone(async () => {
       await startMining(page);
       await expect.poll(async () => miningTotals(user)).toEqual(['433.3333', '1', '333.3333']);
-    });
+    }, page);
     await expect(counter(page)).toHaveText('0:0:0');
     await expect(topPage(page).getByTestId('earned')).toHaveText('0.0000 VEK');
     const after = await readPrefs(page);
@@ -180,7 +180,7 @@ test.describe('a mining session', () => {
     for (let n = 2; n <= 10; n++) {
       await startMining(page);
       await expect(counter(page)).toHaveText(/^7:59:5\d$/);
-      await whileSettlingAlone(() => runSessionOut(page, user, String(n)));
+      await whileSettlingAlone(() => runSessionOut(page, user, String(n)), page);
       if (expected[n]) await expect.poll(paid).toEqual(expected[n]);
       await goBack(page);
     }
@@ -214,7 +214,7 @@ test.describe('a mining session', () => {
     await whileSettlingAlone(async () => {
       await startMining(page);
       await expect.poll(async () => miningTotals(user)).toEqual(['633.3333', '1', '333.3333']);
-    });
+    }, page);
     expect(credited).toBe(true);
     await expect.poll(async () => localTotals(page)).toEqual(['633.3333', '1', '333.3333']);
     await goBack(page);
@@ -258,7 +258,7 @@ test.describe('a mining session', () => {
         .toBe('333.3333');
       await page.clock.runFor(6000);
       expect(fixed4((await companyTotals(user)).mined - before.mined)).toBe('333.3333');
-    });
+    }, page);
     expect(await localTotals(page)).toEqual(['433.3333', '1', '333.3333']);
   });
 
@@ -306,7 +306,7 @@ test.describe('a mining session', () => {
         { amount: '333.3333', time: expect.any(String) },
       ]);
       expect(fixed4((await companyTotals(user)).mined - before.mined)).toBe('333.3333');
-    });
+    }, page);
     expect(await miningTotals(user)).toEqual(['433.3333', '1', '333.3333']);
     expect(await localTotals(page)).toEqual(['433.3333', '1', '333.3333']);
   });
