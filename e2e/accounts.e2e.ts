@@ -17,7 +17,7 @@ import {
   signedUp,
   topPage,
 } from './accounts-helpers';
-import { backendUrl, createUser, dbGet, readPrefs, uniqueEmail } from './fixtures';
+import { backendUrl, createUser, dbGet, readPrefs, trackBackendRequests, uniqueEmail } from './fixtures';
 import { menuEntry, openTab } from './menu-helpers';
 
 const PASSWORD = 'pass-word-1';
@@ -129,6 +129,7 @@ test.describe('sign-up through the screens', () => {
     for (let i = 0; i < 4; i++) {
       await openFreshDevice(page);
       const email = uniqueEmail(`chain${i + 1}`);
+      const requests = trackBackendRequests(page);
       await fillSignUpWizard(page, {
         fullName: `Chain ${i + 1}`,
         email,
@@ -136,6 +137,9 @@ test.describe('sign-up through the screens', () => {
         referralCode: users[i - 1]?.code,
       });
       const { uid, code } = await signedUp(page);
+      // the sign-up's payouts run in the background: let them land before the page is reloaded
+      await requests.wait();
+      requests.stop();
       users.push({ email, uid, code });
       // The next sign-up looks this code up: wait for its record.
       const me = await sessionOf(email, PASSWORD);

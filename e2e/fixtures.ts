@@ -149,3 +149,34 @@ export async function readPrefs(page: Page): Promise<Record<string, unknown>> {
     return out;
   });
 }
+
+/** Follows the page's requests to the backend, to wait until none has been in flight for a while. */
+export function trackBackendRequests(page: Page) {
+  const backend = process.env.ZBX_BACKEND_URL ?? '';
+  const open = new Set<unknown>();
+  let lastChange = Date.now();
+  const isBackend = (r: { url(): string }) => backend !== '' && r.url().startsWith(backend);
+  const onStart = (r: { url(): string }) => {
+    if (!isBackend(r)) return;
+    open.add(r);
+    lastChange = Date.now();
+  };
+  const onEnd = (r: { url(): string }) => {
+    if (open.delete(r)) lastChange = Date.now();
+  };
+  page.on('request', onStart);
+  page.on('requestfinished', onEnd);
+  page.on('requestfailed', onEnd);
+  return {
+    async wait(quietMs = 400, maxMs = 10_000) {
+      const until = Date.now() + maxMs;
+      while (Date.now() < until && (open.size > 0 || Date.now() - lastChange < quietMs))
+        await new Promise((r) => setTimeout(r, 50));
+    },
+    stop() {
+      page.off('request', onStart);
+      page.off('requestfinished', onEnd);
+      page.off('requestfailed', onEnd);
+    },
+  };
+}

@@ -4,7 +4,7 @@ import { expect, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { dbGet, openSignedIn, readPrefs, type TestUser } from './fixtures';
+import { dbGet, openSignedIn, readPrefs, trackBackendRequests, type TestUser } from './fixtures';
 
 export const SECOND = 1000;
 export const HOUR = 3_600_000;
@@ -100,7 +100,7 @@ export async function whileSettlingAlone<T>(fn: () => Promise<T>, page?: Page): 
       await new Promise((r) => setTimeout(r, 100));
     }
   }
-  const quiet = page ? backendQuiet(page) : null;
+  const quiet = page ? trackBackendRequests(page) : null;
   try {
     const result = await fn();
     // A settlement's last writes (the company totals) follow its credit; let them land first.
@@ -110,35 +110,4 @@ export async function whileSettlingAlone<T>(fn: () => Promise<T>, page?: Page): 
     quiet?.stop();
     fs.rmSync(LOCK_FILE, { force: true });
   }
-}
-
-/** Follows the page's requests to the backend, to wait until none has been in flight for a while. */
-function backendQuiet(page: Page) {
-  const backend = process.env.ZBX_BACKEND_URL ?? '';
-  const open = new Set<unknown>();
-  let lastChange = Date.now();
-  const isBackend = (r: { url(): string }) => backend !== '' && r.url().startsWith(backend);
-  const onStart = (r: { url(): string }) => {
-    if (!isBackend(r)) return;
-    open.add(r);
-    lastChange = Date.now();
-  };
-  const onEnd = (r: { url(): string }) => {
-    if (open.delete(r)) lastChange = Date.now();
-  };
-  page.on('request', onStart);
-  page.on('requestfinished', onEnd);
-  page.on('requestfailed', onEnd);
-  return {
-    async wait(quietMs = 400, maxMs = 10_000) {
-      const until = Date.now() + maxMs;
-      while (Date.now() < until && (open.size > 0 || Date.now() - lastChange < quietMs))
-        await new Promise((r) => setTimeout(r, 50));
-    },
-    stop() {
-      page.off('request', onStart);
-      page.off('requestfinished', onEnd);
-      page.off('requestfailed', onEnd);
-    },
-  };
 }

@@ -14,6 +14,7 @@ test.describe('start-up and routing', () => {
     await expect(splash).toBeVisible();
     await page.clock.runFor(200);
     await expect(splash).toHaveCount(0);
+    await page.clock.resume(); // from here on time flows, as it does for a person
     await expect(page.getByText('Welcome to Zobrel Cloud Mining').first()).toBeVisible();
 
     // back from a pushed page returns to the welcome screen, never to the splash

@@ -26,9 +26,10 @@ export const capacitorDevice: Device = {
       });
       return () => void sub.then((s) => s.remove());
     }
-    // Keep one history entry armed so that the browser's back reaches the app first.
+    // Keep an entry above the current one, so that the browser's back reaches the app first.
+    // Armed at every start: after a reload the entry below may not be the app's.
     const arm = () => history.pushState({ zbx: true }, '');
-    if (!(history.state as { zbx?: boolean } | null)?.zbx) arm();
+    arm();
     const onPop = () => {
       if (handler()) arm();
       else history.back();
