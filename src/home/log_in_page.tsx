@@ -1,5 +1,5 @@
+import { ModalDialog } from '../shared/modal_dialog';
 import './account_forms.css';
-import { useEffect, useRef } from 'react';
 import { Spinner } from '../shared/spinner';
 import { useScreenState } from '../shared/use_screen_state';
 import { _LogInPageState, type LogInPageState } from './log_in_page_state';
@@ -107,23 +107,12 @@ function PasswordRecoveryPrompt({
   open: boolean;
   email: string;
 }) {
-  const ref = useRef<HTMLDialogElement>(null);
-  useEffect(() => {
-    const d = ref.current;
-    if (!d) return;
-    if (open && !d.open) d.showModal();
-    if (!open && d.open) d.close();
-  }, [open]);
   return (
-    <dialog
-      ref={ref}
+    <ModalDialog
+      open={open}
+      onDismiss={() => state.dismissPasswordRecovery()}
       className="recovery-dialog"
-      aria-label="Reset your password"
-      // A tap on the backdrop lands on the dialog element itself.
-      onClick={(e) => {
-        if (e.target === e.currentTarget) state.dismissPasswordRecovery();
-      }}
-      onClose={() => state.dismissPasswordRecovery()}
+      label="Reset your password"
     >
       {open && (
         <div className="recovery-dialog-content">
@@ -149,6 +138,6 @@ function PasswordRecoveryPrompt({
           </div>
         </div>
       )}
-    </dialog>
+    </ModalDialog>
   );
 }

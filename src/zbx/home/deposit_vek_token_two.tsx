@@ -1,5 +1,6 @@
+import { ModalDialog } from '../../shared/modal_dialog';
 import QRCode from 'qrcode';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { nav } from '../../shared/navigation';
 import { SpinnerMain } from '../../shared/spinner';
 import { useScreenState } from '../../shared/use_screen_state';
@@ -44,13 +45,6 @@ export function DepositVekTokenTwo({ amount }: { amount: string }) {
       }),
   );
   const qr = usePaymentQr(amount);
-  const dialog = useRef<HTMLDialogElement>(null);
-  useEffect(() => {
-    const d = dialog.current;
-    if (!d) return;
-    if (s.warningOpen && !d.open) d.showModal();
-    if (!s.warningOpen && d.open) d.close();
-  }, [s.warningOpen]);
 
   return (
     <div className="page wallet-page">
@@ -92,11 +86,12 @@ export function DepositVekTokenTwo({ amount }: { amount: string }) {
           </button>
         )}
       </div>
-      <dialog
-        ref={dialog}
+      <ModalDialog
+        open={s.warningOpen}
+        onDismiss={() => state.dismissWarning()}
+        backdropDismisses={false}
         className="wallet-dialog"
-        aria-labelledby="deposit-warning-title"
-        onClose={() => state.dismissWarning()}
+        labelledBy="deposit-warning-title"
       >
         <WarningIcon />
         <div className="wallet-dialog-title" id="deposit-warning-title">
@@ -108,7 +103,7 @@ export function DepositVekTokenTwo({ amount }: { amount: string }) {
             Dismiss
           </button>
         </div>
-      </dialog>
+      </ModalDialog>
     </div>
   );
 }

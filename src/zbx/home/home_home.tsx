@@ -1,3 +1,4 @@
+import { ModalDialog } from '../../shared/modal_dialog';
 import './home_home.css';
 import { useEffect, useRef, useState, type ReactNode, type PointerEvent as ReactPointerEvent } from 'react';
 import { returnToHomePage } from '../../shared/common_methods';
@@ -136,26 +137,12 @@ function CheckInDialogView({
   onDismiss: () => void;
   onClose: () => void;
 }) {
-  const ref = useRef<HTMLDialogElement>(null);
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    if (dialog && !el.open) el.showModal();
-    if (!dialog && el.open) el.close();
-  }, [dialog]);
   return (
-    <dialog
-      ref={ref}
+    <ModalDialog
+      open={dialog !== null}
+      onDismiss={onClose}
       className="checkin-dialog"
-      aria-labelledby="checkin-title"
-      onCancel={(e) => {
-        e.preventDefault();
-        onClose();
-      }}
-      onClick={(e) => {
-        // A click on the backdrop lands on the dialog element itself.
-        if (e.target === e.currentTarget) onClose();
-      }}
+      labelledBy="checkin-title"
     >
       {dialog && (
         <div className="checkin-body">
@@ -188,7 +175,7 @@ function CheckInDialogView({
           </div>
         </div>
       )}
-    </dialog>
+    </ModalDialog>
   );
 }
 

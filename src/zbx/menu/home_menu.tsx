@@ -1,4 +1,5 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { ModalDialog } from '../../shared/modal_dialog';
+import { useEffect, type ReactNode } from 'react';
 import { colorBlue, colorGold, colorGreen, colorPurple, colorRed, colorWhite } from '../../shared/constants';
 import { nav } from '../../shared/navigation';
 import { useScreenState } from '../../shared/use_screen_state';
@@ -46,30 +47,8 @@ function ImageIcon({ src }: { src: string }) {
 }
 
 function LogoutDialog({ open, onNo, onYes }: { open: boolean; onNo: () => void; onYes: () => void }) {
-  const ref = useRef<HTMLDialogElement>(null);
-  useEffect(() => {
-    const d = ref.current;
-    if (!d) return;
-    if (open && !d.open) d.showModal();
-    if (!open && d.open) d.close();
-  }, [open]);
   return (
-    <dialog
-      ref={ref}
-      className="logout-dialog"
-      aria-labelledby="logout-dialog-title"
-      onCancel={(e) => {
-        e.preventDefault();
-        onNo();
-      }}
-      // A tap on the backdrop lands on the dialog element itself, and so does one on the dialog's own
-      // inset: only a tap outside its box dismisses it.
-      onClick={(e) => {
-        if (e.target !== e.currentTarget) return;
-        const r = e.currentTarget.getBoundingClientRect();
-        if (e.clientX < r.left || e.clientX > r.right || e.clientY < r.top || e.clientY > r.bottom) onNo();
-      }}
-    >
+    <ModalDialog open={open} onDismiss={onNo} className="logout-dialog" labelledBy="logout-dialog-title">
       {open && (
         <div className="logout-dialog-body">
           <div id="logout-dialog-title" className="logout-dialog-title">
@@ -85,7 +64,7 @@ function LogoutDialog({ open, onNo, onYes }: { open: boolean; onNo: () => void; 
           </div>
         </div>
       )}
-    </dialog>
+    </ModalDialog>
   );
 }
 
