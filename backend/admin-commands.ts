@@ -7,6 +7,7 @@ import { describeTarget, openTarget } from './admin-target';
 import {
   ENTRY_KEY,
   TX_HASH,
+  entriesPaidBy,
   isoOfMs,
   paidEntry,
   requestingUsers,
@@ -41,6 +42,8 @@ interface Command {
   arity: number;
   /** Options that take a value (`--name value` or `--name=value`); `true` marks a required one. */
   options?: Record<string, boolean>;
+  /** Options that take no value (`--name`); they are "true" in the options when given. */
+  flags?: readonly string[];
   /** Checks the arguments before anything is opened; throws InputError. */
   check?(args: string[], opts: Options): void;
   run(ctx: AdminContext, args: string[], opts: Options): Promise<void>;
@@ -170,10 +173,12 @@ export const COMMANDS: Record<string, Command> = {
     },
   },
   'mark-paid': {
-    args: '<userId> <EntryKey> --tx <hash>',
-    summary: 'record that a withdrawal request was paid by transaction <hash>',
+    args: '<userId> <EntryKey> --tx <hash> [--force]',
+    summary:
+      'record that a withdrawal request was paid by transaction <hash>; --force when another request holds it',
     arity: 2,
     options: { tx: true },
+    flags: ['force'],
     check([userId, entryKey], { tx }) {
       checkUserId(userId);
       if (!ENTRY_KEY.test(entryKey))
@@ -187,8 +192,17 @@ export const COMMANDS: Record<string, Command> = {
           'The transaction hash must be 0x followed by 64 hexadecimal digits.',
         );
     },
-    async run({ target, out, now }, [userId, entryKey], { tx }) {
+    async run({ target, out, now }, [userId, entryKey], { tx, force }) {
       const where = printable(`withdrawal/${userId}/${entryKey}`);
+      // One payment pays one request: a hash seen on another is most likely a pasting slip.
+      const holders = entriesPaidBy(await target.get(['withdrawal']), tx, `${userId}/${entryKey}`).map(
+        printable,
+      );
+      if (holders.length > 0 && force === undefined)
+        throw new InputError(
+          'admin/refused',
+          `Transaction ${tx.toLowerCase()} is recorded already on ${holders.join(', ')}; nothing changed. Give --force if it really paid ${where} too.`,
+        );
       const at = now();
       let outcome: PaidOutcome = { ok: false, message: `There is no entry ${where}.` };
       // A transaction, so that two operators paying the same request cannot both record it.
@@ -204,6 +218,7 @@ export const COMMANDS: Record<string, Command> = {
           `Marked ${where} paid: ${String(done.entry.amount)} VEK to ${String(done.entry.address)}, transaction ${tx.toLowerCase()}.`,
         ),
       );
+      if (holders.length > 0) out(`The same transaction is recorded on ${holders.join(', ')}.`);
     },
   },
   init: {
@@ -292,6 +307,7 @@ function parseArgs(command: Command, argv: string[]): { args: string[]; opts: Op
   const args: string[] = [];
   const opts: Options = {};
   const known = command.options ?? {};
+  const flags = command.flags ?? [];
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (!a.startsWith('--')) {
@@ -300,9 +316,15 @@ function parseArgs(command: Command, argv: string[]): { args: string[]; opts: Op
     }
     const eq = a.indexOf('=');
     const key = a.slice(2, eq < 0 ? undefined : eq);
-    if (!Object.prototype.hasOwnProperty.call(known, key))
+    const isFlag = flags.includes(key);
+    if (!isFlag && !Object.prototype.hasOwnProperty.call(known, key))
       throw new UsageError(`Unknown option ${JSON.stringify(a)}.`);
     if (Object.prototype.hasOwnProperty.call(opts, key)) throw new UsageError(`--${key} is given twice.`);
+    if (isFlag) {
+      if (eq >= 0) throw new UsageError(`--${key} takes no value.`);
+      opts[key] = 'true';
+      continue;
+    }
     const value = eq < 0 ? argv[++i] : a.slice(eq + 1);
     if (value === undefined || value === '') throw new UsageError(`--${key} needs a value.`);
     opts[key] = value;

@@ -252,6 +252,59 @@ describe('mark-paid', () => {
       ),
     );
   });
+
+  it('refuses a hash recorded on another request, naming it, unless --force is given', async () => {
+    const bobPath = `withdrawal/${bob.uid}/${BOB_OLD}`;
+    const holder = `withdrawal/${alice.uid}/${ALICE_W} (15000 VEK to 0xalice)`;
+    const before = snapshot();
+    // Upper case is the same hash.
+    const refused = await admin(
+      backend.dataDir,
+      'mark-paid',
+      bob.uid,
+      BOB_OLD,
+      '--tx',
+      HASH.toUpperCase().replace('0X', '0x'),
+    );
+    expect(refused.code).toBe(1);
+    expect(refused.err).toBe(
+      `Transaction ${HASH} is recorded already on ${holder}; nothing changed. Give --force if it really paid ${bobPath} too.`,
+    );
+    expect(snapshot()).toEqual(before);
+
+    const wrongFlag = await admin(
+      backend.dataDir,
+      'mark-paid',
+      bob.uid,
+      BOB_OLD,
+      '--tx',
+      HASH,
+      '--force=yes',
+    );
+    expect(wrongFlag.code).toBe(2);
+    expect(wrongFlag.err).toMatch(/--force takes no value/);
+    expect(snapshot()).toEqual(before);
+
+    const forced = await admin(backend.dataDir, 'mark-paid', '--force', bob.uid, BOB_OLD, '--tx', HASH);
+    expect(forced.code, forced.err).toBe(0);
+    expect(forced.out.split('\n')).toEqual([
+      `Marked ${bobPath} paid: 20000 VEK to 0xbob, transaction ${HASH}.`,
+      `The same transaction is recorded on ${holder}.`,
+    ]);
+    expect(
+      (snapshot() as { withdrawal: Record<string, Record<string, TreeMap>> }).withdrawal[bob.uid][BOB_OLD],
+    ).toEqual({
+      ...request('20000', '0xbob'),
+      isDisbursed: 'true',
+      disbursedTxHash: HASH,
+      disbursedAt: String(NOW),
+    });
+
+    // A third request with the same hash: both holders are named, the oldest first.
+    const third = await admin(backend.dataDir, 'mark-paid', carol.uid, CAROL_W, '--tx', HASH);
+    expect(third.code).toBe(1);
+    expect(third.err).toContain(`on ${bobPath} (20000 VEK to 0xbob), ${holder}; nothing changed`);
+  });
 });
 
 describe('init', () => {

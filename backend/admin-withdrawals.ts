@@ -133,6 +133,28 @@ export function requestsCsv(requests: readonly WithdrawalRequest[]): string {
   return [[...CSV_COLUMNS], ...rows].map((cells) => cells.map(csvCell).join(',') + '\r\n').join('');
 }
 
+/**
+ * The entries other than `except` (a "userId/entryKey") that record `txHash` as their payment, as
+ * "withdrawal/userId/entryKey" with what they paid; the hash is compared without regard to case.
+ */
+export function entriesPaidBy(withdrawals: Tree | null, txHash: string, except: string): string[] {
+  const want = txHash.toLowerCase();
+  const found: { userId: string; entryKey: string; e: TreeMap }[] = [];
+  for (const [userId, list] of records(withdrawals)) {
+    for (const [entryKey, e] of records(list)) {
+      if (`${userId}/${entryKey}` === except) continue;
+      if (text(e[PAID_KEYS.txHash]).toLowerCase() === want) found.push({ userId, entryKey, e });
+    }
+  }
+  // The oldest request first.
+  return found
+    .sort((a, b) => compareEntryKeys(a.entryKey, b.entryKey) || (a.userId < b.userId ? -1 : 1))
+    .map(
+      ({ userId, entryKey, e }) =>
+        `withdrawal/${userId}/${entryKey} (${text(e.amount)} VEK to ${text(e.address)})`,
+    );
+}
+
 export type PaidOutcome = { ok: true; entry: TreeMap } | { ok: false; message: string };
 
 /**
