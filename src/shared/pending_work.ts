@@ -1,0 +1,76 @@
+// Work that must be finished even when the app closes half-way: each list is kept in the device
+// preferences under its own key, so the next start finds what is left and finishes it.
+//
+// The list is read from the preferences at every call (their in-memory view makes that cheap), so
+// a sign-out, which empties the store, also empties every list. Callers that are about to send a
+// write whose repetition would pay twice record that first and `flush()` before sending.
+import { platform } from '../platform';
+
+export interface PendingItem {
+  /** Unique within its list. */
+  readonly id: string;
+}
+
+export class PendingList<T extends PendingItem> {
+  readonly key: string;
+  private readonly isItem: (v: unknown) => v is T;
+
+  constructor(key: string, isItem: (v: unknown) => v is T) {
+    this.key = key;
+    this.isItem = isItem;
+  }
+
+  /** The items in the order they were added; anything stored that is not an item is skipped. */
+  items(): T[] {
+    const raw = platform().prefs.getString(this.key);
+    if (raw === null) return [];
+    try {
+      const v: unknown = JSON.parse(raw);
+      return Array.isArray(v) ? v.filter(this.isItem) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Adds items at the end; an item whose id is listed already replaces it in place. */
+  put(...items: T[]): void {
+    const list = this.items();
+    for (const item of items) {
+      const at = list.findIndex((x) => x.id === item.id);
+      if (at >= 0) list[at] = item;
+      else list.push(item);
+    }
+    this.save(list);
+  }
+
+  /** Replaces the item `id` by `items` (none: removes it), in its place. */
+  replace(id: string, ...items: T[]): void {
+    const list = this.items();
+    const at = list.findIndex((x) => x.id === id);
+    const rest = list.filter((x) => x.id !== id && !items.some((i) => i.id === x.id));
+    rest.splice(at < 0 ? rest.length : Math.min(at, rest.length), 0, ...items);
+    this.save(rest);
+  }
+
+  remove(id: string): void {
+    this.replace(id);
+  }
+
+  /** Resolves when the list as it stands now is on the device. */
+  flush(): Promise<void> {
+    return platform().prefs.flush();
+  }
+
+  private save(list: T[]): void {
+    if (list.length === 0) platform().prefs.remove(this.key);
+    else platform().prefs.setString(this.key, JSON.stringify(list));
+  }
+}
+
+let seq = 0;
+
+/** An id no other item made on this device has: the clock, and a counter for the same millisecond. */
+export function newPendingId(): string {
+  seq = (seq + 1) % 1_000_000;
+  return `${platform().clock.now().toString(36)}-${seq.toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+}
