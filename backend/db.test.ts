@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session } from './accounts';
+import { DEFAULT_RULES_FILE } from './server';
 import { TreeStore, openDatabase } from './store';
 import type { TestBackend } from './testing';
 import { backendClient, dbUrlPath, profileRecord, startTestBackend } from './testing';
@@ -69,6 +70,11 @@ describe('refused input', () => {
 
   let nested: unknown = 'leaf';
   for (let i = 0; i < 40; i++) nested = { k: nested };
+  // Mining log entries of two values each: 501 of them write 1002.
+  const entries = (n: number) =>
+    Object.fromEntries(
+      Array.from({ length: n }, (_, i) => [String(i + 1), { amount: '1.0000', time: '9:5' }]),
+    );
 
   // prettier-ignore
   const cases: { name: string; method: string; url: () => string; body?: unknown; text?: string; raw?: boolean; token?: string; status: number; code: string }[] = [
@@ -102,6 +108,9 @@ describe('refused input', () => {
     { name: 'body without value', method: 'PUT', url: () => `${base}/dayCount`, body: { val: '2' }, status: 400, code: 'db/bad-request' },
     { name: 'body a list', method: 'PUT', url: () => `${base}/dayCount`, body: ['2'], status: 400, code: 'db/bad-request' },
     { name: 'too large', method: 'PUT', url: () => `${base}/fullName`, body: { value: 'x'.repeat(300 * 1024) }, status: 413, code: 'db/too-large' },
+    { name: 'update of 1002 values', method: 'PATCH', url: () => `/db/stakes/${user.uid}`, body: { value: entries(501) }, status: 413, code: 'db/too-large' },
+    { name: 'set of 1002 values', method: 'PUT', url: () => `/db/stakes/${user.uid}`, body: { value: entries(501) }, status: 413, code: 'db/too-large' },
+    { name: 'cas of 1002 values', method: 'POST', url: () => `/db/stakes/${user.uid}?op=cas`, body: { expected: null, value: entries(501) }, status: 413, code: 'db/too-large' },
     { name: 'POST without op', method: 'POST', url: () => `${base}/dayCount`, body: { value: '2' }, status: 400, code: 'db/bad-request' },
     { name: 'cas without expected', method: 'POST', url: () => `${base}/dayCount?op=cas`, body: { value: '2' }, status: 400, code: 'db/bad-request' },
     { name: 'cas to null', method: 'POST', url: () => `${base}/dayCount?op=cas`, body: { expected: '1', value: null }, status: 400, code: 'db/bad-value' },
@@ -121,6 +130,12 @@ describe('refused input', () => {
     expect(err.code).toBe(c.code);
     expect(err.message.length).toBeGreaterThan(10);
     expect(snapshot(backend.dataDir)).toEqual(before);
+  });
+
+  it('writes an update of exactly 1000 values', async () => {
+    await backend.dbPatch(user.idToken, `stakes/${user.uid}`, entries(500));
+    const log = (await backend.dbGet(user.idToken, `stakes/${user.uid}`)) as Record<string, unknown>;
+    expect(Object.keys(log)).toHaveLength(500);
   });
 
   it('refuses a body streamed past the limit without a declared length', async () => {
@@ -212,6 +227,27 @@ describe('compare-and-set', () => {
 });
 
 describe('storage', () => {
+  it('reads the rules file once, at start', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zbx-rules-'));
+    const rulesFile = path.join(dir, 'rules.json');
+    fs.copyFileSync(DEFAULT_RULES_FILE, rulesFile);
+    const backend = await startTestBackend({ rulesFile });
+    try {
+      const user = await backend.signUp('rules-once@example.com', 'password1');
+      fs.writeFileSync(rulesFile, '{"rules": {".read": true, ".write": true}}');
+      await backend.dbSet(user.idToken, `user_profile/${user.uid}`, profileRecord(user.uid, user.email));
+      const other = await backend.request('GET', dbUrlPath(`user_profile/someone-else`), {
+        token: user.idToken,
+      });
+      expect(other.status).toBe(403);
+      fs.writeFileSync(rulesFile, '{ broken');
+      expect(await backend.dbGet(user.idToken, `user_profile/${user.uid}/userId`)).toBe(user.uid);
+    } finally {
+      await backend.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('keeps data and accounts across a restart, and makes the totals only once', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zbx-restart-'));
     const secret = 'restart-test-secret-0123456789';

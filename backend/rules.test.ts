@@ -195,6 +195,16 @@ describe('the state after a write', () => {
       { d: '2', f: '4' },
     ],
     ['a leaf on the way becomes a node', [{ path: ['e', 'g'], value: '5' }], ['e'], { g: '5' }],
+    [
+      'sibling writes meet in their parent',
+      [
+        { path: ['a', 'c', 'f'], value: '4' },
+        { path: ['a', 'x'], value: '5' },
+      ],
+      ['a'],
+      { b: '1', c: { d: '2', f: '4' }, x: '5' },
+    ],
+    ['a write below a path that is absent', [{ path: ['n', 'm'], value: '6' }], ['n'], { m: '6' }],
     ['untouched paths read the base', [{ path: ['a', 'b'], value: '9' }], ['e'], '3'],
     [
       'later writes win',

@@ -1,7 +1,7 @@
 // Access rules in the hosted database's rules format ({"rules": {...}}), interpreted here.
 // Expressions are tokenized and parsed into a small syntax tree; nothing is ever evaluated as code.
-import type { Path, Tree } from './tree';
-import { keyProblem, subtree, withValueAt } from './tree';
+import type { Path, Tree, TreeMap } from './tree';
+import { keyProblem, setChild, subtree, withValueAt } from './tree';
 
 // ---------------------------------------------------------------------------------------------
 // Expressions
@@ -313,33 +313,81 @@ export interface TreeReader {
   exists(path: Path): boolean;
 }
 
-/** The state after `writes` are applied to `base`, computed per path on demand. */
+interface WriteNode {
+  /** The value written at this path (later writes below it are folded in). */
+  value?: Tree;
+  children: Map<string, WriteNode>;
+}
+
+/**
+ * The state after `writes` are applied to `base`, computed per path on demand. The writes are indexed
+ * by path, so a lookup costs the depth of its path, not the number of writes.
+ */
 export class OverlayReader implements TreeReader {
   private readonly base: TreeReader;
-  private readonly writes: readonly { path: Path; value: Tree }[];
+  private readonly root: WriteNode = { children: new Map() };
+  private readonly values = new Map<string, Tree | null>();
   constructor(base: TreeReader, writes: readonly { path: Path; value: Tree }[]) {
     this.base = base;
-    this.writes = writes;
+    for (const w of writes) this.add(w.path, w.value);
   }
-  get(path: Path): Tree | null {
-    let val: Tree | null | undefined;
-    for (const w of this.writes) {
-      if (isPrefix(w.path, path)) val = subtree(w.value, path.slice(w.path.length));
-      else if (isPrefix(path, w.path)) {
-        if (val === undefined) val = this.base.get(path);
-        val = withValueAt(val, w.path.slice(path.length), w.value);
+
+  private add(path: Path, value: Tree): void {
+    let node = this.root;
+    for (let i = 0; i < path.length; i++) {
+      if (node.value !== undefined) {
+        node.value = withValueAt(node.value, path.slice(i), value);
+        return;
       }
+      let next = node.children.get(path[i]);
+      if (!next) {
+        next = { children: new Map() };
+        node.children.set(path[i], next);
+      }
+      node = next;
     }
-    return val === undefined ? this.base.get(path) : val;
+    node.value = value;
+    node.children.clear();
   }
+
+  /** The write that covers `path` (at `depth`), the node of writes below `path`, or null when none touch it. */
+  private locate(path: Path): { node: WriteNode; depth: number } | null {
+    let node = this.root;
+    for (let i = 0; i < path.length; i++) {
+      if (node.value !== undefined) return { node, depth: i };
+      const next = node.children.get(path[i]);
+      if (!next) return null;
+      node = next;
+    }
+    return { node, depth: path.length };
+  }
+
+  get(path: Path): Tree | null {
+    const key = path.join('/');
+    if (this.values.has(key)) return this.values.get(key)!;
+    const at = this.locate(path);
+    let value: Tree | null;
+    if (at === null) value = this.base.get(path);
+    else if (at.node.value !== undefined) value = subtree(at.node.value, path.slice(at.depth));
+    else value = merged(this.base.get(path), at.node);
+    this.values.set(key, value);
+    return value;
+  }
+
   exists(path: Path): boolean {
-    let state: boolean | undefined;
-    for (const w of this.writes) {
-      if (isPrefix(w.path, path)) state = subtree(w.value, path.slice(w.path.length)) !== null;
-      else if (isPrefix(path, w.path)) state = true;
-    }
-    return state === undefined ? this.base.exists(path) : state;
+    const at = this.locate(path);
+    if (at === null) return this.base.exists(path);
+    if (at.node.value !== undefined) return subtree(at.node.value, path.slice(at.depth)) !== null;
+    return true; // something is written below, and written values are never empty
   }
+}
+
+function merged(base: Tree | null, node: WriteNode): Tree {
+  if (node.value !== undefined) return node.value;
+  const out: TreeMap = base !== null && typeof base === 'object' ? { ...base } : {};
+  for (const [k, child] of node.children)
+    setChild(out, k, merged(Object.prototype.hasOwnProperty.call(out, k) ? out[k] : null, child));
+  return out;
 }
 
 export function isPrefix(prefix: Path, path: Path): boolean {

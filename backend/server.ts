@@ -20,7 +20,16 @@ import type { AuthInfo } from './rules';
 import { RuleSet } from './rules';
 import { CachedReader, TreeStore, ensureTotals, openDatabase } from './store';
 import type { Path, Tree } from './tree';
-import { InputError, assertTree, deepEqual, parseUrlPath, pathText, updateWrites } from './tree';
+import {
+  InputError,
+  MAX_WRITE_LEAVES,
+  assertTree,
+  deepEqual,
+  leafCount,
+  parseUrlPath,
+  pathText,
+  updateWrites,
+} from './tree';
 
 export type { SmtpSettings } from './mail';
 export type { Session } from './accounts';
@@ -70,25 +79,6 @@ export function loadOrCreateSecret(dataDir: string): string {
   return secret;
 }
 
-/** Reads the rules file on every request; parses again only when its text changed. */
-class RulesFile {
-  private readonly file: string;
-  private text = '';
-  private rules: RuleSet | null = null;
-  constructor(file: string) {
-    this.file = file;
-  }
-  current(): RuleSet {
-    const text = fs.readFileSync(this.file, 'utf8');
-    if (this.rules === null || text !== this.text) {
-      this.rules = null;
-      this.rules = RuleSet.fromText(text);
-      this.text = text;
-    }
-    return this.rules;
-  }
-}
-
 const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Headers': 'Authorization, Content-Type',
@@ -119,6 +109,20 @@ function sendJson(res: http.ServerResponse, status: number, body: unknown): void
 function sendHtml(res: http.ServerResponse, status: number, html: string): void {
   res.writeHead(status, { ...HTML_HEADERS, 'Content-Length': Buffer.byteLength(html) });
   res.end(html);
+}
+
+/** The rule check and the write hold the database for one request: their size is capped. */
+function assertWriteSize(writes: readonly { path: Path; value: Tree }[]): void {
+  let n = 0;
+  for (const w of writes) {
+    n += leafCount(w.value, MAX_WRITE_LEAVES + 1 - n);
+    if (n > MAX_WRITE_LEAVES)
+      throw new InputError(
+        'db/too-large',
+        `A request may write at most ${MAX_WRITE_LEAVES} values; split it into smaller ones.`,
+        413,
+      );
+  }
 }
 
 const badRequest = (message: string, status = 400) => new InputError('db/bad-request', message, status);
@@ -174,8 +178,8 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   const host = opts.host ?? '127.0.0.1';
   const secret = opts.secret ?? loadOrCreateSecret(opts.dataDir);
   if (secret.length < 16) throw new Error('The backend secret must be at least 16 characters.');
-  const rulesFile = new RulesFile(opts.rulesFile ?? DEFAULT_RULES_FILE);
-  rulesFile.current(); // a broken rules file stops the start, not the first request
+  // Read once: a broken rules file stops the start, and requests never wait on the disk for it.
+  const rules = RuleSet.fromText(fs.readFileSync(opts.rulesFile ?? DEFAULT_RULES_FILE, 'utf8'));
 
   const db = openDatabase(opts.dataDir);
   const store = new TreeStore(db);
@@ -213,7 +217,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     auth: AuthInfo | null,
     data: CachedReader,
   ): void {
-    const check = rulesFile.current().checkWrites(writes, { auth, data, now: now() });
+    const check = rules.checkWrites(writes, { auth, data, now: now() });
     if (!check.ok) {
       if (check.code === 'db/permission-denied') throw denied('write', check.path!);
       throw new InputError('db/bad-value', `The value at ${pathText(check.path!)} is not allowed there.`);
@@ -222,6 +226,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   }
 
   function write(writes: { path: string[]; value: Tree }[], auth: AuthInfo | null): void {
+    assertWriteSize(writes);
     db.transaction(() => applyWrites(writes, auth, new CachedReader(store))).immediate();
   }
 
@@ -237,8 +242,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     if (method === 'GET') {
       const value = db
         .transaction(() => {
-          if (!rulesFile.current().canRead(p, { auth, data: new CachedReader(store), now: now() }))
-            throw denied('read', p);
+          if (!rules.canRead(p, { auth, data: new CachedReader(store), now: now() })) throw denied('read', p);
           return store.get(p);
         })
         .deferred();
@@ -265,10 +269,10 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     if (expected !== null) assertTree(expected, p);
     assertTree(body.value, p);
     const value = body.value;
+    assertWriteSize([{ path: p, value }]);
     const result = db
       .transaction(() => {
         const data = new CachedReader(store);
-        const rules = rulesFile.current();
         if (!rules.canRead(p, { auth, data, now: now() })) throw denied('read', p);
         const current = data.get(p);
         if (!deepEqual(current, expected as Tree | null)) return { committed: false, value: current };

@@ -159,6 +159,21 @@ export function setChild(obj: TreeMap, key: string, value: Tree): void {
   Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
+/** The most leaves one request may write. */
+export const MAX_WRITE_LEAVES = 1000;
+
+/** The number of leaves of `tree`, counting no further than `limit`. */
+export function leafCount(tree: Tree, limit = Infinity): number {
+  if (typeof tree === 'string') return 1;
+  let n = 0;
+  for (const k in tree) {
+    if (!Object.prototype.hasOwnProperty.call(tree, k)) continue;
+    n += leafCount(tree[k], limit - n);
+    if (n >= limit) break;
+  }
+  return n;
+}
+
 /** Leaves of a tree as [relative path, text] pairs. */
 export function* leaves(tree: Tree, prefix: string[] = []): Generator<[string[], string]> {
   if (typeof tree === 'string') {

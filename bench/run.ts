@@ -84,6 +84,12 @@ async function main() {
     console.log('\nDashboard reads');
     console.log('  ' + (await mod.benchDashboardReads()));
   }
+
+  const load = (await import(join(import.meta.dirname, 'backend-load.ts'))) as {
+    benchBackendLoad: () => Promise<string[]>;
+  };
+  console.log('\nLocal backend under load');
+  for (const line of await load.benchBackendLoad()) console.log('  ' + line);
 }
 
 main().catch((e: unknown) => {

@@ -1,0 +1,224 @@
+// The local backend under load, run as `npm run backend` runs it (its own process, real password hashing):
+// one large request and the health check beside it; sign-ups and sign-ins; reads and writes.
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+const ROOT = path.join(import.meta.dirname, '..');
+
+interface Server {
+  url: string;
+  stop(): Promise<void>;
+}
+
+async function startServer(dataDir: string): Promise<Server> {
+  const child = spawn(
+    process.execPath,
+    [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'backend/main.ts'],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        BACKEND_PORT: '0',
+        BACKEND_DATA_DIR: dataDir,
+        // The bench is many clients on one address: the per-address limits would stop it.
+        BACKEND_SIGNUPS_PER_HOUR: '1000000',
+        BACKEND_CONNECTIONS_PER_CLIENT: '1000',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /listening on (http:\/\/[^\s]+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`The backend exited (${code}): ${out}`)));
+  });
+  child.stdout.resume();
+  return {
+    url,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+async function call(url: string, method: string, body?: unknown, token?: string): Promise<Answer> {
+  const headers: Record<string, string> = {};
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const res = await fetch(url, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
+}
+
+/** On a fresh connection each time: a kept-alive one may be closed by the server as it is reused. */
+function healthCheck(url: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url + '/health', { agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => resolve());
+    });
+    req.on('error', reject);
+  });
+}
+
+function quantile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+const ms = (n: number) => `${n.toFixed(n < 10 ? 1 : 0)} ms`;
+
+/** Runs `clients` loops of `op` until `total` operations are done; the rate and the latencies. */
+async function load(clients: number, total: number, op: (i: number) => Promise<void>) {
+  const times: number[] = [];
+  let next = 0;
+  let failed = 0;
+  let firstError = '';
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      while (next < total) {
+        const i = next++;
+        const t = performance.now();
+        try {
+          await op(i);
+        } catch (e) {
+          if (failed++ === 0) firstError = String(e);
+        }
+        times.push(performance.now() - t);
+      }
+    }),
+  );
+  const elapsed = (performance.now() - start) / 1000;
+  times.sort((a, b) => a - b);
+  const fails = failed ? `, ${failed} failed (${firstError})` : '';
+  return `${(total / elapsed).toFixed(0).padStart(6)}/s  p50 ${ms(quantile(times, 0.5)).padStart(7)}  p99 ${ms(quantile(times, 0.99)).padStart(7)}${fails}`;
+}
+
+interface Account {
+  email: string;
+  password: string;
+  uid: string;
+  idToken: string;
+}
+
+export async function benchBackendLoad(): Promise<string[]> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zbx-bench-load-'));
+  const server = await startServer(dataDir);
+  const out: string[] = [];
+  const tag = crypto.randomBytes(4).toString('hex');
+  const ok = (a: Answer) => {
+    if (a.status >= 400) throw new Error(`${a.status} ${JSON.stringify(a.body)}`);
+    return a;
+  };
+  const signUp = async (n: number): Promise<Account> => {
+    const email = `load-${tag}-${n}@example.com`;
+    const password = `pw-${tag}-${n}`;
+    const s = ok(await call(server.url + '/auth/signup', 'POST', { email, password })).body;
+    return { email, password, uid: s.uid as string, idToken: s.idToken as string };
+  };
+  try {
+    // One large update beside a client checking /health.
+    out.push(`cores: ${os.availableParallelism()}`);
+    for (const entries of [500, 1000, 5000]) {
+      const user = await signUp(entries);
+      const value: Record<string, { amount: string; time: string }> = {};
+      for (let i = 1; i <= entries; i++) value[String(i)] = { amount: '1.0000', time: '9:5' };
+      const health: number[] = [];
+      let done = false;
+      const poll = (async () => {
+        while (!done) {
+          const t = performance.now();
+          await healthCheck(server.url);
+          health.push(performance.now() - t);
+          await new Promise((r) => setTimeout(r, 5));
+        }
+      })();
+      const t = performance.now();
+      const answer = await call(server.url + `/db/stakes/${user.uid}`, 'PATCH', { value }, user.idToken);
+      const took = performance.now() - t;
+      done = true;
+      await poll;
+      health.sort((a, b) => a - b);
+      const bytes = Buffer.byteLength(JSON.stringify({ value }));
+      const code = (answer.body.error as { code?: string } | undefined)?.code ?? 'written';
+      out.push(
+        `PATCH of ${entries} entries (${(bytes / 1024).toFixed(0)} KB): ${ms(took)}, ${answer.status} ${code}; ` +
+          `/health during it: ${health.length} checks, p50 ${ms(quantile(health, 0.5))}, max ${ms(health[health.length - 1] ?? 0)}`,
+      );
+    }
+
+    // Sign-ups and sign-ins (the default password hash).
+    const accounts: Account[] = [];
+    let n = 0;
+    const rounds: [number, number][] = [
+      [1, 40],
+      [10, 200],
+      [50, 400],
+    ];
+    for (const [clients, total] of rounds) {
+      const line = await load(clients, total, async () => {
+        accounts.push(await signUp(n++));
+      });
+      out.push(`sign-ups, ${String(clients).padStart(2)} clients: ${line}`);
+    }
+    for (const [clients, total] of rounds) {
+      const line = await load(clients, total, async (i) => {
+        const a = accounts[i % accounts.length];
+        ok(await call(server.url + '/auth/signin', 'POST', { email: a.email, password: a.password }));
+      });
+      out.push(`sign-ins, ${String(clients).padStart(2)} clients: ${line}`);
+    }
+
+    // Reads and writes, each client on its own account.
+    let key = 1_000_000;
+    for (const clients of [10, 50]) {
+      const users = accounts.slice(0, clients);
+      const total = 4000;
+      const writes = await load(clients, total, async (i) => {
+        const u = users[i % clients];
+        ok(
+          await call(
+            server.url + `/db/stakes/${u.uid}/${key++}`,
+            'PUT',
+            { value: { amount: '333.3333', time: '9:5, Dec 16 2026.' } },
+            u.idToken,
+          ),
+        );
+      });
+      out.push(`writes,   ${String(clients).padStart(2)} clients: ${writes}`);
+      const reads = await load(clients, total, async (i) => {
+        const u = users[i % clients];
+        ok(await call(server.url + `/db/stakes/${u.uid}/1000000`, 'GET', undefined, u.idToken));
+      });
+      out.push(`reads,    ${String(clients).padStart(2)} clients: ${reads}`);
+    }
+  } finally {
+    await server.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  return out;
+}
+
+if (process.argv[1] === import.meta.filename) {
+  for (const line of await benchBackendLoad()) console.log('  ' + line);
+}
