@@ -117,6 +117,33 @@ test.describe('a mining session', () => {
     expect((await profileOf(user)).totalMiningSessions).toBe('0');
   });
 
+  test('left within a second of resuming, the session keeps the time it was closed and settles when it is due', async ({
+    page,
+  }) => {
+    const user = await createUser();
+    await openDashboard(page, user);
+    const t = await pauseClock(page);
+    await startMining(page);
+    await expect(counter(page)).toHaveText('7:59:59');
+    await page.clock.fastForward(2 * HOUR);
+    await expect(counter(page)).toHaveText(/^5:59:5\d$/);
+    await goBack(page);
+    await expect(topPage(page).getByRole('button', { name: 'Start Mining' })).toBeVisible();
+
+    await page.clock.pauseAt(t + 5 * HOUR);
+    await startMining(page);
+    await expect(counter(page)).toHaveText(/^2:59:5\d$/);
+    await goBack(page); // the clock stands still: not one tick on the resumed screen
+    await expect(topPage(page).getByRole('button', { name: 'Start Mining' })).toBeVisible();
+
+    await page.clock.pauseAt(t + 9 * HOUR);
+    await whileSettlingAlone(async () => {
+      await startMining(page);
+      await expect.poll(async () => miningTotals(user)).toEqual(['433.3333', '1', '333.3333']);
+    }, page);
+    await expect(counter(page)).toHaveText('0:0:0');
+  });
+
   test('a session that ran out while the screen was closed settles at once on reopening', async ({
     page,
   }) => {
@@ -344,6 +371,35 @@ test.describe('the dashboard', () => {
     await expect(dialog).toContainText("You have claimed today's reward.");
     await expect(dialog).toContainText(/Come back in 2[34] hr \d+ min to earn more\./);
     expect((await profileOf(user)).vekTokenBalance).toBe('200.0000');
+  });
+
+  test('the streak goes on from the stored day after a tab switch: day 3, Log and back, day 4 a day later', async ({
+    page,
+  }) => {
+    const user = await createUser({ profile: { dayCount: '2' } });
+    const t0 = Date.now();
+    await openDashboard(page, user, {
+      at: t0,
+      prefs: { ...(await signedInPrefs(user)), last_login: t0 - 25 * HOUR },
+    });
+    const dialog = page.locator('dialog[open]');
+    const checkIn = () => topPage(page).getByRole('button', { name: 'Daily Check-in' }).click();
+    await checkIn();
+    await expect(dialog.getByRole('heading')).toHaveText('Day 3 reward');
+    await dialog.getByRole('button', { name: 'Dismiss' }).click();
+    await expect.poll(async () => (await profileOf(user)).dayCount).toBe('3');
+
+    await page.getByRole('button', { name: 'Log' }).click();
+    await expect(topPage(page).locator('.home-log')).toBeVisible();
+    await page.getByRole('button', { name: 'Home' }).click();
+    await expect(balanceCard(page)).toHaveText('200.0000');
+
+    await page.clock.fastForward(25 * HOUR);
+    await checkIn();
+    await expect(dialog.getByRole('heading')).toHaveText('Day 4 reward');
+    await expect
+      .poll(async () => profileOf(user))
+      .toMatchObject({ dayCount: '4', vekTokenBalance: '300.0000' });
   });
 
   test('reads only the session count every 3 seconds', async ({ page }) => {

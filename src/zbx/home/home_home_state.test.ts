@@ -207,6 +207,23 @@ describe('the daily check-in', () => {
   });
 
   it.each([
+    ['a new dashboard handed the day read before the last claim', '2', '3', 4, 100],
+    ['another phone claimed since this page read the profile', '6', '7', 8, 200],
+    ['the profile is on day 30', '12', '30', 1, 100],
+  ])('the claimed day follows the stored streak: %s', async (_name, handedDay, storedDay, day, reward) => {
+    p.prefs.setInt(prefKeys.lastLogin, NOW - 25 * H);
+    p.backend.database.write(`user_profile/${UID}/dayCount`, storedDay);
+    const s = open({ ...handed, dayCount: handedDay });
+    await s._dailyRewardUpdate();
+    expect(s.state.dialog).toEqual({ kind: 'valid', day, reward });
+    expect(storedProfile()).toMatchObject({
+      dayCount: String(day),
+      vekTokenBalance: (100 + reward).toFixed(4),
+    });
+    s.dispose();
+  });
+
+  it.each([
     ['before the home page has read the profile', { ...handed, dayCount: null }],
     ['with no claim time on the device', handed],
   ])('a tap does nothing %s', async (_name, values) => {

@@ -2,8 +2,7 @@
 import { platform } from '../../platform';
 import type { TimerHandle } from '../../platform/clock';
 import type { PreferencesStore } from '../../platform/preferences';
-import { paths } from '../../shared/database_paths';
-import { incrementRecord } from '../../shared/ledger';
+import { asRecord, paths } from '../../shared/database_paths';
 import { prefKeys } from '../../shared/preference_keys';
 import { ScreenState } from '../../shared/state';
 import { toastError } from '../../shared/toast';
@@ -182,8 +181,9 @@ export class _HomeHomeState extends ScreenState<HomeHomeView> {
     const prefs = (this.prefs = platform().prefs);
     const now = platform().clock.now();
     const lastLogin = prefs.getInt(prefKeys.lastLogin);
+    // Whether a claim is due; the day it claims is decided by the stored streak, in the credit.
     const decision = checkInDecision(now, lastLogin, this.state._dayCount);
-    if (decision.kind === 'none') return;
+    if (decision.kind === 'none' || lastLogin === null) return;
     const left = _calculateTimestamp(decision.secondsLeft);
     this.setState({ _hoursLeft: left.hoursLeft, _minutesLeft: left.minutesLeft });
     if (decision.kind === 'claimed' || this.claiming) {
@@ -195,23 +195,20 @@ export class _HomeHomeState extends ScreenState<HomeHomeView> {
     }
     // Taken at once, so a second tap sees this claim; given back if the credit fails.
     prefs.setInt(prefKeys.lastLogin, now);
-    log(decision.log);
     this.claiming = true;
     try {
       // On the device before the credit is sent: an app killed after the credit cannot claim twice.
       await prefs.flush();
-      const credited = await this._sendCheckInRewardToDB(decision.reward, decision.day);
-      if (!credited) {
-        if (prefs.getInt(prefKeys.lastLogin) === now) {
-          if (lastLogin === null) prefs.remove(prefKeys.lastLogin);
-          else prefs.setInt(prefKeys.lastLogin, lastLogin);
-        }
+      const claim = await this._sendCheckInRewardToDB(now, lastLogin);
+      if (!claim) {
+        if (prefs.getInt(prefKeys.lastLogin) === now) prefs.setInt(prefKeys.lastLogin, lastLogin);
         toastError(CHECK_IN_FAILED_TEXT);
         return;
       }
-      this.claimedDay = String(decision.day);
+      log(claim.log);
+      this.claimedDay = String(claim.day);
       this.setState({ _dayCount: this.claimedDay, _balance: this.balanceShown() });
-      this._dailyCheckIn(true, decision.day, decision.reward);
+      this._dailyCheckIn(true, claim.day, claim.reward);
     } finally {
       this.claiming = false;
     }
@@ -226,22 +223,42 @@ export class _HomeHomeState extends ScreenState<HomeHomeView> {
       });
   }
 
-  /** Credits the reward by an atomic increment and sets the streak day; refreshes the working copies. */
-  async _sendCheckInRewardToDB(reward: number, day: number): Promise<boolean> {
+  /**
+   * Claims the next streak day in one transaction: the day and its reward follow the `dayCount`
+   * stored in the profile (any screen or phone may have claimed since this one read it), the
+   * reward is added to the stored balance, and the working copies follow the result.
+   */
+  async _sendCheckInRewardToDB(
+    now: number,
+    lastLogin: number,
+  ): Promise<{ day: number; reward: number; log: string } | null> {
     const uid = platform().prefs.getString(prefKeys.currentUser);
-    if (uid === null || !isUserIdKey(uid)) return false;
-    const res = await incrementRecord(
-      platform().backend.database,
-      paths.userProfile(uid),
-      [{ key: 'vekTokenBalance', by: reward, form: 'Amount4' }],
-      { dayCount: String(day) },
-    );
-    if (!res.ok) {
-      log('CHECK-IN REWARD NOT CREDITED: ' + res.reason);
-      return false;
+    if (uid === null || !isUserIdKey(uid)) return null;
+    type Claim = { day: number; reward: number; log: string };
+    // Set by the transaction's last run, the one that was committed.
+    const made: { claim: Claim | null } = { claim: null };
+    let res;
+    try {
+      res = await platform().backend.database.transaction(paths.userProfile(uid), (cur) => {
+        made.claim = null;
+        const p = asRecord(cur);
+        const balance = parseDecimal(p?.vekTokenBalance);
+        const d = checkInDecision(now, lastLogin, p?.dayCount ?? '');
+        if (!p || balance === null || d.kind !== 'claim') return undefined;
+        made.claim = { day: d.day, reward: d.reward, log: d.log };
+        return { ...p, vekTokenBalance: formatAmount4(balance + d.reward), dayCount: String(d.day) };
+      });
+    } catch (e) {
+      log('CHECK-IN REWARD NOT CREDITED: ' + String(e));
+      return null;
     }
-    copyProfileToLocal(res.node);
-    return true;
+    const node = asRecord(res.value);
+    if (!res.committed || !node || !made.claim) {
+      log('CHECK-IN REWARD NOT CREDITED: the profile has no usable balance or streak day');
+      return null;
+    }
+    copyProfileToLocal(node);
+    return made.claim;
   }
 
   /** "Dismiss": closes the dialog and runs the start sequence again. */

@@ -238,6 +238,23 @@ describe('closing the screen', () => {
     await settlementIdle();
     expect(profileSessions()).toBe('0');
   });
+
+  it('a close within a second of resuming keeps the time that was closed before', async () => {
+    const s = open(); // a new session
+    p.clock.advance(2 * 3_600_000);
+    s.dispose();
+    p.clock.set(p.clock.now() + 3 * 3_600_000);
+    const resumed = open();
+    expect(shown(resumed)).toBe('2:59:59');
+    p.clock.set(p.clock.now() + 500);
+    resumed.dispose(); // before its first tick
+    p.clock.set(p.clock.now() + 4 * 3_600_000);
+    const last = open();
+    await settlementIdle();
+    expect(last.state.counter).toBeNull(); // ran out while closed: settled, not resumed
+    expect(profileSessions()).toBe('1');
+    last.dispose();
+  });
 });
 
 describe('the reminder and the banner', () => {

@@ -89,7 +89,9 @@ export class _VekTokenEarningState extends ScreenState<VekTokenEarningView> {
       case 'one':
       case 'two':
       case 'four':
-        // The closing time is accounted for now; left behind it would count again after a crash.
+        // The closing time is accounted for now: the count it leaves is stored with its removal,
+        // so a close before the first tick (or a crash) neither loses nor repeats that time.
+        prefs.setInt(prefKeys.counterValue, d.counter);
         prefs.remove(prefKeys.timerDisposedAt);
         this.setState({ counter: d.counter, isMinTimerActive: false, isHourTimerActive: false });
         log(
