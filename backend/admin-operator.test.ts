@@ -230,8 +230,12 @@ describe('mark-paid', () => {
     // Nothing else changed.
     const after = snapshot() as TreeMap;
     const strip = (t: Tree | null) => {
-      const copy = structuredClone(t) as { withdrawal: Record<string, Record<string, Tree>> };
+      const copy = structuredClone(t) as {
+        withdrawal: Record<string, Record<string, Tree>>;
+        money_journal?: Tree;
+      };
       copy.withdrawal[alice.uid][ALICE_W] = 'x';
+      delete copy.money_journal; // the paid mark is journalled
       return copy;
     };
     expect(strip(after)).toEqual(strip(before));

@@ -1,4 +1,6 @@
 // Where the operator commands work: the local backend's data folder, or a Firebase project.
+import { WRITER_ADMIN } from '../src/shared/money_journal';
+import { Journal, refuseJournalWrites } from './journal';
 import type { OutboxEntry } from './mail';
 import { listOutbox } from './mail';
 import type { Db } from './store';
@@ -36,10 +38,19 @@ export class LocalTarget implements AdminTarget {
   readonly label = 'the local data folder';
   readonly db: Db;
   private readonly store: TreeStore;
+  private readonly journal: Journal;
 
   constructor(dataDir: string) {
     this.db = openDatabase(dataDir);
     this.store = new TreeStore(this.db);
+    this.journal = new Journal(this.db, this.store);
+  }
+
+  /** The operator's writes are journalled like any other, as the admin's. */
+  private apply(writes: { path: Path; value: Tree }[]): void {
+    refuseJournalWrites(writes);
+    this.journal.record(writes, WRITER_ADMIN, this.store);
+    for (const w of writes) this.store.set(w.path, w.value);
   }
 
   async get(path: Path): Promise<Tree | null> {
@@ -48,12 +59,12 @@ export class LocalTarget implements AdminTarget {
 
   async set(path: Path, value: Tree): Promise<void> {
     assertTree(value, path);
-    this.db.transaction(() => this.store.set(path, value)).immediate();
+    this.db.transaction(() => this.apply([{ path: [...path], value }])).immediate();
   }
 
   async update(path: Path, values: TreeMap): Promise<void> {
     const writes = updateWrites(path, values);
-    this.db.transaction(() => writes.forEach((w) => this.store.set(w.path, w.value))).immediate();
+    this.db.transaction(() => this.apply(writes)).immediate();
   }
 
   async transaction(path: Path, fn: (current: Tree | null) => Tree | undefined): Promise<TransactionResult> {
@@ -63,7 +74,7 @@ export class LocalTarget implements AdminTarget {
         const next = fn(current);
         if (next === undefined) return { committed: false, value: current };
         assertTree(next, path);
-        this.store.set(path, next);
+        this.apply([{ path: [...path], value: next }]);
         return { committed: true, value: next };
       })
       .immediate();

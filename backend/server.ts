@@ -6,6 +6,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AccountService } from './accounts';
 import type { IdClaims } from './accounts';
+import { WRITER_ANONYMOUS } from '../src/shared/money_journal';
+import type { JournalClock } from './journal';
+import { Journal, TestClock, setTestClock, systemClock } from './journal';
 import { Mailer } from './mail';
 import type { SmtpSettings } from './mail';
 import {
@@ -50,6 +53,13 @@ export interface BackendOptions {
   rulesFile?: string;
   /** Milliseconds since the epoch; tests move it to expire tokens. */
   now?: () => number;
+  /** The journal's clock; tests set it in the process. */
+  journalClock?: JournalClock;
+  /**
+   * Only for browser tests: the journal runs on a TestClock that `POST /test/clock` moves. Never set by a
+   * normal start (npm start, npm run backend).
+   */
+  testClock?: boolean;
   /** scrypt cost for new password hashes (default 16384); tests lower it for speed. */
   scryptCost?: number;
 }
@@ -186,6 +196,8 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   const accounts = new AccountService(db, { secret, now, scryptCost: opts.scryptCost });
   const mailer = new Mailer(db, opts.smtp, log, now);
   if (ensureTotals(store)) log('Created zbx_details with zero totals.');
+  const testClock = opts.testClock ? new TestClock() : null;
+  const journal = new Journal(db, store, opts.journalClock ?? testClock ?? systemClock);
 
   let baseUrl = '';
 
@@ -222,6 +234,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       if (check.code === 'db/permission-denied') throw denied('write', check.path!);
       throw new InputError('db/bad-value', `The value at ${pathText(check.path!)} is not allowed there.`);
     }
+    journal.record(writes, auth ? auth.uid : WRITER_ANONYMOUS, data);
     for (const w of writes) store.set(w.path, w.value);
   }
 
@@ -349,6 +362,10 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       if (rawPath.startsWith('/auth/')) return await handleAuth(req, res, rawPath);
       if (rawPath === '/reset') return await handleResetPage(req, res, query);
       if (rawPath === '/health' && req.method === 'GET') return sendJson(res, 200, {});
+      if (rawPath === '/test/clock' && req.method === 'POST' && testClock) {
+        setTestClock(testClock, await readJsonObject(req));
+        return sendJson(res, 200, {});
+      }
       throw badRequest('No such endpoint.', 404);
     } catch (e) {
       if (res.headersSent) {

@@ -8,7 +8,7 @@ import { startDevchain } from '../devchain/index';
 
 export default async function globalSetup() {
   const dataDir = mkdtempSync(join(tmpdir(), 'zbx-e2e-'));
-  const backend = await startBackend({ port: 0, dataDir, log: () => {} });
+  const backend = await startBackend({ port: 0, dataDir, log: () => {}, testClock: true });
   const chain = await startDevchain({ log: () => {} });
   const outDir = join(dataDir, 'dist');
   const env: Record<string, string> = {
