@@ -135,7 +135,7 @@ test.describe('menu', () => {
     await expect(dialog).toBeVisible();
     const box = (await dialog.boundingBox())!;
     await page.mouse.click(box.x + 4, box.y + box.height / 2);
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height - 4);
+    await page.mouse.click(box.x + box.width - 4, box.y + 4);
     await expect(dialog).toBeVisible();
     await page.mouse.click(5, 5);
     await expect(dialog).toHaveCount(0);
