@@ -1,6 +1,6 @@
 // Deposits checked on the dev chain, withdrawal requests and stakes, from the dashboard to the result page.
-import { expect, test } from '@playwright/test';
-import { createUser, dbGet, readPrefs } from './fixtures';
+import { expect, test, type Page } from '@playwright/test';
+import { createUser, dbGet, readPrefs, type TestUser } from './fixtures';
 import {
   errorToast,
   openFromDashboard,
@@ -103,6 +103,100 @@ test.describe('deposit verified on the chain', () => {
     }));
 });
 
+/** Opens the payment screen for `amount` from the deposit screen on top, and waits for its baseline. */
+async function openPayment(page: Page, amount: string): Promise<void> {
+  const top = topPage(page);
+  await top.getByPlaceholder('amount to deposit').fill(amount);
+  await top.getByRole('button', { name: 'Proceed' }).click();
+  await expect(
+    topPage(page).getByText(`Scan the code below to make a payment of ${amount} VEK.`),
+  ).toBeVisible();
+  await waitForBaseline(page);
+}
+
+/** Taps "Confirm Transaction" and waits for the credit or the warning. */
+async function confirmTransfer(page: Page): Promise<'credited' | 'warning'> {
+  const top = topPage(page);
+  await top.getByRole('button', { name: 'Confirm Transaction' }).click();
+  const credited = page.getByText('Your account has been credited successfully.');
+  const warning = top.getByRole('dialog').getByText('You have no new deposits');
+  await expect(credited.or(warning)).toBeVisible();
+  return (await credited.isVisible()) ? 'credited' : 'warning';
+}
+
+const depositTotals = async (user: TestUser) => {
+  const [totals, record] = await Promise.all([dbGet(user, 'zbx_details'), dbGet(user, 'deposit_wallet')]);
+  return {
+    totalDeposit: amount4((totals as Record<string, string>).totalDeposit),
+    creditedUpTo: record === null ? null : amount4((record as Record<string, string>).creditedUpTo),
+  };
+};
+
+test.describe('one transfer, two confirmations', () => {
+  test('two users on two phones: only the first is credited', async ({ page, browser }) =>
+    withCompanyWallet(async () => {
+      const [alice, bob] = await Promise.all([createUser(), createUser()]);
+      const bobPhone = await browser.newContext();
+      try {
+        const bobPage = await bobPhone.newPage();
+        await Promise.all([
+          openFromDashboard(page, alice, 'Deposit VEK token'),
+          openFromDashboard(bobPage, bob, 'Deposit VEK token'),
+        ]);
+        await Promise.all([openPayment(page, '1000'), openPayment(bobPage, '1000')]);
+        const before = await depositTotals(alice);
+
+        await sendToCompanyWallet('1000');
+        expect(await confirmTransfer(page)).toBe('credited');
+        expect(await confirmTransfer(bobPage)).toBe('warning');
+
+        expect(await dbGet(alice, `user_profile/${alice.uid}/vekTokenBalance`)).toBe('1100.0000');
+        expect(await dbGet(bob, `user_profile/${bob.uid}/vekTokenBalance`)).toBe('100.0000');
+        expect(await dbGet(bob, `withdrawal/${bob.uid}`)).toBeNull();
+        await expect
+          .poll(async () => (await depositTotals(alice)).totalDeposit)
+          .toBeCloseTo(before.totalDeposit + 1000, 4);
+        const after = await depositTotals(alice);
+        if (before.creditedUpTo !== null)
+          expect(after.creditedUpTo).toBeCloseTo(before.creditedUpTo + 1000, 6);
+      } finally {
+        await bobPhone.close();
+      }
+    }));
+
+  test('two tabs of one user: credited once', async ({ page }) =>
+    withCompanyWallet(async () => {
+      const user = await createUser();
+      await openFromDashboard(page, user, 'Deposit VEK token');
+      await openPayment(page, '1000');
+      // a second tab of the same browser: same session, same preferences (and stored baseline)
+      const tab = await page.context().newPage();
+      await tab.clock.install();
+      await tab.goto('/');
+      await tab.clock.runFor(3100);
+      await topPage(tab).getByRole('button', { name: 'Deposit VEK token', exact: true }).click();
+      await openPayment(tab, '1000');
+      const before = await depositTotals(user);
+
+      await sendToCompanyWallet('1000');
+      expect(await confirmTransfer(tab)).toBe('credited');
+      expect(await confirmTransfer(page)).toBe('warning');
+
+      expect(await dbGet(user, `user_profile/${user.uid}`)).toMatchObject({
+        vekTokenBalance: '1100.0000',
+        totalTokenDeposit: '1000.0000',
+      });
+      expect(Object.keys((await dbGet(user, `withdrawal/${user.uid}`)) as NonNullable<Entries>)).toHaveLength(
+        1,
+      );
+      await expect
+        .poll(async () => (await depositTotals(user)).totalDeposit)
+        .toBeCloseTo(before.totalDeposit + 1000, 4);
+      const after = await depositTotals(user);
+      if (before.creditedUpTo !== null) expect(after.creditedUpTo).toBeCloseTo(before.creditedUpTo + 1000, 6);
+    }));
+});
+
 test('a withdrawal request from the first page to the result page', async ({ page }) => {
   const user = await createUser({ profile: { vekTokenBalance: '20000.0000' } });
   const to = '0x' + '5a'.repeat(20);
@@ -141,7 +235,19 @@ test('a withdrawal request from the first page to the result page', async ({ pag
     { amount: '15000', time: expect.any(String), address: to, isDisbursed: 'false', status: 'Withdrawal' },
   ]);
 
-  await result.getByRole('button', { name: 'Return to HomePage' }).click();
+  // back on the review, "Confirm" again: the same request, not a second one
+  await page.goBack();
+  await expect(topPage(page).getByRole('heading', { name: 'Confirm Transaction' })).toBeVisible();
+  await topPage(page).getByRole('button', { name: 'Confirm' }).click();
+  const again = topPage(page);
+  await expect(again.getByText('Your withdrawal request has been received.')).toBeVisible();
+  expect(await dbGet(user, `user_profile/${user.uid}`)).toMatchObject({
+    vekTokenBalance: '5000.0000',
+    totalTokenWithdrawn: '15000.0000',
+  });
+  expect(Object.keys((await dbGet(user, `withdrawal/${user.uid}`)) as NonNullable<Entries>)).toHaveLength(1);
+
+  await again.getByRole('button', { name: 'Return to HomePage' }).click();
   await expect(topPage(page).getByRole('button', { name: 'Withdraw token', exact: true })).toBeVisible();
 });
 

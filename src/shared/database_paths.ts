@@ -6,6 +6,8 @@ export const paths = {
   referral: (code: string) => `referral_ids/${code}`,
   referralKey: (code: string, key: ReferralKey) => `referral_ids/${code}/${key}`,
   zbxDetails: () => 'zbx_details',
+  /** The company deposit wallet's shared record (see deposit_wallet_record). */
+  depositWallet: () => 'deposit_wallet',
   withdrawals: (userId: string) => `withdrawal/${userId}`,
   withdrawal: (userId: string, entryKey: string) => `withdrawal/${userId}/${entryKey}`,
   miningLog: (userId: string) => `stakes/${userId}`,

@@ -162,6 +162,67 @@ describe('verification', () => {
     expect(Object.keys(f.p.backend.database.read(`withdrawal/${USER}`) as object)).toHaveLength(1);
   });
 
+  it('credits one transfer once when two screens opened before it both confirm', async () => {
+    const first = await ready('2500');
+    const second = open('2500');
+    await settle();
+    expect(second.state.oldBalance).toBe('1000.000000');
+    f.chain.raw += 2500n * WEI;
+    await first.verifyTransactionButton();
+    await settle();
+    await second.verifyTransactionButton();
+    await settle();
+    expect(confirmations).toBe(1);
+    expect(second.state).toMatchObject({ isVerifying: false, warningOpen: true });
+    const db = f.p.backend.database;
+    expect(db.read(`user_profile/${USER}/vekTokenBalance`)).toBe('2600.0000');
+    expect(db.read('zbx_details/totalDeposit')).toBe('3500.0000');
+    expect(Object.keys(db.read(`withdrawal/${USER}`) as object)).toHaveLength(1);
+    const entryKey = Object.keys(db.read(`withdrawal/${USER}`) as object)[0];
+    expect(db.read('deposit_wallet')).toEqual({
+      creditedUpTo: '3500.000000',
+      lastCredit: `${USER}/${entryKey}`,
+    });
+  });
+
+  it('goes on with the credit when the claim landed but its answer was lost', async () => {
+    const s = await ready('2500');
+    f.chain.raw += 2500n * WEI;
+    const db = f.p.backend.database;
+    const transaction = db.transaction.bind(db);
+    db.transaction = async (path, update) => {
+      const res = await transaction(path, update);
+      if (path === 'deposit_wallet') throw new Error('connection reset');
+      return res;
+    };
+    await s.verifyTransactionButton();
+    await settle();
+    expect(confirmations).toBe(1);
+    expect(db.read(`user_profile/${USER}/vekTokenBalance`)).toBe('2600.0000');
+    expect(db.read('deposit_wallet/creditedUpTo')).toBe('3500.000000');
+  });
+
+  it('gives the claim back when the profile cannot be credited, so a retry credits it', async () => {
+    const s = await ready('2500');
+    f.chain.raw += 2500n * WEI;
+    const db = f.p.backend.database;
+    const transaction = db.transaction.bind(db);
+    db.transaction = async (path, update) => {
+      if (path.startsWith('user_profile/')) throw new Error('denied');
+      return transaction(path, update);
+    };
+    const before = written(f.p);
+    await s.verifyTransactionButton();
+    await settle();
+    expect(written(f.p)).toEqual(before);
+    expect(toastTexts()).toEqual(['error: ' + depositMessages.creditFailed]);
+    db.transaction = transaction;
+    await s.verifyTransactionButton();
+    await settle();
+    expect(confirmations).toBe(1);
+    expect(db.read('deposit_wallet/creditedUpTo')).toBe('3500.000000');
+  });
+
   it('shows the warning when the wallet grew by less, and writes nothing', async () => {
     const s = await ready('2500');
     f.chain.raw += 2499n * WEI;

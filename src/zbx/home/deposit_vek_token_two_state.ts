@@ -2,12 +2,14 @@ import { platform } from '../../platform';
 import { getCurrentTime } from '../../shared/common_methods';
 import { paths } from '../../shared/database_paths';
 import { incrementRecord } from '../../shared/ledger';
+import { setOrFindEntry } from '../../shared/list_entries';
 import { prefKeys } from '../../shared/preference_keys';
 import { ScreenState } from '../../shared/state';
 import { toastError, toastMessage } from '../../shared/toast';
 import { entryKey, FLAG_FALSE, parseCount } from '../../shared/values';
 import { BALANCE_DECIMALS, explorerConfig, fetchWalletBalance, type ExplorerConfig } from './explorer';
 import { checkAmount, toUnits } from './wallet_amount';
+import { claimTransfer, releaseClaim, type DepositClaim } from './deposit_wallet_record';
 
 /** A baseline younger than this (limit included) is reused without a query. */
 export const BASELINE_WINDOW_MS = 900_000;
@@ -161,7 +163,11 @@ export class _DepositVekTokenTwoState extends ScreenState<DepositVekTokenTwoView
       this.paymentNotReceivedDialog();
       return;
     }
-    await this._sendDepositDetailsToDB(amount, baseline, answer.text, verifiedAt);
+    await this._sendDepositDetailsToDB(amount, baseline, answer.text, verifiedAt, {
+      amount: wanted,
+      verified: answer.units,
+      baseline: old,
+    });
   }
 
   paymentNotReceivedDialog(): void {
@@ -173,15 +179,17 @@ export class _DepositVekTokenTwoState extends ScreenState<DepositVekTokenTwoView
   }
 
   /**
-   * The credit. The profile is credited first, atomically; the verified balance then becomes
-   * the baseline, so that the same transfer is never credited twice. When the entry cannot be
-   * written the credit is taken back and the old baseline restored, so the user may try again.
+   * The credit. The transfer is first claimed in the wallet's shared record, so that no other
+   * screen, phone or account credits it too; then the profile is credited, atomically, and the
+   * verified balance becomes this device's baseline. When a later step fails, the steps before
+   * it are undone (credit, claim, baseline), so the user may try again.
    */
   async _sendDepositDetailsToDB(
     amount: number,
     oldBaseline: string,
     verified: string,
     verifiedAt: number,
+    transfer: Omit<DepositClaim, 'id'>,
   ): Promise<void> {
     const prefs = platform().prefs;
     const db = platform().backend.database;
@@ -192,6 +200,18 @@ export class _DepositVekTokenTwoState extends ScreenState<DepositVekTokenTwoView
     };
     if (!userId) return fail();
     const key = entryKey(platform().clock.now());
+    const claim: DepositClaim = { ...transfer, id: `${userId}/${key}` };
+
+    const claimed = await claimTransfer(db, claim);
+    if (claimed === 'taken') {
+      console.log('TRANSFER CREDITED ALREADY');
+      this.paymentNotReceivedDialog();
+      return;
+    }
+    if (claimed === 'failed') return fail();
+    const release = async () => {
+      if (!(await releaseClaim(db, claim))) console.log('DEPOSIT CLAIM KEPT: ' + claim.id);
+    };
 
     const credit = await incrementRecord(db, paths.userProfile(userId), [
       { key: 'totalTokenDeposit', by: amount, form: 'Amount4' },
@@ -199,6 +219,7 @@ export class _DepositVekTokenTwoState extends ScreenState<DepositVekTokenTwoView
     ]);
     if (!credit.ok) {
       console.log('DEPOSIT NOT CREDITED: ' + credit.reason);
+      await release();
       return fail();
     }
     prefs.setString(prefKeys.tokenBalance, credit.node.vekTokenBalance);
@@ -208,7 +229,7 @@ export class _DepositVekTokenTwoState extends ScreenState<DepositVekTokenTwoView
     this.setState({ oldBalance: verified });
 
     try {
-      await db.set(paths.withdrawal(userId, key), {
+      await setOrFindEntry(db, paths.withdrawal(userId, key), {
         amount: this.amount,
         time: getCurrentTime(),
         status: 'Deposit',
@@ -222,6 +243,7 @@ export class _DepositVekTokenTwoState extends ScreenState<DepositVekTokenTwoView
         { key: 'vekTokenBalance', by: -amount, form: 'Amount4' },
       ]);
       if (back.ok) {
+        await release();
         prefs.setString(prefKeys.tokenBalance, back.node.vekTokenBalance);
         prefs.setString(prefKeys.timestampLastBalance, oldBaseline);
         if (checkedBefore !== null) prefs.setString(prefKeys.timestampLastChecked, checkedBefore);

@@ -205,6 +205,58 @@ describe('withdrawal request', () => {
     expect(f.p.prefs.getString(prefKeys.tokenBalance)).toBe('50000.0000');
   });
 
+  it('makes one request per review: back from the result page, "Confirm" shows it again', async () => {
+    f = await walletFixture({ vekTokenBalance: '50000.0000' });
+    let results = 0;
+    const review = new _WithdrawTokenTwoState('15000', ADDRESS, { openResult: () => results++ });
+    await review._initiateWithdrawal();
+    f.p.clock.advance(5_000);
+    await review._initiateWithdrawal();
+    await settle();
+    expect(results).toBe(2);
+    expect(written(f.p).profile).toMatchObject({
+      vekTokenBalance: '35000.0000',
+      totalTokenWithdrawn: '15000.0000',
+    });
+    expect(Object.keys(written(f.p).withdrawal as object)).toHaveLength(1);
+  });
+
+  // The entry landed but its answer was lost; or nothing landed and the amount could not be given back.
+  it.each([
+    ['an entry whose answer was lost is kept, with its deduction', 'lost', 1, 1],
+    ['a retry after a failed give-back writes the entry without a second deduction', 'stuck', 0, 1],
+  ])('%s', async (_what, fault, resultsAtOnce, entries) => {
+    f = await walletFixture({ vekTokenBalance: '50000.0000' });
+    const db = f.p.backend.database;
+    const { set, transaction } = { set: db.set.bind(db), transaction: db.transaction.bind(db) };
+    let profileWrites = 0;
+    db.set = async (path, value) => {
+      if (fault === 'lost') await set(path, value);
+      throw new Error('connection reset');
+    };
+    db.transaction = async (path, update) => {
+      if (fault === 'stuck' && ++profileWrites > 1) throw new Error('offline');
+      return transaction(path, update);
+    };
+    let results = 0;
+    const review = new _WithdrawTokenTwoState('15000', ADDRESS, { openResult: () => results++ });
+    await review._initiateWithdrawal();
+    await settle();
+    expect(results).toBe(resultsAtOnce);
+    db.set = set;
+    db.transaction = transaction;
+    if (results === 0) {
+      await review._initiateWithdrawal();
+      await settle();
+    }
+    expect(results).toBe(1);
+    expect(written(f.p).profile).toMatchObject({
+      vekTokenBalance: '35000.0000',
+      totalTokenWithdrawn: '15000.0000',
+    });
+    expect(Object.keys(written(f.p).withdrawal as object)).toHaveLength(entries);
+  });
+
   it('refuses a page with no stored balance', async () => {
     f = await walletFixture();
     f.p.prefs.remove(prefKeys.tokenBalance);

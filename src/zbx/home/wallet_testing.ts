@@ -51,6 +51,8 @@ export async function walletFixture(over: Record<string, string> = {}): Promise<
     availableTokenBalance: '90000.0000',
     totalDeposit: '1000.0000',
   });
+  // Everything up to the chain's opening balance counts as credited.
+  p.backend.database.write('deposit_wallet', { creditedUpTo: '1000.000000', lastCredit: 'someone/1' });
   p.prefs.setString(prefKeys.currentUser, USER);
   p.prefs.setString(prefKeys.tokenBalance, profile(over).vekTokenBalance);
   p.httpResponder = async (url, headers) => {
@@ -71,6 +73,7 @@ export function written(p: TestPlatform) {
   return {
     profile: db.read(`user_profile/${USER}`),
     totals: db.read('zbx_details'),
+    creditedUpTo: db.read('deposit_wallet/creditedUpTo'),
     withdrawal: db.read(`withdrawal/${USER}`),
     stakes: db.read(`stake_token/${USER}`),
     prefs: Object.fromEntries(p.prefs.keys().map((k) => [k, p.prefs.getString(k)])),

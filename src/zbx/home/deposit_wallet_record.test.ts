@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import type { Tree } from '../../platform/backend';
+import { claimStep, type ClaimStep } from './deposit_wallet_record';
+
+const M = 1_000_000n; // micro-tokens in a token
+const record = (creditedUpTo: string, lastCredit = 'other/1'): Tree => ({ creditedUpTo, lastCredit });
+const claim = { id: 'me/1767225600000', amount: 2500n * M, verified: 3500n * M, baseline: 1000n * M };
+const claimTo = (creditedUpTo: string): ClaimStep => ({
+  kind: 'claim',
+  next: { creditedUpTo, lastCredit: claim.id },
+});
+
+describe('a claim on the deposit wallet record', () => {
+  it.each<[string, Tree | null, Partial<typeof claim>, ClaimStep]>([
+    ['the first claim ever starts from its own baseline', null, {}, claimTo('3500.000000')],
+    ['the first claim ever, for more than the wallet grew', null, { amount: 2501n * M }, { kind: 'taken' }],
+    [
+      'an older transfer left unclaimed counts too',
+      record('1000.000000'),
+      { baseline: 1200n * M },
+      claimTo('3500.000000'),
+    ],
+    ['the transfer was credited on another screen', record('3500.000000'), {}, { kind: 'taken' }],
+    ['a part of it was credited elsewhere', record('1000.000001'), {}, { kind: 'taken' }],
+    [
+      'two transfers, the other one still unclaimed',
+      record('1000.000000'),
+      { verified: 6000n * M },
+      claimTo('3500.000000'),
+    ],
+    [
+      'the record is above the wallet (a payout not yet booked)',
+      record('9000.000000'),
+      {},
+      { kind: 'taken' },
+    ],
+    ['fractions are exact', record('0.000000'), { amount: 1n, verified: 1n }, claimTo('0.000001')],
+    ['a record that does not parse', record('3500'), {}, { kind: 'unparsable' }],
+    ['a record that is a text', '3500.000000', {}, { kind: 'unparsable' }],
+  ])('%s', (_what, current, over, expected) => {
+    expect(claimStep(current, { ...claim, ...over })).toEqual(expected);
+  });
+});
