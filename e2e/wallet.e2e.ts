@@ -40,6 +40,14 @@ test.describe('deposit verified on the chain', () => {
       await dialog.getByRole('button', { name: 'Dismiss' }).click();
       await expect(dialog).toBeHidden();
       await expect(top.getByRole('button', { name: 'Confirm Transaction' })).toBeEnabled();
+      // the system back closes the warning, and only then leaves the page
+      await top.getByRole('button', { name: 'Confirm Transaction' }).click();
+      await expect(dialog).toBeVisible();
+      await page.goBack();
+      await expect(dialog).toBeHidden();
+      await expect(top.getByText('Scan the code below to make a payment of 2500 VEK.')).toBeVisible();
+      await page.goBack();
+      await expect(top.getByText('Fund your Zobrel Cloud Mining account')).toBeVisible();
 
       const profile = (await dbGet(user, `user_profile/${user.uid}`)) as Record<string, string>;
       expect(profile).toMatchObject({ vekTokenBalance: '100.0000', totalTokenDeposit: '0.0000' });

@@ -1,7 +1,9 @@
 import { useEffect, useRef, type ReactNode } from 'react';
+import { nav } from './navigation';
 
 /**
- * A modal `<dialog>` shown while `open`. The system back action (Escape) and, unless
+ * A modal `<dialog>` shown while `open`. The system back action (Escape, the browser's or the
+ * phone's back) and, unless
  * `backdropDismisses` is false, a tap outside its box call `onDismiss`.
  */
 export function ModalDialog({
@@ -22,6 +24,14 @@ export function ModalDialog({
   children: ReactNode;
 }) {
   const ref = useRef<HTMLDialogElement>(null);
+  const dismiss = useRef(onDismiss);
+  useEffect(() => {
+    dismiss.current = onDismiss;
+  });
+  useEffect(() => {
+    if (!open) return;
+    return nav.addCloser(() => dismiss.current());
+  }, [open]);
   useEffect(() => {
     const d = ref.current;
     if (!d) return;

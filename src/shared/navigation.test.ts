@@ -34,4 +34,23 @@ describe('navigation stack', () => {
     expect(names(s)).toEqual(['a']);
     expect(changes).toBe(3);
   });
+
+  it('system back closes the open dialogs, newest first, before it leaves the page', () => {
+    const s = new NavigationStack();
+    s.push(page('welcome'));
+    s.push(page('login'));
+    const closed: string[] = [];
+    const offReset = s.addCloser(() => closed.push('reset'));
+    const offInner = s.addCloser(() => closed.push('inner'));
+    expect(s.back()).toBe(true);
+    offInner();
+    expect(s.back()).toBe(true);
+    expect(closed).toEqual(['inner', 'reset']);
+    expect(names(s)).toEqual(['welcome', 'login']);
+    offReset();
+    offReset(); // taken off twice: no harm
+    expect(s.back()).toBe(true);
+    expect(names(s)).toEqual(['welcome']);
+    expect(s.back()).toBe(false);
+  });
 });

@@ -13,6 +13,8 @@ export class NavigationStack {
   private _routes: readonly Route[] = [];
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
+  /** What the system back closes before it leaves a page: open dialogs, the newest last. */
+  private readonly closers: (() => void)[] = [];
 
   get routes(): readonly Route[] {
     return this._routes;
@@ -41,6 +43,29 @@ export class NavigationStack {
     if (this._routes.length <= 1) return false;
     this.change(this._routes.slice(0, -1));
     return true;
+  }
+
+  /**
+   * While something is open over the page (a dialog), the system back closes it instead of
+   * leaving the page. Returns the way to take it off again.
+   */
+  addCloser(close: () => void): () => void {
+    const entry = () => close();
+    this.closers.push(entry);
+    return () => {
+      const i = this.closers.lastIndexOf(entry);
+      if (i >= 0) this.closers.splice(i, 1);
+    };
+  }
+
+  /** The system back action: closes the newest open dialog, else goes back one page. */
+  back(): boolean {
+    const close = this.closers[this.closers.length - 1];
+    if (close) {
+      close();
+      return true;
+    }
+    return this.pop();
   }
 
   /** Pops the route with this id if it is on top (a page closing itself). */

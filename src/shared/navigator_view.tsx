@@ -19,7 +19,7 @@ const RouteView = memo(function RouteView({ route, top }: { route: Route; top: b
 /** Draws the stack: every route stays mounted (so pages beneath keep their state); only the top shows. */
 export function NavigatorView() {
   const routes = useSyncExternalStore(nav.subscribe, () => nav.routes);
-  useEffect(() => platform().device.onBack(() => nav.pop()), []);
+  useEffect(() => platform().device.onBack(() => nav.back()), []);
   return (
     <div className="navigator">
       {routes.map((r, i) => (
