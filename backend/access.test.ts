@@ -256,3 +256,107 @@ describe('access rules', () => {
     expect(await backend.dbGet(bob.idToken, path)).toBe('400.0000');
   });
 });
+
+describe('referral payout records', () => {
+  // Bob signs up with Alice's code: his phone credits her, and says so in a record of his own.
+  type Over = Partial<Record<string, string>>;
+  const leaves = async () => ({
+    earning: (await backend.dbGet(bob.idToken, `referral_ids/${ALICE_CODE}/subLevelRefEarning`)) as string,
+    count: (await backend.dbGet(bob.idToken, `referral_ids/${ALICE_CODE}/subLevelRefCount`)) as string,
+    balance: (await backend.dbGet(bob.idToken, `user_profile/${alice.uid}/vekTokenBalance`)) as string,
+    referrals: (await backend.dbGet(bob.idToken, `referral_ids/${ALICE_CODE}/noOfReferrals`)) as string,
+  });
+  const plus = (amount: string, by: number) => (Number(amount) + by).toFixed(4);
+  /** A whole payout of `bonus` from the values now stored; `record` and `writes` change it. */
+  async function payout(
+    step: string,
+    bonus: number,
+    o: { record?: Over; leaves?: boolean; uid?: string } = {},
+  ) {
+    const now = await leaves();
+    const after = {
+      earning: plus(now.earning, bonus),
+      count: String(Number(now.count) + 1),
+      balance: plus(now.balance, bonus),
+    };
+    const value: Record<string, Tree> = {
+      [`referral_payouts/${o.uid ?? bob.uid}/${step}`]: {
+        referralCode: ALICE_CODE,
+        userId: alice.uid,
+        bonus: bonus.toFixed(4),
+        earningBefore: now.earning,
+        earningAfter: after.earning,
+        countBefore: now.count,
+        countAfter: after.count,
+        balanceBefore: now.balance,
+        balanceAfter: after.balance,
+        at: '1767225600000',
+        ...(o.record as Record<string, string>),
+      },
+    };
+    if (o.leaves !== false) {
+      value[`referral_ids/${ALICE_CODE}/subLevelRefEarning`] = after.earning;
+      value[`referral_ids/${ALICE_CODE}/subLevelRefCount`] = after.count;
+      value[`user_profile/${alice.uid}/vekTokenBalance`] = after.balance;
+    }
+    return value;
+  }
+  async function count(o: { record?: Over; leaves?: boolean } = {}) {
+    const now = await leaves();
+    const after = String(Number(now.referrals) + 1);
+    const value: Record<string, Tree> = {
+      [`referral_payouts/${bob.uid}/referrerCount`]: {
+        referralCode: ALICE_CODE,
+        countBefore: now.referrals,
+        countAfter: after,
+        at: '1767225600000',
+        ...(o.record as Record<string, string>),
+      },
+    };
+    if (o.leaves !== false) value[`referral_ids/${ALICE_CODE}/noOfReferrals`] = after;
+    return value;
+  }
+  const patchRoot = (who: 'bob' | 'anon', value: Record<string, Tree>) =>
+    backend.request('PATCH', '/db/', { token: who === 'bob' ? bob.idToken : null, body: { value } });
+
+  // prettier-ignore
+  const refused: [string, () => Promise<Record<string, Tree>>, string, ('bob' | 'anon')?][] = [
+    ['the record without the credit', () => payout('level2', 100, { leaves: false }), 'db/bad-value'],
+    ['a balance read before it last moved', () => payout('level2', 100, { record: { balanceBefore: '1.0000' } }), 'db/bad-value'],
+    ['an earning read before it last moved', () => payout('level2', 100, { record: { earningBefore: '7.0000' } }), 'db/bad-value'],
+    ['a bonus other than the position pays', () => payout('level0', 100), 'db/bad-value'],
+    ['a position that does not exist', () => payout('level3', 100), 'db/bad-value'],
+    ['a user who does not own the code', () => payout('level2', 100, { record: { userId: bob.uid } }), 'db/bad-value'],
+    ['a record with an extra key', () => payout('level2', 100, { record: { note: 'x' } }), 'db/bad-value'],
+    ["a record in another user's list", () => payout('level1', 50, { uid: alice.uid }), 'db/permission-denied'],
+    ['signed out', () => payout('level2', 100), 'db/permission-denied', 'anon'],
+    ['the count record without the count', () => count({ leaves: false }), 'db/bad-value'],
+    ['a count read before it last moved', () => count({ record: { countBefore: '99' } }), 'db/bad-value'],
+  ];
+  it.each(refused)('refuses %s, writing nothing', async (_name, make, code, who = 'bob') => {
+    const before = snapshot();
+    const answer = await patchRoot(who, await make());
+    expect((answer.body.error as { code: string }).code).toBe(code);
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('takes a whole payout and a whole count once each; the second of either is refused', async () => {
+    const before = await leaves();
+    for (const make of [() => payout('level2', 100), () => count()]) {
+      expect((await patchRoot('bob', await make())).status).toBe(200);
+      const again = await patchRoot('bob', await make());
+      expect((again.body.error as { code: string }).code).toBe('db/permission-denied');
+    }
+    expect(await leaves()).toEqual({
+      earning: plus(before.earning, 100),
+      count: String(Number(before.count) + 1),
+      balance: plus(before.balance, 100),
+      referrals: String(Number(before.referrals) + 1),
+    });
+    expect(await backend.dbGet(bob.idToken, `referral_payouts/${bob.uid}/level2/bonus`)).toBe('100.0000');
+    const other = await backend.request('GET', dbUrlPath(`referral_payouts/${bob.uid}`), {
+      token: alice.idToken,
+    });
+    expect(other.status).toBe(403);
+  });
+});

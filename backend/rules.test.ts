@@ -111,6 +111,15 @@ describe('rule semantics', () => {
         $c: { '.write': true },
       },
       free: { '.write': true, sub: { '.validate': "newData.val() === 'ok'" } },
+      tally: { '.write': true },
+      // an entry says what the tally was before the request and what the request made it
+      ledger: {
+        $id: {
+          '.write': '!data.exists()',
+          '.validate':
+            "root.child('tally').val() === newData.child('before').val() && newData.parent().parent().child('tally').val() === newData.child('after').val()",
+        },
+      },
     },
   });
   const state: Tree = {
@@ -118,6 +127,8 @@ describe('rule semantics', () => {
     closed: { child: 'c', other: 'o' },
     users: { alice: { name: 'Al', age: '30' } },
     counters: { n: '1' },
+    tally: '5',
+    ledger: { old: { before: '4', after: '5' } },
   };
   const ctx = (auth: AuthInfo | null) => ({ auth, data: reader(state), now: 0 });
 
@@ -178,6 +189,39 @@ describe('rule semantics', () => {
     ['.validate does not cascade', alice, [{ path: ['free', 'other'], value: { sub2: 'anything' } }], true],
     ['.validate under the written value', alice, [{ path: ['free'], value: { sub: 'bad' } }], 'db/bad-value'],
     ['no rule at all', alice, [{ path: ['nowhere'], value: 'x' }], 'db/permission-denied'],
+    [
+      'an entry with the change it describes, in one request',
+      alice,
+      [
+        { path: ['tally'], value: '6' },
+        { path: ['ledger', 'e1'], value: { before: '5', after: '6' } },
+      ],
+      true,
+    ],
+    [
+      'an entry without its change',
+      alice,
+      [{ path: ['ledger', 'e1'], value: { before: '5', after: '6' } }],
+      'db/bad-value',
+    ],
+    [
+      'an entry made from a stale value',
+      alice,
+      [
+        { path: ['tally'], value: '5' },
+        { path: ['ledger', 'e1'], value: { before: '4', after: '5' } },
+      ],
+      'db/bad-value',
+    ],
+    [
+      'a second entry under a used key',
+      alice,
+      [
+        { path: ['tally'], value: '6' },
+        { path: ['ledger', 'old'], value: { before: '5', after: '6' } },
+      ],
+      'db/permission-denied',
+    ],
   ];
   it.each(writeCases)('%s', (_name, auth, writes, expected) => {
     const check = rules.checkWrites(writes, ctx(auth));

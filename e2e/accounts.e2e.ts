@@ -37,7 +37,8 @@ test.describe('sign-up through the screens', () => {
     // What the sign-up itself sets, before the home page stamps its log-in time.
     const sets: { path: string; body: string }[] = [];
     page.on('request', (r) => {
-      if (r.method() === 'PUT' && r.url().startsWith(backendUrl() + '/db/'))
+      // a set, or the profile's create-only compare-and-set
+      if ((r.method() === 'PUT' || r.method() === 'POST') && r.url().startsWith(backendUrl() + '/db/'))
         sets.push({ path: decodeURIComponent(new URL(r.url()).pathname), body: r.postData() ?? '' });
     });
     const email = uniqueEmail('solo');

@@ -8,6 +8,7 @@ import { getCurrentTime } from '../shared/common_methods';
 import { asRecord, paths } from '../shared/database_paths';
 import { prefKeys } from '../shared/preference_keys';
 import { ScreenState } from '../shared/state';
+import { ZBXAuthService } from '../services/auth';
 import { isUserIdKey } from '../services/auth_referral_code';
 import { copyProfileToLocal } from '../zbx/home/mining_settlement';
 
@@ -82,6 +83,8 @@ export class _HomePageState extends ScreenState<HomePageView> {
     }
     if (this.disposed || (type !== 'wifi' && type !== 'cellular')) return;
     this.setState({ isConnected: true });
+    // Sign-up writes an earlier run could not finish (the app closed, the backend was away).
+    void new ZBXAuthService().signUpWrites.run();
     void this._checkForUpdate();
     this.profileRead = this._fetchDataAndUpdateLoginTime();
   }
@@ -92,13 +95,24 @@ export class _HomePageState extends ScreenState<HomePageView> {
     const loginTime = getCurrentTime();
     const uid = prefs.getString(prefKeys.currentUser);
     if (uid === null || !isUserIdKey(uid)) return;
-    let profile;
-    try {
-      profile = asRecord(await db.get(paths.userProfile(uid)));
-    } catch (e) {
-      log('PROFILE NOT READ: ' + (e instanceof ServiceError ? e.code : String(e)));
-      return;
+    const read = async () => {
+      try {
+        return { profile: asRecord(await db.get(paths.userProfile(uid))) };
+      } catch (e) {
+        log('PROFILE NOT READ: ' + (e instanceof ServiceError ? e.code : String(e)));
+        return null;
+      }
+    };
+    let got = await read();
+    // A new account's profile may still be on its way: wait for the sign-up's write, then read again.
+    const signUpWrites = new ZBXAuthService().signUpWrites;
+    if (!got?.profile && signUpWrites.pending(uid)) {
+      log('PROFILE NOT THERE YET, WAITING FOR THE SIGN-UP');
+      await signUpWrites.profileReady(uid);
+      if (this.disposed) return;
+      got = await read();
     }
+    const profile = got?.profile;
     if (!profile) return;
     const balance = text(profile.vekTokenBalance);
     const code = text(profile.referralCode);

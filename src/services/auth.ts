@@ -11,9 +11,9 @@ import { asRecord, paths } from '../shared/database_paths';
 import { MINING_REMINDER_ID } from '../shared/notification_ids';
 import { prefKeys } from '../shared/preference_keys';
 import { toastMessage } from '../shared/toast';
-import { joinChain, MISSING_CODE, splitChain } from '../shared/values';
-import { isReferralCodeKey, isUserIdKey } from './auth_referral_code';
+import { isReferralCodeKey } from './auth_referral_code';
 import { FirebaseServices } from './firebase_services';
+import { newRefChain, SIGN_UP_WRITES_KEY, SignUpWrites, type SignUpWork } from './sign_up_writes';
 
 /** The stream of sign-in state: the current user or null on first listen, then one event per change. */
 export interface UserStream {
@@ -61,7 +61,6 @@ const SIGN_OUT_KEYS = [
 
 const log = (line: string) => console.log(line);
 const reason = (e: unknown) => (e instanceof ServiceError ? `${e.code}: ${e.message}` : String(e));
-const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
 export class ZBXAuthService {
   prefs: PreferencesStore | null = null;
@@ -71,7 +70,9 @@ export class ZBXAuthService {
   constructor(deps?: AuthDeps) {
     this.deps = deps ?? null;
     this.firebaseServices = new FirebaseServices(
-      deps ? { database: deps.backend.database, prefs: deps.prefs, newCode: deps.newCode } : undefined,
+      deps
+        ? { database: deps.backend.database, prefs: deps.prefs, newCode: deps.newCode, clock: deps.clock }
+        : undefined,
     );
   }
 
@@ -100,8 +101,7 @@ export class ZBXAuthService {
 
   /** The chain of a user invited by the chain's owner: the first code drops out, the new one is appended. */
   generateNewRefChain(referralChain: string, myReferralCode: string): string {
-    const codes = referralChain.split('-');
-    return `${codes[1]}-${codes[2]}-${myReferralCode}`;
+    return newRefChain(referralChain, myReferralCode);
   }
 
   async signUpWithEmailAndPassword(
@@ -152,66 +152,21 @@ export class ZBXAuthService {
       return { user: null, refusal: 'failed' };
     }
     const newUserId = user.uid;
-    const fs = this.firebaseServices;
-    let profileDone: Promise<boolean>;
-    let codeDone: Promise<string | null>;
-    const chains: Promise<unknown>[] = [];
-
-    if (referredByCode === '') {
-      log('REFERRAL CODE IS NULL, UPLOADING PROFILE DETAILS TO DB');
-      profileDone = fs.uploadProfileDetailsToDB(
-        fullName,
-        email,
-        newUserId,
-        this.currentDate(),
-        '',
-        myReferralCode,
-        '',
-        '',
-      );
-      codeDone = fs.uploadReferralDetails(
-        fullName,
-        myReferralCode,
-        newUserId,
-        joinChain(MISSING_CODE, MISSING_CODE, myReferralCode),
-      );
-    } else {
-      log('REFERRAL CODE IS NOT NULL, EXECUTING CODE');
-      const started = db.get(paths.referral(referredByCode)).then((v) => {
-        const referrerRecord = asRecord(v);
-        const referrerUserId = referrerRecord && text(referrerRecord.myUserId);
-        const referralChain = referrerRecord && text(referrerRecord.referralChain);
-        if (!isUserIdKey(referrerUserId) || referralChain === null || splitChain(referralChain) === null) {
-          log('REFERRER DETAILS NOT USABLE');
-          return null;
-        }
-        const profile = fs.uploadProfileDetailsToDB(
-          fullName,
-          email,
-          newUserId,
-          this.currentDate(),
-          this.currentTime(),
-          myReferralCode,
-          referredByCode,
-          referrerUserId,
-        );
-        chains.push(fs.uploadChainReferralDetails(referralChain));
-        const code = fs.uploadReferralDetails(
-          fullName,
-          myReferralCode,
-          newUserId,
-          this.generateNewRefChain(referralChain, myReferralCode),
-        );
-        chains.push(fs.updateRefereeReferralCount(referredByCode));
-        return { profile, code };
-      });
-      const begun = started.catch((e: unknown) => {
-        log('REFERRER DETAILS READ FAILED: ' + reason(e));
-        return null;
-      });
-      profileDone = begun.then((s) => (s ? s.profile : false));
-      codeDone = begun.then((s) => (s ? s.code : null));
-    }
+    log(
+      referredByCode === ''
+        ? 'REFERRAL CODE IS NULL, UPLOADING PROFILE DETAILS TO DB'
+        : 'REFERRAL CODE IS NOT NULL, EXECUTING CODE',
+    );
+    // Kept on the device before anything is sent, so a closed app finishes them at the next start.
+    const work: SignUpWork = {
+      id: newUserId,
+      fullName,
+      email,
+      accountCreationDate: this.currentDate(),
+      lastLogin: referredByCode === '' ? '' : this.currentTime(),
+      myReferralCode,
+      referredByCode,
+    };
 
     prefs.setString(prefKeys.currentUser, newUserId);
     prefs.setString(prefKeys.tokenBalance, '100.0000');
@@ -221,31 +176,19 @@ export class ZBXAuthService {
     prefs.setInt(prefKeys.lastLogin, this._getCurrentTime());
     prefs.setString(prefKeys.userEmail, email);
 
-    const ownCode = this.settleOwnCode(newUserId, myReferralCode, profileDone, codeDone);
-    const writes = Promise.all([ownCode, profileDone, codeDone]).then(async () => {
-      await Promise.all(chains);
-    });
+    const writes = this.signUpWrites.start(work);
     return { user, writes };
   }
 
-  // When the code had to be replaced, the profile and the device follow the record.
-  private async settleOwnCode(
-    uid: string,
-    myReferralCode: string,
-    profileDone: Promise<boolean>,
-    codeDone: Promise<string | null>,
-  ) {
-    const [profileWritten, code] = await Promise.all([profileDone, codeDone]);
-    if (code === null || code === myReferralCode) return;
-    if (profileWritten) {
-      try {
-        await this.backend.database.update(paths.userProfile(uid), { referralCode: code });
-      } catch (e) {
-        log('PROFILE REFERRAL CODE UPDATE FAILED: ' + reason(e));
-      }
-    }
-    const prefs = this.env.prefs;
-    if (prefs.getString(prefKeys.currentUser) === uid) prefs.setString(prefKeys.referralCode, code);
+  /** The device's sign-up writes still to be made (one runner per preferences store). */
+  get signUpWrites(): SignUpWrites {
+    const env = this.env;
+    return SignUpWrites.of({
+      database: env.backend.database,
+      prefs: env.prefs,
+      clock: env.clock,
+      services: this.firebaseServices,
+    });
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser | null> {
@@ -296,7 +239,10 @@ export class ZBXAuthService {
     const prefs = (this.prefs = this.env.prefs);
     try {
       for (const key of SIGN_OUT_KEYS) prefs.remove(key);
+      // Sign-up writes still to be made stay: only their user can make them, at the next sign-in.
+      const unfinished = prefs.getString(SIGN_UP_WRITES_KEY);
       prefs.clear();
+      if (unfinished !== null) prefs.setString(SIGN_UP_WRITES_KEY, unfinished);
       const notifications = this.env.notifications;
       if (notifications) {
         try {

@@ -1,11 +1,19 @@
 // Writes the records that make a new account usable, and pays the referral chain.
 import { platform } from '../platform';
 import type { Database, TreeMap } from '../platform/backend';
+import { systemClock, type Clock } from '../platform/clock';
 import { ServiceError } from '../platform/backend';
 import type { PreferencesStore } from '../platform/preferences';
-import { asRecord, paths } from '../shared/database_paths';
-import { incrementLeaf } from '../shared/ledger';
-import { joinChain, parseCount, parseDecimal, splitChain } from '../shared/values';
+import { asRecord, paths, type ReferralPayoutStep } from '../shared/database_paths';
+import {
+  entryKey,
+  formatAmount4,
+  formatCount,
+  joinChain,
+  parseCount,
+  parseDecimal,
+  splitChain,
+} from '../shared/values';
 import { isPayableCode, isReferralCodeKey, isUserIdKey, newReferralCode } from './auth_referral_code';
 
 export interface FirebaseServicesDeps {
@@ -13,6 +21,7 @@ export interface FirebaseServicesDeps {
   prefs: PreferencesStore;
   /** Draws a fresh code when a generated one turns out to be taken. */
   newCode?: () => string;
+  clock?: Clock;
 }
 
 /** Bonus per chain position: the owner's second-level referrer, direct referrer, the owner. */
@@ -92,7 +101,11 @@ export class FirebaseServices {
     return this.deps?.database ?? platform().backend.database;
   }
 
-  /** Sets the new user's profile. Resolves when the write has been answered. */
+  /**
+   * Makes the new user's profile, once: a profile that exists already (an earlier run whose answer
+   * was lost) is left as it is, since the user may have earned on it meanwhile. Resolves true when
+   * the profile is there.
+   */
   async uploadProfileDetailsToDB(
     fullName: string,
     email: string,
@@ -116,9 +129,12 @@ export class FirebaseServices {
       referredByUserId,
     );
     try {
-      await this.db.set(paths.userProfile(userId), record);
-      log('PROFILE DETAILS UPLOADED SUCCESSFULLY');
-      return true;
+      const res = await this.db.transaction(paths.userProfile(userId), (cur) =>
+        cur === null ? record : undefined,
+      );
+      if (res.committed) log('PROFILE DETAILS UPLOADED SUCCESSFULLY');
+      else log('PROFILE DETAILS ALREADY THERE');
+      return res.committed || res.value !== null;
     } catch (e) {
       log('PROFILE DETAILS UPLOAD FAILED: ' + reason(e));
       return false;
@@ -128,13 +144,15 @@ export class FirebaseServices {
   /**
    * Sets the referral record under the user's code. The access rules refuse to replace a record
    * that exists, so when the code already keys another user's record a fresh code is drawn and
-   * the record written again. Resolves with the code the record was written under, or null.
+   * the record written again; `onNewCode` hears of each fresh code before it is written. Resolves
+   * with the code the record was written under, or null.
    */
   async uploadReferralDetails(
     fullName: string,
     myReferralCode: string,
     myUserId: string,
     referralChain: string,
+    onNewCode: (code: string) => void = () => {},
   ): Promise<string | null> {
     let code = myReferralCode;
     let chain = referralChain;
@@ -165,72 +183,172 @@ export class FirebaseServices {
       log('REFERRAL CODE ALREADY TAKEN, MAKING A NEW ONE');
       code = (this.deps?.newCode ?? newReferralCode)();
       chain = withOwnCode(chain, code);
+      onNewCode(code);
     }
     log('REFERRAL DETAILS UPLOAD GAVE UP: NO FREE CODE');
     return null;
   }
 
-  /** Pays the three positions of the chain of the user whose code was typed at sign-up. */
-  async uploadChainReferralDetails(referralChain: string): Promise<void> {
+  /**
+   * Pays the positions of the chain of the user whose code was typed at the sign-up of
+   * `newUserId`, each once. Resolves with the positions still to be paid (tried again later).
+   */
+  async uploadChainReferralDetails(
+    referralChain: string,
+    newUserId: string,
+    positions: readonly number[] = payablePositions(referralChain),
+  ): Promise<number[]> {
     const codes = splitChain(referralChain);
     if (!codes) {
       log('REFERRAL CHAIN IS NOT VALID: ' + referralChain);
-      return;
+      return [];
     }
-    const payouts: Promise<void>[] = [];
-    codes.forEach((code, chainLevel) => {
-      if (isPayableCode(code)) payouts.push(this.payLevel(code, LEVEL_BONUS[chainLevel]));
-    });
-    await Promise.all(payouts);
+    const results = await Promise.all(
+      positions.map((chainLevel) =>
+        this.payLevel(newUserId, chainLevel, codes[chainLevel], LEVEL_BONUS[chainLevel]),
+      ),
+    );
+    return positions.filter((_, i) => results[i] === 'later');
   }
 
-  private async payLevel(code: string, levelBonus: number): Promise<void> {
-    try {
+  // The two counters, the balance and the record that says so are written in one update, which the
+  // access rules take only while the three values are still those it was computed from, and only
+  // once for this sign-up and position. So the credit lands whole or not at all, a concurrent
+  // change is never overwritten, and a run that lost the answer finds the record and stops.
+  private async payLevel(
+    newUserId: string,
+    chainLevel: number,
+    code: string,
+    levelBonus: number,
+  ): Promise<OnceResult> {
+    const step = `level${chainLevel}` as ReferralPayoutStep;
+    return this.once(newUserId, step, async () => {
       const record = asRecord(await this.db.get(paths.referral(code)));
       const owner = record?.myUserId;
       if (!record || !isUserIdKey(owner)) {
         log('SUB-LEVEL REFERRAL DETAILS NOT FOUND FOR ' + code);
-        return;
+        return null;
       }
       log('SUB-LEVEL REFERRAL DETAILS FETCHED: UPLOADING PROFILE DETAILS');
-      // Earning and count change together: a record where either does not parse gets neither.
-      const stored = (v: unknown) => (typeof v === 'string' ? v : null);
-      if (
-        parseDecimal(stored(record.subLevelRefEarning)) === null ||
-        parseCount(stored(record.subLevelRefCount)) === null
-      ) {
+      const earningBefore = stored(record.subLevelRefEarning);
+      const countBefore = stored(record.subLevelRefCount);
+      const earning = parseDecimal(earningBefore);
+      const count = parseCount(countBefore);
+      if (earning === null || count === null) {
         log('SUB-LEVEL REFERRAL DETAILS NOT USABLE FOR ' + code);
-        return;
+        return null;
       }
-      // Of another user's records only these leaves may be written; each is its own atomic increment.
-      const earning = await incrementLeaf(this.db, paths.referralKey(code, 'subLevelRefEarning'), {
-        by: levelBonus,
-        form: 'Amount4',
-      });
-      if (earning === null) return log('SUB-LEVEL REFERRAL EARNING NOT UPDATED FOR ' + code);
-      const count = await incrementLeaf(this.db, paths.referralKey(code, 'subLevelRefCount'), {
-        by: 1,
-        form: 'Count',
-      });
-      if (count === null) return log('SUB-LEVEL REFERRAL COUNT NOT UPDATED FOR ' + code);
-      const balance = await incrementLeaf(this.db, paths.profileKey(owner, 'vekTokenBalance'), {
-        by: levelBonus,
-        form: 'Amount4',
-      });
-      if (balance === null) return log('SUB-LEVEL REFERRAL BONUS NOT PAID FOR ' + code);
-      log('SUB-LEVEL REFERRAL BONUS PAID');
-    } catch (e) {
-      log('SUB-LEVEL REFERRAL PAYOUT FAILED: ' + reason(e));
-    }
+      const balanceBefore = stored(await this.db.get(paths.profileKey(owner, 'vekTokenBalance')));
+      const balance = parseDecimal(balanceBefore);
+      if (balance === null) {
+        log('SUB-LEVEL REFERRAL BALANCE NOT USABLE FOR ' + code);
+        return null;
+      }
+      const values = {
+        earningAfter: formatAmount4(earning + levelBonus),
+        countAfter: formatCount(count + 1),
+        balanceAfter: formatAmount4(balance + levelBonus),
+      };
+      return {
+        [paths.referralKey(code, 'subLevelRefEarning')]: values.earningAfter,
+        [paths.referralKey(code, 'subLevelRefCount')]: values.countAfter,
+        [paths.profileKey(owner, 'vekTokenBalance')]: values.balanceAfter,
+        [paths.referralPayout(newUserId, step)]: {
+          referralCode: code,
+          userId: owner,
+          bonus: formatAmount4(levelBonus),
+          earningBefore: earningBefore!,
+          earningAfter: values.earningAfter,
+          countBefore: countBefore!,
+          countAfter: values.countAfter,
+          balanceBefore: balanceBefore!,
+          balanceAfter: values.balanceAfter,
+          at: this.nowKey(),
+        },
+      };
+    }).then((r) => {
+      log(r === 'done' ? 'SUB-LEVEL REFERRAL BONUS PAID' : 'SUB-LEVEL REFERRAL BONUS NOT PAID FOR ' + code);
+      return r;
+    });
   }
 
-  /** Adds one to the direct referrer's count of users who signed up with the code. */
-  async updateRefereeReferralCount(referralCode: string): Promise<void> {
-    if (!isReferralCodeKey(referralCode)) return;
-    const n = await incrementLeaf(this.db, paths.referralKey(referralCode, 'noOfReferrals'), {
-      by: 1,
-      form: 'Count',
+  /** Adds one to the direct referrer's count of users who signed up with the code, once for `newUserId`. */
+  async updateRefereeReferralCount(referralCode: string, newUserId: string): Promise<OnceResult> {
+    if (!isReferralCodeKey(referralCode)) return 'skipped';
+    const r = await this.once(newUserId, 'referrerCount', async () => {
+      const countBefore = stored(await this.db.get(paths.referralKey(referralCode, 'noOfReferrals')));
+      const count = parseCount(countBefore);
+      if (count === null) return null;
+      const countAfter = formatCount(count + 1);
+      return {
+        [paths.referralKey(referralCode, 'noOfReferrals')]: countAfter,
+        [paths.referralPayout(newUserId, 'referrerCount')]: {
+          referralCode,
+          countBefore: countBefore!,
+          countAfter,
+          at: this.nowKey(),
+        },
+      };
     });
-    log(n === null ? 'REFERRAL COUNT NOT UPDATED' : 'REFERRAL COUNT UPDATED');
+    log(r === 'done' ? 'REFERRAL COUNT UPDATED' : 'REFERRAL COUNT NOT UPDATED');
+    return r;
   }
+
+  /**
+   * Writes an update made from fresh reads, at most once for the step: the update carries the
+   * step's record, which the access rules let be made only once. A refused or unanswered update
+   * is made again from new reads, after looking whether the record is there already.
+   */
+  private async once(
+    newUserId: string,
+    step: ReferralPayoutStep,
+    build: () => Promise<TreeMap | null>,
+  ): Promise<OnceResult> {
+    const marker = paths.referralPayout(newUserId, step);
+    for (let attempt = 0; attempt < ONCE_ATTEMPTS; attempt++) {
+      if (attempt > 0) await backOff(attempt);
+      let values: TreeMap | null;
+      try {
+        if ((await this.db.get(marker)) !== null) return 'done';
+        values = await build();
+      } catch (e) {
+        log('REFERRAL PAYOUT READ FAILED: ' + reason(e));
+        return 'later';
+      }
+      if (values === null) return 'skipped';
+      try {
+        await this.db.update('', values);
+        return 'done';
+      } catch (e) {
+        // Most often a value moved since it was read; else the answer is lost. The next round tells.
+        log('REFERRAL PAYOUT NOT WRITTEN: ' + reason(e));
+      }
+    }
+    return 'later';
+  }
+
+  private nowKey(): string {
+    const clock = this.deps ? (this.deps.clock ?? systemClock) : platform().clock;
+    return entryKey(clock.now());
+  }
+}
+
+/** What a write that must happen once ended with: `skipped` when it can never be made. */
+export type OnceResult = 'done' | 'later' | 'skipped';
+
+/** How often a payout is made again from fresh reads before it is left for a later run. */
+const ONCE_ATTEMPTS = 40;
+
+/** Writers that collided wait a random while, longer each time, so that one of them gets through. */
+function backOff(attempt: number): Promise<void> {
+  const ms = Math.random() * 10 * 2 ** Math.min(attempt, 6);
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+const stored = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
+/** The chain positions that are paid: those holding a code of 12 or 8 characters. */
+export function payablePositions(referralChain: string): number[] {
+  const codes = splitChain(referralChain);
+  return codes ? [0, 1, 2].filter((i) => isPayableCode(codes[i])) : [];
 }

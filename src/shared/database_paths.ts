@@ -5,6 +5,8 @@ export const paths = {
   profileKey: (userId: string, key: ProfileKey) => `user_profile/${userId}/${key}`,
   referral: (code: string) => `referral_ids/${code}`,
   referralKey: (code: string, key: ReferralKey) => `referral_ids/${code}/${key}`,
+  /** What a sign-up's phone has credited up the chain, one record per step, each written once. */
+  referralPayout: (userId: string, step: ReferralPayoutStep) => `referral_payouts/${userId}/${step}`,
   zbxDetails: () => 'zbx_details',
   /** The company deposit wallet's shared record (see deposit_wallet_record). */
   depositWallet: () => 'deposit_wallet',
@@ -51,6 +53,9 @@ export const REFERRAL_KEYS = [
 ] as const;
 export type ReferralKey = (typeof REFERRAL_KEYS)[number];
 export type ReferralRecord = Record<ReferralKey, string>;
+
+/** The chain positions 0 to 2, and the direct referrer's `noOfReferrals`. */
+export type ReferralPayoutStep = 'level0' | 'level1' | 'level2' | 'referrerCount';
 
 export const ZBX_KEYS = ['totalTokenMined', 'availableTokenBalance', 'totalDeposit'] as const;
 export type ZbxKey = (typeof ZBX_KEYS)[number];

@@ -5,6 +5,7 @@
 // a sign-out, which empties the store, also empties every list. Callers that are about to send a
 // write whose repetition would pay twice record that first and `flush()` before sending.
 import { platform } from '../platform';
+import type { PreferencesStore } from '../platform/preferences';
 
 export interface PendingItem {
   /** Unique within its list. */
@@ -14,15 +15,22 @@ export interface PendingItem {
 export class PendingList<T extends PendingItem> {
   readonly key: string;
   private readonly isItem: (v: unknown) => v is T;
+  private readonly store: () => PreferencesStore;
 
-  constructor(key: string, isItem: (v: unknown) => v is T) {
+  /** `store`: the device's preferences (the installed platform's unless a service was given its own). */
+  constructor(
+    key: string,
+    isItem: (v: unknown) => v is T,
+    store: () => PreferencesStore = () => platform().prefs,
+  ) {
     this.key = key;
     this.isItem = isItem;
+    this.store = store;
   }
 
   /** The items in the order they were added; anything stored that is not an item is skipped. */
   items(): T[] {
-    const raw = platform().prefs.getString(this.key);
+    const raw = this.store().getString(this.key);
     if (raw === null) return [];
     try {
       const v: unknown = JSON.parse(raw);
@@ -58,12 +66,12 @@ export class PendingList<T extends PendingItem> {
 
   /** Resolves when the list as it stands now is on the device. */
   flush(): Promise<void> {
-    return platform().prefs.flush();
+    return this.store().flush();
   }
 
   private save(list: T[]): void {
-    if (list.length === 0) platform().prefs.remove(this.key);
-    else platform().prefs.setString(this.key, JSON.stringify(list));
+    if (list.length === 0) this.store().remove(this.key);
+    else this.store().setString(this.key, JSON.stringify(list));
   }
 }
 
