@@ -89,6 +89,36 @@ describe('the devchain and its explorer endpoint', () => {
     );
   });
 
+  it('lists the token transfers of an address as the explorers do, with paging and order', async () => {
+    const tx = { action: 'tokentx', tag: undefined, startblock: '0', endblock: '99999999' };
+    const list = (await ask(explorerQuery(dc, tx))) as unknown as {
+      status: string;
+      message: string;
+      result: Record<string, string>[];
+    };
+    expect(list).toMatchObject({ status: '1', message: 'OK' });
+    const sent = list.result.filter((r) => r.from === dc.senderAddress.toLowerCase());
+    expect(sent.map((r) => r.value)).toEqual([String(2500n * WEI), String(12n * WEI + WEI / 2n)]);
+    expect(sent[0]).toMatchObject({
+      to: dc.walletAddress.toLowerCase(),
+      contractAddress: dc.tokenAddress.toLowerCase(),
+      tokenDecimal: '18',
+      tokenSymbol: 'VEK',
+    });
+    expect(sent[0].hash).toMatch(/^0x[0-9a-f]{64}$/);
+    expect(Math.abs(Number(sent[0].timeStamp) - Date.now() / 1000)).toBeLessThan(600);
+    const last = (await ask(
+      explorerQuery(dc, { ...tx, sort: 'desc', page: '1', offset: '1' }),
+    )) as unknown as {
+      result: Record<string, string>[];
+    };
+    expect(last.result.map((r) => r.hash)).toEqual([list.result.at(-1)!.hash]);
+    const none = await ask(explorerQuery(dc, { ...tx, address: '0x' + '1'.repeat(40) }));
+    expect(none).toEqual({ status: '0', message: 'No transactions found', result: [] });
+    expect((await ask(explorerQuery(dc, { ...tx, page: '2', offset: '10000' }))).status).toBe('0');
+    expect((await ask(explorerQuery(dc, { ...tx, sort: 'random' }))).result).toBe(explorerErrors.badSort);
+  });
+
   it('refuses a bad amount to send and moves nothing', async () => {
     const before = (await ask(explorerQuery(dc))).result;
     for (const bad of ['', '0', '-5', '1e3', '12.', 'abc', '1.0000000000000000001']) {

@@ -1,5 +1,5 @@
-// A stand-in for the BscScan/Etherscan account API, limited to the token-balance
-// query, answering from the local chain.
+// A stand-in for the BscScan/Etherscan account API, limited to the token-balance and
+// token-transfer list queries, answering from the local chain.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 
@@ -12,13 +12,34 @@ export interface ExplorerOptions {
   apiKeys: readonly string[];
   /** Raw token balance of `holder` at `contract`, in the smallest unit. */
   balanceOf(contract: Address, holder: Address): Promise<bigint>;
+  /** Transfers of the token at `contract` from or to `holder`, oldest first. */
+  transfers(contract: Address, holder: Address): Promise<TokenTransfer[]>;
   log: (s: string) => void;
+}
+
+/** One row of the token-transfer list, in the explorers' field names (all texts). */
+export interface TokenTransfer {
+  blockNumber: string;
+  /** Seconds since the epoch. */
+  timeStamp: string;
+  hash: string;
+  blockHash: string;
+  transactionIndex: string;
+  logIndex: string;
+  from: string;
+  to: string;
+  /** In the smallest unit. */
+  value: string;
+  contractAddress: string;
+  tokenName: string;
+  tokenSymbol: string;
+  tokenDecimal: string;
 }
 
 interface Answer {
   status: '0' | '1';
-  message: 'OK' | 'NOTOK';
-  result: string;
+  message: 'OK' | 'NOTOK' | 'No transactions found';
+  result: string | TokenTransfer[];
 }
 
 const notOk = (result: string): Answer => ({ status: '0', message: 'NOTOK', result });
@@ -33,6 +54,9 @@ export const explorerErrors = {
   badAddress: 'Error! Invalid address format',
   badTag: 'Error! Invalid tag format, only latest is supported',
   chainFailed: 'Error! Query to the chain failed',
+  badBlock: 'Error! Invalid startblock or endblock',
+  badPage: 'Result window is too large, PageNo x Offset size must be less than or equal to 10000',
+  badSort: 'Error! Invalid sort order, only asc and desc are supported',
 } as const;
 
 const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
@@ -72,12 +96,14 @@ export async function answerQuery(
   if (!keyAccepted(key)) return notOk(explorerErrors.badKey);
 
   if (single(params, 'module') !== 'account') return notOk(explorerErrors.badModule);
-  if (single(params, 'action') !== 'tokenbalance') return notOk(explorerErrors.badAction);
+  const action = single(params, 'action');
+  if (action !== 'tokenbalance' && action !== 'tokentx') return notOk(explorerErrors.badAction);
 
   const contract = single(params, 'contractaddress');
   if (typeof contract !== 'string' || !ADDRESS_RE.test(contract)) return notOk(explorerErrors.badContract);
   const holder = single(params, 'address');
   if (typeof holder !== 'string' || !ADDRESS_RE.test(holder)) return notOk(explorerErrors.badAddress);
+  if (action === 'tokentx') return transferList(params, contract as Address, holder as Address, opts);
   const tag = single(params, 'tag');
   if (tag !== undefined && tag !== 'latest') return notOk(explorerErrors.badTag);
 
@@ -89,6 +115,43 @@ export async function answerQuery(
     opts.log(`explorer: balance query failed: ${(err as Error).message.split('\n')[0]}`);
     return notOk(explorerErrors.chainFailed);
   }
+}
+
+const BLOCK_RE = /^[0-9]{1,12}$/;
+
+/** The transfer list with the explorers' paging: startblock, endblock, page, offset, sort. */
+async function transferList(
+  params: URLSearchParams,
+  contract: Address,
+  holder: Address,
+  opts: ExplorerOptions,
+): Promise<Answer> {
+  const num = (name: string, fallback: number): number | null => {
+    const v = single(params, name);
+    if (v === undefined) return fallback;
+    return typeof v === 'string' && BLOCK_RE.test(v) ? Number(v) : null;
+  };
+  const start = num('startblock', 0);
+  const end = num('endblock', Number.MAX_SAFE_INTEGER);
+  const page = num('page', 1);
+  const offset = num('offset', 10000);
+  const sort = single(params, 'sort') ?? 'asc';
+  if (start === null || end === null) return notOk(explorerErrors.badBlock);
+  if (page === null || offset === null || page < 1 || offset < 1 || offset > 10000 || page * offset > 10000)
+    return notOk(explorerErrors.badPage);
+  if (sort !== 'asc' && sort !== 'desc') return notOk(explorerErrors.badSort);
+  let rows: TokenTransfer[];
+  try {
+    rows = await opts.transfers(contract.toLowerCase() as Address, holder.toLowerCase() as Address);
+  } catch (err) {
+    opts.log(`explorer: transfer query failed: ${(err as Error).message.split('\n')[0]}`);
+    return notOk(explorerErrors.chainFailed);
+  }
+  rows = rows.filter((r) => Number(r.blockNumber) >= start && Number(r.blockNumber) <= end);
+  if (sort === 'desc') rows.reverse();
+  rows = rows.slice((page - 1) * offset, page * offset);
+  if (rows.length === 0) return { status: '0', message: 'No transactions found', result: [] };
+  return { status: '1', message: 'OK', result: rows };
 }
 
 function send(res: ServerResponse, httpStatus: number, answer: Answer): void {
@@ -136,7 +199,7 @@ export function createExplorerServer(opts: ExplorerOptions): Server {
     const answer = await answerQuery(url.pathname, url.searchParams, opts, keyAccepted);
     // the query string holds the API key, so only the path and the outcome are logged
     opts.log(
-      `explorer: GET ${url.pathname} -> ${answer.message}${answer.status === '0' ? ` (${answer.result})` : ''}`,
+      `explorer: GET ${url.pathname} -> ${answer.message}${answer.status === '0' && typeof answer.result === 'string' ? ` (${answer.result})` : ''}`,
     );
     send(res, 200, answer);
   };

@@ -25,7 +25,7 @@ import {
 import { parseTokenAmount, TOKEN_DECIMALS } from './amount.ts';
 import { spawnAnvil, type AnvilProcess } from './anvil.ts';
 import { loadArtifact, type TokenArtifact } from './artifact.ts';
-import { ADDRESS_RE, createExplorerServer, type Address } from './explorer.ts';
+import { ADDRESS_RE, createExplorerServer, type Address, type TokenTransfer } from './explorer.ts';
 
 export { parseTokenAmount } from './amount.ts';
 export { anvilBinaryPath } from './anvil.ts';
@@ -240,6 +240,59 @@ export async function tokenBalance(
   }
 }
 
+const TRANSFER_EVENT = {
+  type: 'event',
+  name: 'Transfer',
+  inputs: [
+    { name: 'from', type: 'address', indexed: true },
+    { name: 'to', type: 'address', indexed: true },
+    { name: 'value', type: 'uint256', indexed: false },
+  ],
+} as const;
+
+/** The token's transfers from or to `holder`, oldest first, as the explorers list them. */
+export async function tokenTransfers(
+  clients: ChainClients,
+  token: Address,
+  holder: Address,
+): Promise<TokenTransfer[]> {
+  const client = clients.publicClient;
+  const [sent, received] = await Promise.all(
+    [{ from: holder }, { to: holder }].map((args) =>
+      client.getLogs({ address: token, event: TRANSFER_EVENT, args, fromBlock: 0n, toBlock: 'latest' }),
+    ),
+  );
+  const seen = new Set<string>();
+  const logs = [...sent, ...received]
+    .filter((l) => {
+      const id = `${l.transactionHash}:${l.logIndex}`;
+      if (seen.has(id)) return false;
+      seen.add(id);
+      return true;
+    })
+    .sort((a, b) => Number(a.blockNumber! - b.blockNumber!) || a.logIndex! - b.logIndex!);
+  const times = new Map<bigint, bigint>();
+  for (const l of logs) {
+    if (!times.has(l.blockNumber!))
+      times.set(l.blockNumber!, (await client.getBlock({ blockNumber: l.blockNumber! })).timestamp);
+  }
+  return logs.map((l) => ({
+    blockNumber: String(l.blockNumber),
+    timeStamp: String(times.get(l.blockNumber!)),
+    hash: l.transactionHash!,
+    blockHash: l.blockHash!,
+    transactionIndex: String(l.transactionIndex),
+    logIndex: String(l.logIndex),
+    from: (l.args.from ?? '').toLowerCase(),
+    to: (l.args.to ?? '').toLowerCase(),
+    value: String(l.args.value ?? 0n),
+    contractAddress: token.toLowerCase(),
+    tokenName: 'VEK Test Token',
+    tokenSymbol: 'VEK',
+    tokenDecimal: String(TOKEN_DECIMALS),
+  }));
+}
+
 /** The mnemonic's first two accounts: the funded sender and the company wallet. */
 export async function devAccounts(rpcUrl: string): Promise<{ sender: Address; wallet: Address }> {
   const accounts = await rpc(rpcUrl, 'eth_accounts');
@@ -281,6 +334,10 @@ export async function startDevchain(opts: DevchainOptions = {}): Promise<Devchai
     balanceOf: (contract, holder) => {
       if (!token) return Promise.reject(new Error('the chain is not ready'));
       return tokenBalance(token.clients, artifact, contract, holder);
+    },
+    transfers: (contract, holder) => {
+      if (!token) return Promise.reject(new Error('the chain is not ready'));
+      return tokenTransfers(token.clients, contract, holder);
     },
   });
   const explorerPort = await listen(server, explorerPortWanted, 'explorer');
