@@ -1,11 +1,14 @@
 // Operator commands, on the local backend's data folder (with or without the server running) or on a
 // Firebase project (see admin-target.ts).
 import fs from 'node:fs';
+import type { TransferSource } from './admin-audit';
+import { auditLines, auditSummaryLine, explorerTransfers, loadAuditor } from './admin-audit';
 import { computeTotals, formatTotals } from './admin-totals';
 import type { AdminTarget, TargetSettings } from './admin-target';
 import { describeTarget, openTarget } from './admin-target';
 import {
   ENTRY_KEY,
+  PAID_KEYS,
   TX_HASH,
   entriesPaidBy,
   isoOfMs,
@@ -15,6 +18,8 @@ import {
   withdrawalRequests,
 } from './admin-withdrawals';
 import type { PaidOutcome, WithdrawalRequest } from './admin-withdrawals';
+import type { RequestVerdict } from './audit';
+import { auditOk } from './audit';
 import { INITIAL_TOTALS } from './store';
 import type { Tree } from './tree';
 import { InputError, keyProblem, parsePlainPath } from './tree';
@@ -24,12 +29,16 @@ export interface AdminIo {
   err: (line: string) => void;
   /** Milliseconds since the epoch; tests fix it. */
   now?: () => number;
+  /** The chain's transfers to the company wallet; by default asked of the app's explorer. */
+  transfers?: TransferSource;
 }
 
 interface AdminContext {
   target: AdminTarget;
   out: (line: string) => void;
+  err: (line: string) => void;
   now: () => number;
+  transfers: TransferSource;
 }
 
 type Options = Record<string, string>;
@@ -38,15 +47,17 @@ interface Command {
   /** Positional arguments and options, for the usage text. */
   args: string;
   summary: string;
-  /** How many positional arguments it takes. */
+  /** How many positional arguments it takes (and how many more it may take). */
   arity: number;
+  optionalArgs?: number;
   /** Options that take a value (`--name value` or `--name=value`); `true` marks a required one. */
   options?: Record<string, boolean>;
   /** Options that take no value (`--name`); they are "true" in the options when given. */
   flags?: readonly string[];
   /** Checks the arguments before anything is opened; throws InputError. */
   check?(args: string[], opts: Options): void;
-  run(ctx: AdminContext, args: string[], opts: Options): Promise<void>;
+  /** Resolves to the exit code when it is not 0. */
+  run(ctx: AdminContext, args: string[], opts: Options): Promise<void | number>;
 }
 
 /** A wrong command line: the usage is shown, exit code 2. */
@@ -75,7 +86,7 @@ function requestLines(requests: readonly WithdrawalRequest[]): string[] {
   return [
     `${pending} pending, ${requests.length - pending} paid.`,
     ...table([
-      ['status', 'user', 'e-mail', 'entry', 'amount', 'address', 'time', 'transaction'],
+      ['status', 'user', 'e-mail', 'entry', 'amount', 'address', 'time', 'audit', 'transaction'],
       ...requests.map((r) =>
         [
           r.paid ? 'paid' : 'pending',
@@ -85,6 +96,7 @@ function requestLines(requests: readonly WithdrawalRequest[]): string[] {
           r.amount,
           r.address,
           r.time,
+          r.audit ?? '',
           r.paid ? `${r.txHash}${r.paidAt ? ` (recorded ${isoOfMs(r.paidAt)})` : ''}` : '',
         ].map(printable),
       ),
@@ -100,6 +112,12 @@ async function readRequests(target: AdminTarget): Promise<WithdrawalRequest[]> {
   const byUser = new Map(users.map((uid, i) => [uid, typeof emails[i] === 'string' ? emails[i] : '']));
   return withdrawalRequests(withdrawals, byUser);
 }
+
+const VERDICT_TEXT: Record<Exclude<RequestVerdict, 'explained'>, string> = {
+  unexplained: "the requester's balance was not explained at the time of the request",
+  'not deducted': 'its amount was never deducted from the balance',
+  'not journalled': 'the request is not in the journal',
+};
 
 function checkUserId(userId: string): void {
   const p = keyProblem(userId);
@@ -160,8 +178,11 @@ export const COMMANDS: Record<string, Command> = {
     summary: 'list the withdrawal requests, pending first, oldest first; --csv writes them to <file>',
     arity: 0,
     options: { csv: false },
-    async run({ target, out }, _args, opts) {
+    async run({ target, out, err, transfers }, _args, opts) {
       const requests = await readRequests(target);
+      const auditor = await loadAuditor(target, transfers, err);
+      for (const r of requests)
+        r.audit = auditor.audit(r.userId).requests.get(r.entryKey) ?? 'not journalled';
       if (opts.csv !== undefined) {
         // It holds users' e-mail addresses: readable by its owner only.
         fs.writeFileSync(opts.csv, requestsCsv(requests), { mode: 0o600 });
@@ -173,13 +194,15 @@ export const COMMANDS: Record<string, Command> = {
     },
   },
   'mark-paid': {
-    args: '<userId> <EntryKey> --tx <hash> [--force]',
+    args: '<userId> <EntryKey> --tx <hash> [--force [--reason <text>]]',
     summary:
-      'record that a withdrawal request was paid by transaction <hash>; --force when another request holds it',
+      'record that a withdrawal request was paid by transaction <hash>, when the audit explains it; --force when another request holds the hash, --force --reason to pay one the audit does not explain',
     arity: 2,
-    options: { tx: true },
+    options: { tx: true, reason: false },
     flags: ['force'],
-    check([userId, entryKey], { tx }) {
+    check([userId, entryKey], { tx, reason }) {
+      if (reason !== undefined && (reason.trim() === '' || reason.length > 500))
+        throw new InputError('admin/bad-argument', 'The reason is 1 to 500 characters.');
       checkUserId(userId);
       if (!ENTRY_KEY.test(entryKey))
         throw new InputError(
@@ -192,7 +215,7 @@ export const COMMANDS: Record<string, Command> = {
           'The transaction hash must be 0x followed by 64 hexadecimal digits.',
         );
     },
-    async run({ target, out, now }, [userId, entryKey], { tx, force }) {
+    async run({ target, out, err, now, transfers }, [userId, entryKey], { tx, force, reason }) {
       const where = printable(`withdrawal/${userId}/${entryKey}`);
       // One payment pays one request: a hash seen on another is most likely a pasting slip.
       const holders = entriesPaidBy(await target.get(['withdrawal']), tx, `${userId}/${entryKey}`).map(
@@ -203,11 +226,33 @@ export const COMMANDS: Record<string, Command> = {
           'admin/refused',
           `Transaction ${tx.toLowerCase()} is recorded already on ${holders.join(', ')}; nothing changed. Give --force if it really paid ${where} too.`,
         );
+      // The payout gate: only a request whose balance the journal explains is paid without a reason.
+      const pending = await target.get(['withdrawal', userId, entryKey]);
+      const isPending =
+        pending !== null &&
+        typeof pending === 'object' &&
+        pending.status === 'Withdrawal' &&
+        pending.isDisbursed === 'false';
+      const verdict = isPending
+        ? ((await loadAuditor(target, transfers, err)).audit(userId).requests.get(entryKey) ??
+          'not journalled')
+        : 'explained';
+      if (verdict !== 'explained') {
+        const why = `${where}: ${VERDICT_TEXT[verdict]} (see \`npm run admin -- audit ${printable(userId)}\`)`;
+        if (force === undefined || reason === undefined)
+          throw new InputError(
+            'admin/refused',
+            `${why}; nothing changed. Give --force --reason "…" to pay it anyway; the reason is recorded with the payment.`,
+          );
+        out(`Paying it anyway: ${why}.`);
+      }
       const at = now();
       let outcome: PaidOutcome = { ok: false, message: `There is no entry ${where}.` };
       // A transaction, so that two operators paying the same request cannot both record it.
       const result = await target.transaction(['withdrawal', userId, entryKey], (current) => {
         outcome = paidEntry(current, where, tx, at);
+        if (outcome.ok && reason !== undefined && force !== undefined)
+          outcome = { ok: true, entry: { ...outcome.entry, [PAID_KEYS.forceReason]: reason } };
         return outcome.ok ? outcome.entry : undefined;
       });
       const done = outcome as PaidOutcome;
@@ -219,6 +264,38 @@ export const COMMANDS: Record<string, Command> = {
         ),
       );
       if (holders.length > 0) out(`The same transaction is recorded on ${holders.join(', ')}.`);
+    },
+  },
+  audit: {
+    args: '<userId> | --all',
+    summary:
+      "explain a user's balance (or every user's) from the journal, the records and the chain; exit 1 when anything is unexplained",
+    arity: 0,
+    optionalArgs: 1,
+    flags: ['all'],
+    check(args, { all }) {
+      if ((args.length === 1) === (all !== undefined))
+        throw new InputError('admin/bad-argument', 'Give one user id, or --all.');
+      if (args.length === 1) checkUserId(args[0]);
+    },
+    async run({ target, out, err, transfers }, args) {
+      const auditor = await loadAuditor(target, transfers, err);
+      if (args.length === 1) {
+        if (!auditor.users().includes(args[0]))
+          throw new InputError('admin/user-not-found', `There is no profile or journal of user ${args[0]}.`);
+        const a = auditor.audit(args[0]);
+        auditLines(a).forEach((l) => out(printable(l)));
+        return auditOk(a) ? 0 : 1;
+      }
+      const users = auditor.users();
+      let bad = 0;
+      for (const uid of users) {
+        const a = auditor.audit(uid);
+        if (!auditOk(a)) bad++;
+        out(printable(auditSummaryLine(a)));
+      }
+      out(`${users.length} users audited, ${bad} with unexplained changes.`);
+      return bad === 0 ? 0 : 1;
     },
   },
   init: {
@@ -329,7 +406,8 @@ function parseArgs(command: Command, argv: string[]): { args: string[]; opts: Op
     if (value === undefined || value === '') throw new UsageError(`--${key} needs a value.`);
     opts[key] = value;
   }
-  if (args.length !== command.arity) throw new UsageError('');
+  if (args.length < command.arity || args.length > command.arity + (command.optionalArgs ?? 0))
+    throw new UsageError('');
   for (const [key, required] of Object.entries(known))
     if (required && opts[key] === undefined) throw new UsageError(`--${key} is needed.`);
   return { args, opts };
@@ -377,8 +455,18 @@ export async function runAdmin(
   try {
     command.check?.(parsed.args, parsed.opts);
     target = await openTarget(settings);
-    await command.run({ target, out: io.out, now: io.now ?? (() => Date.now()) }, parsed.args, parsed.opts);
-    return 0;
+    const code = await command.run(
+      {
+        target,
+        out: io.out,
+        err: io.err,
+        now: io.now ?? (() => Date.now()),
+        transfers: io.transfers ?? explorerTransfers,
+      },
+      parsed.args,
+      parsed.opts,
+    );
+    return code ?? 0;
   } catch (e) {
     if (e instanceof InputError) {
       io.err(e.message);

@@ -20,6 +20,7 @@ async function admin(dataDir: string, ...argv: string[]) {
     out: (l) => out.push(l),
     err: (l) => err.push(l),
     now: () => NOW,
+    transfers: async () => [],
   });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
@@ -82,7 +83,7 @@ describe('withdrawals', () => {
     expect(res.code).toBe(0);
     const lines = res.out.split('\n');
     expect(lines[0]).toBe('4 pending, 0 paid.');
-    expect(lines[1]).toMatch(/^status +user +e-mail +entry +amount +address +time +transaction$/);
+    expect(lines[1]).toMatch(/^status +user +e-mail +entry +amount +address +time +audit +transaction$/);
     const rows = lines.slice(2);
     expect(rows.map((l) => l.split(/ {2,}/).slice(0, 4))).toEqual([
       ['pending', bob.uid, 'bob@example.com', BOB_OLD],
@@ -106,11 +107,11 @@ describe('withdrawals', () => {
       expect(res).toMatchObject({ code: 0, out: `Wrote 4 withdrawal requests to ${file}.` });
       const csv = fs.readFileSync(file, 'utf8');
       expect(csv.split('\r\n')).toEqual([
-        'status,userId,email,entryKey,amount,address,time,requestedAt,txHash,paidAt',
-        `pending,${bob.uid},bob@example.com,${BOB_OLD},20000,0xbob,"9:5, Jan 1 2026.",2025-12-31T23:58:20.000Z,,`,
-        `pending,${alice.uid},alice@example.com,${ALICE_W},15000,0xalice,"9:5, Jan 1 2026.",2026-01-01T00:00:00.000Z,,`,
-        `pending,${bob.uid},bob@example.com,${BOB_NASTY},'+16000,"'=HYPERLINK(""http://x"",""y"")\n\u001b[2J","9:5, Jan 1 2026.",2026-01-01T00:01:40.000Z,,`,
-        `pending,${carol.uid},,${CAROL_W},30000,0xcarol,"9:5, Jan 1 2026.",2026-01-01T00:03:20.000Z,,`,
+        'status,userId,email,entryKey,amount,address,time,requestedAt,txHash,paidAt,audit',
+        `pending,${bob.uid},bob@example.com,${BOB_OLD},20000,0xbob,"9:5, Jan 1 2026.",2025-12-31T23:58:20.000Z,,,not deducted`,
+        `pending,${alice.uid},alice@example.com,${ALICE_W},15000,0xalice,"9:5, Jan 1 2026.",2026-01-01T00:00:00.000Z,,,not deducted`,
+        `pending,${bob.uid},bob@example.com,${BOB_NASTY},'+16000,"'=HYPERLINK(""http://x"",""y"")\n\u001b[2J","9:5, Jan 1 2026.",2026-01-01T00:01:40.000Z,,,not deducted`,
+        `pending,${carol.uid},,${CAROL_W},30000,0xcarol,"9:5, Jan 1 2026.",2026-01-01T00:03:20.000Z,,,not deducted`,
         '',
       ]);
       expect(fs.statSync(file).mode & 0o777).toBe(0o600);
@@ -194,8 +195,17 @@ describe('mark-paid', () => {
       message: /is a deposit, not a withdrawal request; nothing changed/,
     },
     {
+      // The fixtures have no balance behind them: the audit does not explain them.
       name: 'PAYS',
-      argv: () => [alice.uid, ALICE_W, '--tx', HASH.toUpperCase().replace('0X', '0x')],
+      argv: () => [
+        alice.uid,
+        ALICE_W,
+        '--tx',
+        HASH.toUpperCase().replace('0X', '0x'),
+        '--force',
+        '--reason',
+        'paid from the reserve',
+      ],
       code: 0,
       message: /^$/,
     },
@@ -217,15 +227,17 @@ describe('mark-paid', () => {
       expect(snapshot()).toEqual(before);
       return;
     }
-    expect(res.out).toBe(
+    expect(res.out.split('\n')).toEqual([
+      `Paying it anyway: withdrawal/${alice.uid}/${ALICE_W}: its amount was never deducted from the balance (see \`npm run admin -- audit ${alice.uid}\`).`,
       `Marked withdrawal/${alice.uid}/${ALICE_W} paid: 15000 VEK to 0xalice, transaction ${HASH}.`,
-    );
+    ]);
     // The hash is kept in lower case; the rest of the entry is as the user wrote it.
     expect(readEntry()).toEqual({
       ...request('15000', '0xalice'),
       isDisbursed: 'true',
       disbursedTxHash: HASH,
       disbursedAt: String(NOW),
+      disbursedForceReason: 'paid from the reserve',
     });
     // Nothing else changed.
     const after = snapshot() as TreeMap;
@@ -289,9 +301,24 @@ describe('mark-paid', () => {
     expect(wrongFlag.err).toMatch(/--force takes no value/);
     expect(snapshot()).toEqual(before);
 
-    const forced = await admin(backend.dataDir, 'mark-paid', '--force', bob.uid, BOB_OLD, '--tx', HASH);
+    const noReason = await admin(backend.dataDir, 'mark-paid', '--force', bob.uid, BOB_OLD, '--tx', HASH);
+    expect(noReason.code).toBe(1);
+    expect(noReason.err).toMatch(/never deducted[\s\S]*Give --force --reason/);
+    expect(snapshot()).toEqual(before);
+
+    const forced = await admin(
+      backend.dataDir,
+      'mark-paid',
+      '--force',
+      bob.uid,
+      BOB_OLD,
+      '--tx',
+      HASH,
+      '--reason',
+      'one payout for both',
+    );
     expect(forced.code, forced.err).toBe(0);
-    expect(forced.out.split('\n')).toEqual([
+    expect(forced.out.split('\n').slice(1)).toEqual([
       `Marked ${bobPath} paid: 20000 VEK to 0xbob, transaction ${HASH}.`,
       `The same transaction is recorded on ${holder}.`,
     ]);
@@ -302,6 +329,7 @@ describe('mark-paid', () => {
       isDisbursed: 'true',
       disbursedTxHash: HASH,
       disbursedAt: String(NOW),
+      disbursedForceReason: 'one payout for both',
     });
 
     // A third request with the same hash: both holders are named, the oldest first.

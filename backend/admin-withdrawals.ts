@@ -9,6 +9,8 @@ export const PAID_KEYS = {
   txHash: 'disbursedTxHash',
   /** When the operator recorded the payment: milliseconds since the epoch in digits (like an EntryKey). */
   paidAt: 'disbursedAt',
+  /** Why an operator paid a request the audit did not explain (mark-paid --force --reason). */
+  forceReason: 'disbursedForceReason',
 } as const;
 
 export const TX_HASH = /^0x[0-9a-fA-F]{64}$/;
@@ -26,6 +28,8 @@ export interface WithdrawalRequest {
   txHash: string;
   /** Milliseconds in digits, or "". */
   paidAt: string;
+  /** The audit's verdict on the requester's balance at the time of the request. */
+  audit?: string;
 }
 
 const text = (v: Tree | undefined): string => (typeof v === 'string' ? v : '');
@@ -114,6 +118,7 @@ export const CSV_COLUMNS = [
   'requestedAt',
   'txHash',
   'paidAt',
+  'audit',
 ] as const;
 
 /** RFC 4180: CRLF line ends, quotes where needed. */
@@ -129,6 +134,7 @@ export function requestsCsv(requests: readonly WithdrawalRequest[]): string {
     isoOfMs(r.entryKey),
     r.txHash,
     isoOfMs(r.paidAt),
+    r.audit ?? '',
   ]);
   return [[...CSV_COLUMNS], ...rows].map((cells) => cells.map(csvCell).join(',') + '\r\n').join('');
 }

@@ -29,13 +29,17 @@ export async function admin(dataDir: string, ...argv: string[]): Promise<string>
 
 /**
  * Marks a withdrawal request paid, as an operator does: afterwards the entry holds isDisbursed "true",
- * disbursedTxHash = txHash (lower case) and disbursedAt = the time of marking in milliseconds.
+ * disbursedTxHash = txHash (lower case) and disbursedAt = the time of marking in milliseconds. Test
+ * requests are written straight to the backend with no balance behind them, so the audit does not
+ * explain them; `forceReason` pays them anyway, as an operator would with a reason.
  */
 export function markPaid(
   dataDir: string | undefined,
   userId: string,
   entryKey: string,
   txHash: string,
+  forceReason: string | null = 'a test request with no balance behind it',
 ): Promise<string> {
-  return admin(dataDir ?? backendDataDir(), 'mark-paid', userId, entryKey, '--tx', txHash);
+  const force = forceReason === null ? [] : ['--force', '--reason', forceReason];
+  return admin(dataDir ?? backendDataDir(), 'mark-paid', userId, entryKey, '--tx', txHash, ...force);
 }

@@ -1,6 +1,8 @@
 // Deployment values. Each comes from a Vite environment variable (see the README's table),
 // with a default that works against the local backend and the dev chain.
 
+import { chainDefaults as chain, chainSettingNames as names } from './chain_defaults';
+
 const env = import.meta.env as Record<string, string | undefined>;
 
 function read(name: string, fallback: string): string {
@@ -23,13 +25,13 @@ export const settings = {
     /** Set to use the Auth emulator, e.g. http://127.0.0.1:9099 */
     authEmulatorUrl: read('VITE_FIREBASE_AUTH_EMULATOR_URL', ''),
   },
-  depositWalletAddress: read('VITE_DEPOSIT_WALLET_ADDRESS', '0x70997970C51812dc3A010C7d01b50e0d17dc79C8'),
-  tokenContractAddress: read('VITE_TOKEN_CONTRACT_ADDRESS', '0x5FbDB2315678afecb367f032d93F642f64180aa3'),
-  explorerApiEndpoint: read('VITE_EXPLORER_API_ENDPOINT', 'http://127.0.0.1:8788'),
-  explorerApiKeyA: read('VITE_EXPLORER_API_KEY_A', 'ZBXDEVCHAINAPIKEYA0000000000000001'),
-  explorerApiKeyB: read('VITE_EXPLORER_API_KEY_B', 'ZBXDEVCHAINAPIKEYB0000000000000002'),
+  depositWalletAddress: read(names.depositWalletAddress, chain.depositWalletAddress),
+  tokenContractAddress: read(names.tokenContractAddress, chain.tokenContractAddress),
+  explorerApiEndpoint: read(names.explorerApiEndpoint, chain.explorerApiEndpoint),
+  explorerApiKeyA: read(names.explorerApiKeyA, chain.explorerApiKeyA),
+  explorerApiKeyB: read(names.explorerApiKeyB, chain.explorerApiKeyB),
   /** When set, the explorer query uses the multichain form (`/v2/api?chainid=…`). */
-  explorerChainId: read('VITE_EXPLORER_CHAIN_ID', ''),
+  explorerChainId: read(names.explorerChainId, chain.explorerChainId),
   /** The chain id put into the payment request's QR code. */
   paymentChainId: read('VITE_PAYMENT_CHAIN_ID', '31337'),
   /** Web address of a transaction on the block explorer; {hash} is replaced. */

@@ -1,0 +1,137 @@
+// The audit as the operator runs it: the chain's transfers from the explorer the app asks, the tree
+// from the target, and the report.
+import { chainDefaults, chainSettingNames } from '../src/chain_defaults';
+import { formatUnits4 } from '../src/shared/money_journal';
+import type { AdminTarget } from './admin-target';
+import type { Transfer, UserAudit } from './audit';
+import { AUDIT_NODES, Auditor, auditData, auditOk, signed } from './audit';
+
+export interface ChainSettings {
+  explorerApiEndpoint: string;
+  explorerApiKey: string;
+  tokenContractAddress: string;
+  depositWalletAddress: string;
+  explorerChainId: string;
+}
+
+/** The app's chain settings, from the same environment variables and defaults as its build. */
+export function chainSettingsFromEnv(env: Record<string, string | undefined>): ChainSettings {
+  const get = (k: keyof typeof chainDefaults) => env[chainSettingNames[k]]?.trim() || chainDefaults[k];
+  return {
+    explorerApiEndpoint: get('explorerApiEndpoint').replace(/\/+$/, ''),
+    explorerApiKey: get('explorerApiKeyA'),
+    tokenContractAddress: get('tokenContractAddress'),
+    depositWalletAddress: get('depositWalletAddress'),
+    explorerChainId: get('explorerChainId'),
+  };
+}
+
+const PAGE = 10000;
+
+/** The token's transfers to the company wallet, oldest first, through the explorer's token-transfer list. */
+export async function fetchTransfers(s: ChainSettings, fetchImpl: typeof fetch = fetch): Promise<Transfer[]> {
+  const wallet = s.depositWalletAddress.toLowerCase();
+  const seen = new Set<string>();
+  const out: Transfer[] = [];
+  for (let start = 0; ;) {
+    const q = new URLSearchParams({
+      ...(s.explorerChainId ? { chainid: s.explorerChainId } : {}),
+      module: 'account',
+      action: 'tokentx',
+      contractaddress: s.tokenContractAddress,
+      address: s.depositWalletAddress,
+      startblock: String(start),
+      endblock: '999999999',
+      page: '1',
+      offset: String(PAGE),
+      sort: 'asc',
+      apikey: s.explorerApiKey,
+    });
+    const path = s.explorerChainId ? '/v2/api' : '/api';
+    const res = await fetchImpl(`${s.explorerApiEndpoint}${path}?${q}`, {
+      headers: { Accept: 'application/json' },
+      signal: AbortSignal.timeout(30_000),
+    });
+    if (!res.ok) throw new Error(`the explorer answered HTTP ${res.status}`);
+    const body = (await res.json()) as { status?: string; message?: string; result?: unknown };
+    if (body.status !== '1') {
+      if (Array.isArray(body.result) && body.result.length === 0) return out; // "No transactions found"
+      throw new Error(
+        `the explorer refused: ${typeof body.result === 'string' ? body.result : body.message}`,
+      );
+    }
+    const rows = Array.isArray(body.result) ? (body.result as Record<string, string>[]) : [];
+    let last = start;
+    for (const r of rows) {
+      const id = `${r.hash}:${r.logIndex ?? r.transactionIndex ?? ''}`;
+      last = Math.max(last, Number(r.blockNumber) || 0);
+      if (seen.has(id)) continue;
+      seen.add(id);
+      if (String(r.to).toLowerCase() !== wallet || !/^[0-9]+$/.test(String(r.value))) continue;
+      if (r.contractAddress && r.contractAddress.toLowerCase() !== s.tokenContractAddress.toLowerCase())
+        continue;
+      out.push({
+        hash: String(r.hash).toLowerCase(),
+        value: BigInt(r.value),
+        at: Number(r.timeStamp) * 1000,
+      });
+    }
+    // A full page: the rest starts in its last block (rows of that block already seen are skipped).
+    if (rows.length < PAGE || last === start) return out;
+    start = last;
+  }
+}
+
+/** Where the audit gets the chain's transfers; tests give their own. */
+export type TransferSource = () => Promise<Transfer[]>;
+
+export const explorerTransfers: TransferSource = () => fetchTransfers(chainSettingsFromEnv(process.env));
+
+/** Reads what the audit needs, once, for any number of users. */
+export async function loadAuditor(
+  target: AdminTarget,
+  transfers: TransferSource,
+  warn: (line: string) => void,
+): Promise<Auditor> {
+  const [profiles, referrals, journals, withdrawals] = await Promise.all(
+    AUDIT_NODES.map((k) => target.get([k])),
+  );
+  let chain: Transfer[] | null = null;
+  try {
+    chain = await transfers();
+  } catch (e) {
+    warn(`The explorer could not be asked for the deposits (${e instanceof Error ? e.message : String(e)}).`);
+  }
+  return new Auditor(auditData({ profiles, referrals, journals, withdrawals, transfers: chain }));
+}
+
+const iso = (ms: number) => (ms > 0 ? new Date(ms).toISOString() : '(not journalled)');
+
+/** The report of one user: each change, then the explained balance beside the stored one. */
+export function auditLines(a: UserAudit): string[] {
+  const lines = [`User ${a.uid}${a.email ? ` (${a.email})` : ''}`];
+  for (const i of a.items) {
+    const by = i.entry.by === a.uid ? 'the user' : i.entry.by || 'unknown';
+    const verdict = i.explained ? `explained${i.note ? ` (${i.note})` : ''}` : `UNEXPLAINED: ${i.note}`;
+    lines.push(`  ${iso(i.entry.at)}  ${signed(i.amount).padStart(18)}  ${i.reason}, by ${by}: ${verdict}`);
+  }
+  const stored = a.stored === null ? '(none)' : formatUnits4(a.stored);
+  lines.push(
+    `Explained balance ${formatUnits4(a.explained)}, stored balance ${stored}: ${
+      auditOk(a)
+        ? 'all explained.'
+        : a.unexplained > 0
+          ? `${a.unexplained} unexplained change${a.unexplained === 1 ? '' : 's'}.`
+          : 'they differ.'
+    }`,
+  );
+  return lines;
+}
+
+/** One line per user for `audit --all`. */
+export function auditSummaryLine(a: UserAudit): string {
+  const stored = a.stored === null ? '(none)' : formatUnits4(a.stored);
+  return `${a.uid}  explained ${formatUnits4(a.explained)}  stored ${stored}  ${
+    auditOk(a) ? 'ok' : `UNEXPLAINED (${a.unexplained})`
+  }`;
+}

@@ -1,0 +1,273 @@
+// The payout gate end to end over plain HTTP: an honest history audits as explained and is paid;
+// each forgery a signed-in user can make is refused by the rules, or flagged by the audit and
+// refused by mark-paid.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Session } from './accounts';
+import { runAdmin } from './admin-commands';
+import type { Transfer } from './audit';
+import { TestClock } from './journal';
+import type { TestBackend } from './testing';
+import { profileRecord, referralRecord, startTestBackend } from './testing';
+import type { Tree, TreeMap } from './tree';
+
+const HOUR = 3_600_000;
+const START = Date.now();
+const clock = new TestClock();
+let backend: TestBackend;
+const transfers: Transfer[] = [];
+
+async function admin(...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin(argv, backend.dataDir, {
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+    transfers: async () => transfers,
+  });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+interface User {
+  s: Session;
+  code: string;
+}
+
+let n = 0;
+/** A sign-up as the app makes it: the profile, the referral record, and the chain payout when referred. */
+async function signUp(referrer?: User): Promise<User> {
+  n++;
+  const s = await backend.signUp(`user${n}@example.com`, 'password-1');
+  const code = `Code${String(n).padStart(8, '0')}`;
+  await backend.dbSet(
+    s.idToken,
+    `user_profile/${s.uid}`,
+    profileRecord(s.uid, s.email, {
+      referralCode: code,
+      referredByCode: referrer?.code ?? '',
+      referredByUserId: referrer?.s.uid ?? '',
+    }),
+  );
+  await backend.dbSet(
+    s.idToken,
+    `referral_ids/${code}`,
+    referralRecord(code, s.uid, { referralChain: `0000-${referrer?.code ?? '0000'}-${code}` }),
+  );
+  if (referrer) {
+    await add(s, `user_profile/${referrer.s.uid}/vekTokenBalance`, 100);
+    await increment(s, `referral_ids/${referrer.code}`, {
+      subLevelRefEarning: 100,
+      subLevelRefCount: 1,
+      noOfReferrals: 1,
+    });
+  }
+  return { s, code };
+}
+
+const fmt = (v: number, like: string) => (like.includes('.') ? v.toFixed(4) : String(v));
+
+/** An atomic increment of keys of a record, as the app's transactions make it. */
+async function increment(who: Session, path: string, by: Record<string, number>, extra: TreeMap = {}) {
+  const cur = (await backend.dbGet(who.idToken, path)) as Record<string, string>;
+  const next: TreeMap = { ...cur, ...extra };
+  for (const [k, v] of Object.entries(by)) next[k] = fmt(Number(cur[k]) + v, cur[k]);
+  const res = await backend.dbCas(who.idToken, path, cur, next);
+  expect(res.committed).toBe(true);
+}
+
+async function add(who: Session, leaf: string, by: number) {
+  const cur = (await backend.dbGet(who.idToken, leaf)) as string;
+  await backend.dbCas(who.idToken, leaf, cur, (Number(cur) + by).toFixed(4));
+}
+
+const at = (u: User, hours: number) => clock.setOffset(u.s.uid, hours * HOUR);
+const TIME = '9:5, Jan 1 2026.';
+const ADDRESS = '0x' + 'aB'.repeat(20);
+
+async function session(u: User, count: number, referrer?: User) {
+  await increment(u.s, `user_profile/${u.s.uid}`, {
+    vekTokenBalance: 333.3333333333333,
+    totalMiningSessions: 1,
+    totalTokenEarned: 333.3333333333333,
+  });
+  await backend.dbSet(u.s.idToken, `stakes/${u.s.uid}/${START + count}`, { amount: '333.3333', time: TIME });
+  if (referrer && count === 2) {
+    await increment(u.s, `referral_ids/${referrer.code}`, { users_earned_two: 1 });
+    await add(u.s, `user_profile/${referrer.s.uid}/vekTokenBalance`, 200);
+  }
+}
+
+async function withdraw(u: User, amount: string, key: string) {
+  await increment(u.s, `user_profile/${u.s.uid}`, {
+    vekTokenBalance: -Number(amount),
+    totalTokenWithdrawn: Number(amount),
+  });
+  await backend.dbSet(u.s.idToken, `withdrawal/${u.s.uid}/${key}`, {
+    amount,
+    time: TIME,
+    address: ADDRESS,
+    isDisbursed: 'false',
+    status: 'Withdrawal',
+  });
+}
+
+const HASH = () => '0x' + String(++n).padStart(64, '0');
+
+beforeAll(async () => {
+  backend = await startTestBackend({ journalClock: clock });
+});
+afterAll(() => backend.close());
+
+describe('an honest history', () => {
+  it('audits as explained, its balance equal to the stored one, and is paid without --force', async () => {
+    const referrer = await signUp();
+    const user = await signUp(referrer);
+    at(user, 8);
+    await session(user, 1, referrer);
+    at(user, 16.1);
+    await session(user, 2, referrer);
+    at(user, 25);
+    await increment(user.s, `user_profile/${user.s.uid}`, { vekTokenBalance: 100 }, { dayCount: '2' });
+    // A deposit: the transfer on the chain, then the credit and its entry.
+    transfers.push({ hash: '0x' + 'd1'.repeat(32), value: 250n * 10n ** 18n, at: Date.now() });
+    at(user, 26);
+    await increment(user.s, `user_profile/${user.s.uid}`, { vekTokenBalance: 250, totalTokenDeposit: 250 });
+    await backend.dbSet(user.s.idToken, `withdrawal/${user.s.uid}/${START + 10}`, {
+      amount: '250',
+      time: TIME,
+      status: 'Deposit',
+      address: '',
+      isDisbursed: 'false',
+    });
+    at(user, 27);
+    await withdraw(user, '500', String(START + 11));
+
+    const report = await admin('audit', user.s.uid);
+    expect(report.code, report.out).toBe(0);
+    expect(report.out).toMatch(/Sign-up bonus, by the user: explained/);
+    expect(report.out.match(/Mining session, by the user: explained/g)).toHaveLength(2);
+    expect(report.out).toMatch(/Daily check-in, day 2, by the user: explained/);
+    expect(report.out).toMatch(/\+250\.0000 +Deposit, by the user: explained \(transaction 0x(d1){32}\)/);
+    expect(report.out).toMatch(/-500\.0000 +Withdrawal request, by the user: explained/);
+    expect(report.out.split('\n').at(-1)).toBe(
+      'Explained balance 516.6666, stored balance 516.6666: all explained.',
+    );
+    const theirs = await admin('audit', referrer.s.uid);
+    expect(theirs.code, theirs.out).toBe(0);
+    expect(theirs.out).toMatch(/\+100\.0000 +Referral, level 1, by \S+: explained/);
+    expect(theirs.out).toMatch(/\+200\.0000 +Milestone: 2nd session of an invitee, by \S+: explained/);
+
+    const list = await admin('withdrawals');
+    expect(list.out).toMatch(new RegExp(`pending +${user.s.uid} .* 500 .* explained`));
+    const paid = await admin('mark-paid', user.s.uid, String(START + 11), '--tx', HASH());
+    expect(paid.code, paid.err).toBe(0);
+  });
+});
+
+describe('forgeries', () => {
+  const refused = (p: Promise<unknown>) => expect(p).rejects.toMatchObject({ status: expect.any(Number) });
+  const key = () => String(START + 1000 + ++n);
+
+  it('own balance: an impossible amount is refused; a possible one is flagged and its payout refused', async () => {
+    const f = await signUp();
+    await refused(
+      backend.dbPatch(f.s.idToken, `user_profile/${f.s.uid}`, {
+        vekTokenBalance: '999999999999999999999999999.9999',
+      }),
+    );
+    await backend.dbPatch(f.s.idToken, `user_profile/${f.s.uid}`, { vekTokenBalance: '5000.0000' });
+    const k = key();
+    await withdraw(f, '4000', k);
+    const report = await admin('audit', f.s.uid);
+    expect(report.code).toBe(1);
+    expect(report.out).toMatch(
+      new RegExp(`\\+4900\\.0000 +Other change, by the user: UNEXPLAINED: fits no rule`),
+    );
+    expect(report.out.split('\n').at(-1)).toBe(
+      'Explained balance -3900.0000, stored balance 1000.0000: 1 unexplained change.',
+    );
+    const gate = await admin('mark-paid', f.s.uid, k, '--tx', HASH());
+    expect(gate.code).toBe(1);
+    expect(gate.err).toMatch(/balance was not explained at the time of the request[\s\S]*nothing changed/);
+  });
+
+  it('a withdrawal request with no balance behind it is refused by mark-paid', async () => {
+    const f = await signUp();
+    const k = key();
+    await backend.dbSet(f.s.idToken, `withdrawal/${f.s.uid}/${k}`, {
+      amount: '99999999999',
+      time: TIME,
+      address: ADDRESS,
+      isDisbursed: 'false',
+      status: 'Withdrawal',
+    });
+    expect((await admin('withdrawals')).out).toMatch(new RegExp(`pending +${f.s.uid} .* not deducted`));
+    const gate = await admin('mark-paid', f.s.uid, k, '--tx', HASH());
+    expect(gate).toMatchObject({ code: 1 });
+    expect(gate.err).toMatch(/never deducted/);
+    // With a reason, the operator may still pay it; the reason stays beside the paid mark.
+    const forced = await admin(
+      'mark-paid',
+      f.s.uid,
+      k,
+      '--tx',
+      HASH(),
+      '--force',
+      '--reason',
+      'checked by hand',
+    );
+    expect(forced.code, forced.err).toBe(0);
+    const entry = (await backend.dbGet(f.s.idToken, `withdrawal/${f.s.uid}/${k}`)) as TreeMap;
+    expect(entry).toMatchObject({ isDisbursed: 'true', disbursedForceReason: 'checked by hand' });
+  });
+
+  it("another user's balance can be raised, never lowered", async () => {
+    const victim = await signUp();
+    const other = await signUp();
+    const leaf = `user_profile/${victim.s.uid}/vekTokenBalance`;
+    for (const v of ['0.0000', '-5.0000', '99.9999', '100'])
+      await refused(backend.dbSet(other.s.idToken, leaf, v));
+    await refused(
+      backend.dbPatch(other.s.idToken, `user_profile/${victim.s.uid}`, { vekTokenBalance: '0.0000' }),
+    );
+    expect(await backend.dbGet(victim.s.idToken, leaf)).toBe('100.0000');
+    // A raise passes the rules; it is not backed by a referral, so the audit flags it.
+    await backend.dbSet(other.s.idToken, leaf, '100.0001');
+    expect((await admin('audit', victim.s.uid)).out).toMatch(/\+0\.0001 +Other change, by \S+: UNEXPLAINED/);
+  });
+
+  it('fake mining-log entries are flagged, and a request after them is refused', async () => {
+    const f = await signUp();
+    const entries: Record<string, Tree> = {};
+    for (let i = 0; i < 400; i++) entries[String(START + 5000 + i)] = { amount: '333.3333', time: TIME };
+    await backend.dbPatch(f.s.idToken, `stakes/${f.s.uid}`, entries);
+    const k = key();
+    await withdraw(f, '50', k);
+    const report = await admin('audit', f.s.uid);
+    expect(report.code).toBe(1);
+    expect(
+      report.out.match(/Mining-log entry, by the user: UNEXPLAINED: no credited session behind it/g),
+    ).toHaveLength(400);
+    expect((await admin('mark-paid', f.s.uid, k, '--tx', HASH())).code).toBe(1);
+  });
+
+  it('sessions faster than the account’s age allows are flagged', async () => {
+    const f = await signUp();
+    at(f, 8);
+    await session(f, 1);
+    await session(f, 2); // a second one in the same eight hours
+    const report = await admin('audit', f.s.uid);
+    expect(report.code).toBe(1);
+    expect(report.out).toMatch(
+      /Mining session, by the user: UNEXPLAINED: session 2 at an account age that allows 1/,
+    );
+  });
+
+  it('audit --all lists every user and exits 1 when any is unexplained', async () => {
+    const all = await admin('audit', '--all');
+    expect(all.code).toBe(1);
+    expect(all.out).toMatch(/^\S+ {2}explained [-0-9.]+ {2}stored [-0-9.]+ {2}(ok|UNEXPLAINED \(\d+\))$/m);
+    expect(all.out.split('\n').at(-1)).toMatch(/^\d+ users audited, [1-9]\d* with unexplained changes\.$/);
+    expect((await admin('audit')).code).toBe(1);
+    expect((await admin('audit', 'nobody')).err).toMatch(/no profile or journal/);
+  });
+});
