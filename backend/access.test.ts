@@ -60,7 +60,7 @@ function withdrawal(over: Record<string, string> = {}): Tree {
   return {
     amount: '500',
     time: '9:5, Jan 1 2026.',
-    address: '0xabc',
+    address: '0x' + 'aB'.repeat(20),
     isDisbursed: 'false',
     status: 'Withdrawal',
     ...over,
@@ -95,7 +95,7 @@ const cases: Case[] = [
   // own profile
   { name: 'own profile read', who: 'alice', method: 'GET', path: () => `user_profile/${A()}`, expect: 'ok' },
   { name: 'own profile update', who: 'alice', method: 'PATCH', path: () => `user_profile/${A()}`, value: { lastLogin: TIME, vekTokenBalance: '150.0000' }, expect: 'ok' },
-  { name: 'own profile negative balance', who: 'alice', method: 'PUT', path: () => `user_profile/${A()}/vekTokenBalance`, value: '-3.5000', expect: 'ok' },
+  { name: 'own profile negative balance', who: 'alice', method: 'PUT', path: () => `user_profile/${A()}/vekTokenBalance`, value: '-3.5000', expect: 'db/bad-value' },
   { name: 'own profile whole set', who: 'alice', method: 'PUT', path: () => `user_profile/${A()}`, value: () => profileRecord(A(), alice.email, { referralCode: ALICE_CODE, dayCount: '2' }), expect: 'ok' },
   { name: 'own profile unknown key', who: 'alice', method: 'PATCH', path: () => `user_profile/${A()}`, value: { nickname: 'al' }, expect: 'db/bad-value' },
   { name: 'own profile Amount4 with two digits', who: 'alice', method: 'PATCH', path: () => `user_profile/${A()}`, value: { vekTokenBalance: '150.50' }, expect: 'db/bad-value' },
@@ -107,7 +107,7 @@ const cases: Case[] = [
   { name: "other's balance read", who: 'bob', method: 'GET', path: () => `user_profile/${A()}/vekTokenBalance`, expect: 'ok' },
   { name: "other's balance update", who: 'bob', method: 'PATCH', path: () => `user_profile/${A()}`, value: { vekTokenBalance: '250.0000' }, expect: 'ok' },
   { name: "other's balance set", who: 'bob', method: 'PUT', path: () => `user_profile/${A()}/vekTokenBalance`, value: '300.0000', expect: 'ok' },
-  { name: "other's balance in a bad form", who: 'bob', method: 'PUT', path: () => `user_profile/${A()}/vekTokenBalance`, value: '300', expect: 'db/bad-value' },
+  { name: "other's balance in a bad form", who: 'bob', method: 'PUT', path: () => `user_profile/${A()}/vekTokenBalance`, value: '30000.000', expect: 'db/bad-value' },
   { name: "other's whole profile read", who: 'bob', method: 'GET', path: () => `user_profile/${A()}`, expect: 'db/permission-denied' },
   { name: "other's e-mail read", who: 'bob', method: 'GET', path: () => `user_profile/${A()}/email`, expect: 'db/permission-denied' },
   { name: "other's session count", who: 'bob', method: 'PATCH', path: () => `user_profile/${A()}`, value: { totalMiningSessions: '5' }, expect: 'db/permission-denied' },
@@ -250,7 +250,7 @@ describe('access rules', () => {
     expect(denied.status).toBe(403);
     const badForm = await backend.request('POST', dbUrlPath(path) + '?op=cas', {
       token: bob.idToken,
-      body: { expected: '400.0000', value: '400' },
+      body: { expected: '400.0000', value: '40000.000' },
     });
     expect((badForm.body.error as { code: string }).code).toBe('db/bad-value');
     expect(await backend.dbGet(bob.idToken, path)).toBe('400.0000');

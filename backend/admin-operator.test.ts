@@ -30,6 +30,11 @@ function request(amount: string, address: string, over: TreeMap = {}): TreeMap {
 }
 
 let backend: TestBackend;
+
+async function stored(p: string, value: Tree): Promise<void> {
+  const res = await admin(backend.dataDir, 'set', p, JSON.stringify(value));
+  if (res.code !== 0) throw new Error(res.err);
+}
 let alice: Session;
 let bob: Session;
 let carol: Session;
@@ -58,22 +63,22 @@ beforeAll(async () => {
   carol = await backend.signUp('carol@example.com', 'carol-pw');
   for (const s of [alice, bob])
     await backend.dbSet(s.idToken, `user_profile/${s.uid}`, profileRecord(s.uid, s.email));
-  // Written as the app writes them, through the access rules. Carol has no profile.
-  await backend.dbSet(alice.idToken, `withdrawal/${alice.uid}/${ALICE_W}`, request('15000', '0xalice'));
-  await backend.dbSet(alice.idToken, `withdrawal/${alice.uid}/${ALICE_D}`, {
+  // Requests in forms the access rules refuse today, as older app versions wrote them: put there by the
+  // operator console. Carol has no profile.
+  await stored(`withdrawal/${alice.uid}/${ALICE_W}`, request('15000', '0xalice'));
+  await stored(`withdrawal/${alice.uid}/${ALICE_D}`, {
     amount: '500',
     time: '9:6, Jan 1 2026.',
     status: 'Deposit',
     address: '',
     isDisbursed: 'false',
   });
-  await backend.dbSet(bob.idToken, `withdrawal/${bob.uid}/${BOB_OLD}`, request('20000', '0xbob'));
-  await backend.dbSet(
-    bob.idToken,
+  await stored(`withdrawal/${bob.uid}/${BOB_OLD}`, request('20000', '0xbob'));
+  await stored(
     `withdrawal/${bob.uid}/${BOB_NASTY}`,
     request('+16000', '=HYPERLINK("http://x","y")\n\u001b[2J'),
   );
-  await backend.dbSet(carol.idToken, `withdrawal/${carol.uid}/${CAROL_W}`, request('30000', '0xcarol'));
+  await stored(`withdrawal/${carol.uid}/${CAROL_W}`, request('30000', '0xcarol'));
 });
 afterAll(() => backend.close());
 

@@ -53,12 +53,11 @@ async function signUp(referrer?: User): Promise<User> {
     referralRecord(code, s.uid, { referralChain: `0000-${referrer?.code ?? '0000'}-${code}` }),
   );
   if (referrer) {
-    await add(s, `user_profile/${referrer.s.uid}/vekTokenBalance`, 100);
-    await increment(s, `referral_ids/${referrer.code}`, {
-      subLevelRefEarning: 100,
-      subLevelRefCount: 1,
-      noOfReferrals: 1,
-    });
+    await addLeaf(s, `user_profile/${referrer.s.uid}/vekTokenBalance`, 100);
+    // Of another user's records only single leaves may be written, each its own increment.
+    await addLeaf(s, `referral_ids/${referrer.code}/subLevelRefEarning`, 100);
+    await addLeaf(s, `referral_ids/${referrer.code}/subLevelRefCount`, 1);
+    await addLeaf(s, `referral_ids/${referrer.code}/noOfReferrals`, 1);
   }
   return { s, code };
 }
@@ -74,9 +73,10 @@ async function increment(who: Session, path: string, by: Record<string, number>,
   expect(res.committed).toBe(true);
 }
 
-async function add(who: Session, leaf: string, by: number) {
+async function addLeaf(who: Session, leaf: string, by: number) {
   const cur = (await backend.dbGet(who.idToken, leaf)) as string;
-  await backend.dbCas(who.idToken, leaf, cur, (Number(cur) + by).toFixed(4));
+  const res = await backend.dbCas(who.idToken, leaf, cur, fmt(Number(cur) + by, cur));
+  expect(res.committed).toBe(true);
 }
 
 const at = (u: User, hours: number) => clock.setOffset(u.s.uid, hours * HOUR);
@@ -91,8 +91,8 @@ async function session(u: User, count: number, referrer?: User) {
   });
   await backend.dbSet(u.s.idToken, `stakes/${u.s.uid}/${START + count}`, { amount: '333.3333', time: TIME });
   if (referrer && count === 2) {
-    await increment(u.s, `referral_ids/${referrer.code}`, { users_earned_two: 1 });
-    await add(u.s, `user_profile/${referrer.s.uid}/vekTokenBalance`, 200);
+    await addLeaf(u.s, `referral_ids/${referrer.code}/users_earned_two`, 1);
+    await addLeaf(u.s, `user_profile/${referrer.s.uid}/vekTokenBalance`, 200);
   }
 }
 
@@ -149,7 +149,7 @@ describe('an honest history', () => {
     expect(report.out).toMatch(/\+250\.0000 +Deposit, by the user: explained \(transaction 0x(d1){32}\)/);
     expect(report.out).toMatch(/-500\.0000 +Withdrawal request, by the user: explained/);
     expect(report.out.split('\n').at(-1)).toBe(
-      'Explained balance 516.6666, stored balance 516.6666: all explained.',
+      'Explained balance 616.6666, stored balance 616.6666: all explained.',
     );
     const theirs = await admin('audit', referrer.s.uid);
     expect(theirs.code, theirs.out).toBe(0);

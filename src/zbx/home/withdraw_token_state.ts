@@ -9,6 +9,8 @@ import { checkAmount } from './wallet_amount';
 export const MIN_WITHDRAWAL = 15_000;
 /** Longer texts are no wallet address (and do not fit the request record). */
 export const MAX_ADDRESS_LENGTH = 128;
+/** A BEP-20 address: 0x and 40 hexadecimal digits, in any case (the access rules refuse others). */
+export const BEP20_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 
 export const withdrawMessages = {
   address: 'please enter a valid address',
@@ -23,8 +25,7 @@ export type Check = { ok: true; amount: number } | { ok: false; message: string 
 
 /** The address and amount tests, in the order the page makes them. */
 export function checkWithdrawalRequest(address: string, amount: string): Check {
-  if (address.trim() === '' || address.length > MAX_ADDRESS_LENGTH)
-    return { ok: false, message: withdrawMessages.address };
+  if (!BEP20_ADDRESS.test(address)) return { ok: false, message: withdrawMessages.address };
   const a = checkAmount(amount);
   if (!a.ok) return a;
   if (a.value < MIN_WITHDRAWAL) return { ok: false, message: withdrawMessages.minimum };
