@@ -77,6 +77,26 @@ describe('sign-up', () => {
     expect(await refusal(backend.signUp(email, password))).toEqual({ status: 400, code });
   });
 
+  it('keeps one account for the composed and decomposed forms of an address', async () => {
+    const composed = 'jos\u00e9@example.com';
+    const decomposed = 'jose\u0301@example.com';
+    const s = await backend.signUp(decomposed, 'secret1');
+    expect(s.email).toBe(composed);
+    expect(await refusal(backend.signUp(composed.toUpperCase(), 'secret1'))).toEqual({
+      status: 400,
+      code: 'auth/email-already-in-use',
+    });
+    expect((await backend.signIn(composed, 'secret1')).uid).toBe(s.uid);
+  });
+
+  it.each([
+    ['a lone surrogate in the address', 'ann\ud800@example.com', 'secret1', 'auth/invalid-email'],
+    ['a lone surrogate in the password', 'ann@example.com', 'secret\udc00', 'auth/invalid-password'],
+  ])('refuses %s', async (_name, email, password, code) => {
+    expect(await refusal(backend.signUp(email, password))).toEqual({ status: 400, code });
+    expect(await refusal(backend.signIn(email, password))).toEqual({ status: 400, code });
+  });
+
   it('refuses a missing e-mail or password field', async () => {
     expect(
       (await backend.request('POST', '/auth/signup', { body: { password: 'secret1' } })).body,
@@ -114,8 +134,9 @@ describe('sign-in and sessions', () => {
   });
 
   it.each([
-    ['sign@example.com', 'wrong-pw', 'auth/wrong-password'],
-    ['nobody@example.com', 'right-pw', 'auth/user-not-found'],
+    // One answer for both, so that nobody learns which addresses have an account.
+    ['sign@example.com', 'wrong-pw', 'auth/invalid-credential'],
+    ['nobody@example.com', 'right-pw', 'auth/invalid-credential'],
     ['sign@example', 'right-pw', 'auth/invalid-email'],
     ['sign@example.com', '', 'auth/missing-password'],
   ])('refuses %s / %s with %s', async (email, password, code) => {
@@ -156,6 +177,19 @@ describe('sign-in and sessions', () => {
       status: 400,
       code: 'auth/invalid-refresh-token',
     });
+  });
+
+  it('ends a session at sign-out: its id tokens are refused at once, other sessions go on', async () => {
+    const a = await backend.signIn('sign@example.com', 'right-pw');
+    const a2 = await backend.refresh(a.refreshToken); // the same session, a newer token
+    const b = await backend.signIn('sign@example.com', 'right-pw');
+    await backend.signOut(a2.refreshToken);
+    for (const token of [a.idToken, a2.idToken]) {
+      const answer = await backend.request('GET', '/db/zbx_details', { token });
+      expect(answer.status).toBe(401);
+      expect(answer.body).toMatchObject({ error: { code: 'auth/id-token-revoked' } });
+    }
+    expect(await backend.dbGet(b.idToken, 'zbx_details/totalDeposit')).toBe('0.0000');
   });
 
   it('refuses an expired id token until it is refreshed', async () => {
@@ -205,16 +239,32 @@ describe('password reset', () => {
       to: email,
       subject: 'Reset your password for Zobrel Cloud Mining',
       sentAt: null,
+      link: null,
     });
-    expect(mail.link).toMatch(new RegExp(`^${backend.url}/reset\\?token=[A-Za-z0-9_-]+$`));
-    expect(backend.logs[backend.logs.length - 1]).toContain(mail.link!);
-    return mail.link!;
+    // Without SMTP the link is printed (the development case); the data file keeps no token.
+    const link = /Link: (\S+)$/.exec(backend.logs[backend.logs.length - 1])?.[1] ?? '';
+    expect(link).toMatch(new RegExp(`^${backend.url}/reset\\?token=[A-Za-z0-9_-]+$`));
+    const token = new URL(link).searchParams.get('token')!;
+    const db = openDatabase(backend.dataDir);
+    try {
+      const dump = JSON.stringify([
+        db.prepare('SELECT * FROM outbox').all(),
+        db.prepare('SELECT * FROM reset_tokens').all(),
+      ]);
+      expect(dump).not.toContain(token);
+    } finally {
+      db.close();
+    }
+    return link;
   }
 
-  it('refuses an unknown address', async () => {
-    expect(await refusal(backend.requestReset('nobody@example.com'))).toEqual({
+  it('answers an unknown address as a known one, and mails nothing', async () => {
+    const before = outbox().length;
+    await backend.requestReset('nobody@example.com');
+    expect(outbox()).toHaveLength(before);
+    expect(await refusal(backend.requestReset('not-an-address'))).toEqual({
       status: 400,
-      code: 'auth/user-not-found',
+      code: 'auth/invalid-email',
     });
   });
 
@@ -238,12 +288,15 @@ describe('password reset', () => {
     expect(done.html).toContain('Your password has been changed');
 
     expect(await refusal(backend.signIn(email, 'old-password'))).toMatchObject({
-      code: 'auth/wrong-password',
+      code: 'auth/invalid-credential',
     });
     await backend.signIn(email, 'new-password');
     expect(await refusal(backend.refresh(signedIn.refreshToken))).toMatchObject({
       code: 'auth/invalid-refresh-token',
     });
+    // Every session from before the new password is over, its id tokens too.
+    const old = await backend.request('GET', '/db/zbx_details', { token: signedIn.idToken });
+    expect(old).toMatchObject({ status: 401, body: { error: { code: 'auth/id-token-revoked' } } });
 
     for (const again of [await page(link), await postReset(token, 'third-password')]) {
       expect(again.status).toBe(400);

@@ -1,7 +1,10 @@
 // E-mail/password accounts: users, signed id tokens, refresh tokens and password-reset tokens.
 import crypto from 'node:crypto';
+import type { HashPool } from './hashing';
+import type { RateLimit } from './limits';
+import { RateLimiter } from './limits';
 import type { Db } from './store';
-import { InputError } from './tree';
+import { InputError, isWellFormed } from './tree';
 
 export interface Session {
   uid: string;
@@ -15,9 +18,27 @@ export interface IdClaims {
   uid: string;
   email: string;
   operator: boolean;
+  /** The session it belongs to: signing out or a new password ends it. */
+  sid: string;
   iat: number;
   exp: number;
 }
+
+export interface AccountLimits {
+  /** Wrong passwords per account (unknown addresses alike). */
+  signInFailures: RateLimit;
+  /** Password-reset mails per address (unknown addresses alike). */
+  resetMails: RateLimit;
+  /** Sign-up attempts per client address. */
+  signUps: RateLimit;
+}
+
+const MINUTE = 60_000;
+export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = {
+  signInFailures: { max: 20, windowMs: 15 * MINUTE },
+  resetMails: { max: 5, windowMs: 60 * MINUTE },
+  signUps: { max: 60, windowMs: 60 * MINUTE },
+};
 
 export const ID_TOKEN_LIFETIME_S = 3600;
 export const RESET_LIFETIME_MS = 60 * 60 * 1000;
@@ -60,21 +81,30 @@ export function isValidEmail(email: string): boolean {
 // Passwords: scrypt with a random salt; the stored text names its parameters, so the cost can change later.
 const SCRYPT_DEFAULT_N = 16384;
 
-function scrypt(password: string, salt: Buffer, n: number): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
+type Scrypt = (password: string, salt: Buffer, n: number) => Promise<Buffer>;
+
+const sharedPoolScrypt: Scrypt = (password, salt, n) =>
+  new Promise((resolve, reject) =>
     crypto.scrypt(password, salt, 64, { N: n, r: 8, p: 1, maxmem: 256 * n * 8 + 1024 * 1024 }, (err, key) =>
       err ? reject(err) : resolve(key),
     ),
   );
-}
 
-export async function hashPassword(password: string, n = SCRYPT_DEFAULT_N): Promise<string> {
+export async function hashPassword(
+  password: string,
+  n = SCRYPT_DEFAULT_N,
+  scrypt: Scrypt = sharedPoolScrypt,
+): Promise<string> {
   const salt = crypto.randomBytes(16);
   const key = await scrypt(password, salt, n);
   return `scrypt$${n}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  scrypt: Scrypt = sharedPoolScrypt,
+): Promise<boolean> {
   const [kind, n, salt, key] = stored.split('$');
   if (kind !== 'scrypt' || !n || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64');
@@ -95,6 +125,9 @@ export interface AccountOptions {
   /** scrypt cost; lower only in tests. */
   scryptCost?: number;
   idTokenLifetime?: number;
+  /** Hashes on this pool; without it, on Node's shared one. */
+  hashPool?: HashPool;
+  limits?: Partial<AccountLimits>;
 }
 
 export class AccountService {
@@ -103,6 +136,13 @@ export class AccountService {
   private readonly now: () => number;
   private readonly scryptCost: number;
   private readonly lifetime: number;
+  private readonly scrypt: Scrypt;
+  private readonly signInFailures: RateLimiter;
+  private readonly resetMails: RateLimiter;
+  private readonly signUps: RateLimiter;
+  /** Unknown addresses are checked against it, so that they take as long as known ones. */
+  private readonly dummyHash: Promise<string>;
+  private readonly sessionState;
 
   constructor(db: Db, opts: AccountOptions) {
     this.db = db;
@@ -110,6 +150,17 @@ export class AccountService {
     this.now = opts.now;
     this.scryptCost = opts.scryptCost ?? SCRYPT_DEFAULT_N;
     this.lifetime = opts.idTokenLifetime ?? ID_TOKEN_LIFETIME_S;
+    const pool = opts.hashPool;
+    this.scrypt = pool ? (pw, salt, n) => pool.scrypt(pw, salt, n) : sharedPoolScrypt;
+    const limits = { ...DEFAULT_ACCOUNT_LIMITS, ...opts.limits };
+    this.signInFailures = new RateLimiter(limits.signInFailures, this.now);
+    this.resetMails = new RateLimiter(limits.resetMails, this.now);
+    this.signUps = new RateLimiter(limits.signUps, this.now);
+    this.dummyHash = hashPassword(randomToken(), this.scryptCost, this.scrypt);
+    this.dummyHash.catch(() => {}); // a failure shows where it is awaited
+    this.sessionState = db.prepare<[string, string], { revoked_at: number | null }>(
+      'SELECT revoked_at FROM sessions WHERE id = ? AND uid = ?',
+    );
   }
 
   private findByEmail(email: string): UserRow | undefined {
@@ -124,7 +175,8 @@ export class AccountService {
       .get(uid);
   }
 
-  async signUp(emailIn: unknown, password: unknown): Promise<Session> {
+  /** `client` is the address the request came from, for the limit of sign-ups per client. */
+  async signUp(emailIn: unknown, password: unknown, client = ''): Promise<Session> {
     const email = checkEmail(emailIn);
     const pw = checkPassword(password);
     if ([...pw].length < MIN_PASSWORD_LENGTH) {
@@ -133,8 +185,9 @@ export class AccountService {
         `The password must be at least ${MIN_PASSWORD_LENGTH} characters.`,
       );
     }
+    if (!this.signUps.take(client)) throw tooMany();
     if (this.findByEmail(email)) throw inUse();
-    const hash = await hashPassword(pw, this.scryptCost);
+    const hash = await hashPassword(pw, this.scryptCost, this.scrypt);
     return this.db
       .transaction(() => {
         if (this.findByEmail(email)) throw inUse();
@@ -149,13 +202,17 @@ export class AccountService {
       .immediate();
   }
 
+  /** One answer for an unknown address and a wrong password, in the same time. */
   async signIn(emailIn: unknown, password: unknown): Promise<Session> {
     const email = checkEmail(emailIn);
     const pw = checkPassword(password);
+    // Counted before the hash, so that parallel guesses cannot pass the limit together.
+    if (!this.signInFailures.take(email)) throw tooMany();
     const user = this.findByEmail(email);
-    if (!user) throw authError('auth/user-not-found', 'There is no account with this e-mail address.');
-    if (!(await verifyPassword(pw, user.password_hash)))
-      throw authError('auth/wrong-password', 'The password is wrong.');
+    const ok = await verifyPassword(pw, user?.password_hash ?? (await this.dummyHash), this.scrypt);
+    if (!user || !ok)
+      throw authError('auth/invalid-credential', 'The e-mail address or the password is wrong.');
+    this.signInFailures.giveBack(email);
     return this.db.transaction(() => this.issue(this.findByUid(user.uid)!)).immediate();
   }
 
@@ -165,38 +222,67 @@ export class AccountService {
     return this.db
       .transaction(() => {
         const row = this.db
-          .prepare<[string], { uid: string }>(
-            'SELECT uid FROM refresh_tokens WHERE token_hash = ? AND revoked_at IS NULL',
+          .prepare<[string], { uid: string; session_id: string | null; session_revoked: number | null }>(
+            `SELECT refresh_tokens.uid AS uid, session_id, sessions.revoked_at AS session_revoked
+             FROM refresh_tokens LEFT JOIN sessions ON sessions.id = refresh_tokens.session_id
+             WHERE token_hash = ? AND refresh_tokens.revoked_at IS NULL`,
           )
           .get(tokenHash(token));
-        if (!row) throw invalidRefresh();
+        if (!row || row.session_revoked !== null) throw invalidRefresh();
         this.db
           .prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE token_hash = ?')
           .run(this.now(), tokenHash(token));
         const user = this.findByUid(row.uid);
         if (!user) throw invalidRefresh();
-        return this.issue(user);
+        return this.issue(user, row.session_id ?? undefined);
       })
       .immediate();
   }
 
+  /** Ends the session of this refresh token: its id tokens are refused from now on. */
   signOut(token: unknown): void {
     if (typeof token !== 'string' || token === '') throw invalidRefresh();
     this.db
-      .prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
-      .run(this.now(), tokenHash(token));
+      .transaction(() => {
+        const now = this.now();
+        const row = this.db
+          .prepare<[string], { session_id: string | null }>(
+            'SELECT session_id FROM refresh_tokens WHERE token_hash = ?',
+          )
+          .get(tokenHash(token));
+        this.db
+          .prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
+          .run(now, tokenHash(token));
+        if (row?.session_id) {
+          this.db
+            .prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
+            .run(now, row.session_id);
+          this.db
+            .prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE session_id = ? AND revoked_at IS NULL')
+            .run(now, row.session_id);
+        }
+      })
+      .immediate();
   }
 
-  private issue(user: UserRow): Session {
+  /** A new id token and refresh token, in the session `sid` or in a new one. Call inside a transaction. */
+  private issue(user: UserRow, sid?: string): Session {
     const refreshToken = randomToken();
+    if (sid === undefined) {
+      sid = randomToken();
+      this.db
+        .prepare('INSERT INTO sessions (id, uid, created_at) VALUES (?, ?, ?)')
+        .run(sid, user.uid, this.now());
+    }
     this.db
-      .prepare('INSERT INTO refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)')
-      .run(tokenHash(refreshToken), user.uid, this.now());
+      .prepare('INSERT INTO refresh_tokens (token_hash, uid, created_at, session_id) VALUES (?, ?, ?, ?)')
+      .run(tokenHash(refreshToken), user.uid, this.now(), sid);
     const iat = Math.floor(this.now() / 1000);
     const claims: IdClaims = {
       uid: user.uid,
       email: user.email,
       operator: user.operator === 1,
+      sid,
       iat,
       exp: iat + this.lifetime,
     };
@@ -219,7 +305,10 @@ export class AccountService {
     return `${head}.${body}.${this.mac(`${head}.${body}`).toString('base64url')}`;
   }
 
-  /** The claims of a valid id token; auth/id-token-expired or auth/unauthenticated otherwise. */
+  /**
+   * The claims of a valid id token of a live session; auth/id-token-expired, auth/id-token-revoked
+   * (signed out, or the password changed since) or auth/unauthenticated otherwise.
+   */
   verifyIdToken(token: string): IdClaims {
     const bad = () =>
       authError('auth/unauthenticated', 'The sign-in token is not valid; sign in again.', 401);
@@ -246,17 +335,25 @@ export class AccountService {
     ) {
       throw bad();
     }
-    if (claims.exp * 1000 <= this.now()) {
+    // A token from before sessions were kept has no session: the client refreshes it into one.
+    if (claims.exp * 1000 <= this.now() || typeof claims.sid !== 'string') {
       throw authError('auth/id-token-expired', 'The sign-in token has expired; refresh it.', 401);
     }
+    const session = this.sessionState.get(claims.sid, claims.uid);
+    if (!session || session.revoked_at !== null)
+      throw authError('auth/id-token-revoked', 'This session has ended; sign in again.', 401);
     return claims as IdClaims;
   }
 
-  /** Makes a single-use reset token for the account of `email`. */
-  createResetToken(emailIn: unknown): { email: string; token: string } {
+  /**
+   * Makes a single-use reset token for the account of `email`; null for an unknown address, which the
+   * caller answers as it answers a known one. Only the token's hash is kept.
+   */
+  createResetToken(emailIn: unknown): { email: string; token: string } | null {
     const email = checkEmail(emailIn);
+    if (!this.resetMails.take(email)) throw tooMany();
     const user = this.findByEmail(email);
-    if (!user) throw authError('auth/user-not-found', 'There is no account with this e-mail address.');
+    if (!user) return null;
     const token = randomToken();
     const now = this.now();
     this.db
@@ -281,7 +378,8 @@ export class AccountService {
   async completeReset(token: unknown, password: unknown): Promise<'done' | 'invalid' | 'weak'> {
     if (this.resetTokenEmail(token) === null) return 'invalid';
     if (typeof password !== 'string' || [...password].length < MIN_PASSWORD_LENGTH) return 'weak';
-    const hash = await hashPassword(password, this.scryptCost);
+    if (!isWellFormed(password)) return 'weak';
+    const hash = await hashPassword(password, this.scryptCost, this.scrypt);
     return this.db
       .transaction((): 'done' | 'invalid' => {
         const now = this.now();
@@ -300,17 +398,25 @@ export class AccountService {
         this.db
           .prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL')
           .run(now, row.uid);
+        this.db
+          .prepare('UPDATE sessions SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL')
+          .run(now, row.uid);
         return 'done';
       })
       .immediate();
   }
 }
 
+/** The form an address is kept and looked up in: NFC, so that look-alike encodings are one address. */
+export function normalizeEmail(email: string): string {
+  return email.normalize('NFC').toLowerCase();
+}
+
 function checkEmail(email: unknown): string {
-  if (typeof email !== 'string' || !isValidEmail(email)) {
+  if (typeof email !== 'string' || !isWellFormed(email) || !isValidEmail(email.normalize('NFC'))) {
     throw authError('auth/invalid-email', 'The e-mail address is not valid.');
   }
-  return email.toLowerCase();
+  return normalizeEmail(email);
 }
 
 function checkPassword(password: unknown): string {
@@ -318,7 +424,14 @@ function checkPassword(password: unknown): string {
     throw authError('auth/missing-password', 'Enter a password.');
   }
   if (typeof password !== 'string') throw authError('auth/missing-password', 'The password must be a text.');
+  // A lone surrogate would be hashed as U+FFFD: two different passwords would be one.
+  if (!isWellFormed(password))
+    throw authError('auth/invalid-password', 'The password holds characters that are not valid text.');
   return password;
+}
+
+function tooMany(): InputError {
+  return authError('auth/too-many-requests', 'Too many attempts; try again later.', 429);
 }
 
 function inUse(): InputError {

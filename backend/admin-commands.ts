@@ -5,7 +5,7 @@ import type { TransferSource } from './admin-audit';
 import { auditLines, auditSummaryLine, explorerTransfers, loadAuditor } from './admin-audit';
 import { computeTotals, formatTotals } from './admin-totals';
 import type { AdminTarget, TargetSettings } from './admin-target';
-import { describeTarget, openTarget } from './admin-target';
+import { checkTarget, describeTarget, openTarget } from './admin-target';
 import {
   ENTRY_KEY,
   PAID_KEYS,
@@ -155,7 +155,7 @@ export const COMMANDS: Record<string, Command> = {
   },
   outbox: {
     args: '',
-    summary: 'list the queued mails (to, subject, link, time); local backend only',
+    summary: 'list the queued mails (to, subject, time); local backend only',
     arity: 0,
     async run({ target, out }) {
       if (!target.outbox) throw new InputError('admin/not-here', 'Only the local backend keeps an outbox.');
@@ -184,8 +184,14 @@ export const COMMANDS: Record<string, Command> = {
       for (const r of requests)
         r.audit = auditor.audit(r.userId).requests.get(r.entryKey) ?? 'not journalled';
       if (opts.csv !== undefined) {
-        // It holds users' e-mail addresses: readable by its owner only.
-        fs.writeFileSync(opts.csv, requestsCsv(requests), { mode: 0o600 });
+        // It holds users' e-mail addresses: readable by its owner only, also when the file was there.
+        const fd = fs.openSync(opts.csv, 'w', 0o600);
+        try {
+          fs.fchmodSync(fd, 0o600);
+          fs.writeFileSync(fd, requestsCsv(requests));
+        } finally {
+          fs.closeSync(fd);
+        }
         out(`Wrote ${requests.length} withdrawal requests to ${opts.csv}.`);
         return;
       }
@@ -446,6 +452,7 @@ export async function runAdmin(
         : typeof where === 'function'
           ? where()
           : where;
+    checkTarget(settings);
   } catch (e) {
     if (!(e instanceof InputError)) throw e;
     io.err(e.message);

@@ -82,6 +82,13 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 
+/** A data folder with a database that holds nothing yet, as the server leaves it before its first start. */
+function emptyDatabase(prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  openDatabase(dir).close();
+  return dir;
+}
+
 describe('withdrawals', () => {
   it('lists the requests, pending first and oldest first, with e-mails, and leaves deposits out', async () => {
     const res = await admin(backend.dataDir, 'withdrawals');
@@ -104,10 +111,11 @@ describe('withdrawals', () => {
     expect(res.out).not.toContain('\u001b');
   });
 
-  it('writes them as CSV, quoted, with formulas defused, readable by its owner only', async () => {
+  it('writes them as CSV, quoted, with formulas defused, readable by its owner only (also over an older file)', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zbx-csv-'));
     try {
       const file = path.join(dir, 'requests.csv');
+      fs.writeFileSync(file, 'an older export, readable by all', { mode: 0o644 });
       const res = await admin(backend.dataDir, 'withdrawals', '--csv', file);
       expect(res).toMatchObject({ code: 0, out: `Wrote 4 withdrawal requests to ${file}.` });
       const csv = fs.readFileSync(file, 'utf8');
@@ -346,7 +354,7 @@ describe('mark-paid', () => {
 
 describe('init', () => {
   it('creates zbx_details in a data folder that has none', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zbx-init-'));
+    const dir = emptyDatabase('zbx-init-');
     try {
       expect(await admin(dir, 'get', 'zbx_details')).toMatchObject({ out: 'null' });
       expect(await admin(dir, 'init')).toMatchObject({
@@ -364,7 +372,7 @@ describe('init', () => {
   });
 
   it('never overwrites an existing one, and says what a partial one lacks', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zbx-init-'));
+    const dir = emptyDatabase('zbx-init-');
     try {
       const totals = {
         totalTokenMined: '666.6666',
@@ -391,7 +399,7 @@ describe('init', () => {
 
 describe('totals', () => {
   it('prints zbx_details beside the sums of the profiles and lists', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zbx-totals-'));
+    const dir = emptyDatabase('zbx-totals-');
     try {
       const set = (p: string, v: Tree) => admin(dir, 'set', p, JSON.stringify(v));
       // Two sessions settled, but one company credit was lost; one deposit of 500.

@@ -1,10 +1,12 @@
 // Where the operator commands work: the local backend's data folder, or a Firebase project.
+import fs from 'node:fs';
+import path from 'node:path';
 import { WRITER_ADMIN } from '../src/shared/money_journal';
 import { Journal, refuseJournalWrites } from './journal';
 import type { OutboxEntry } from './mail';
 import { listOutbox } from './mail';
 import type { Db } from './store';
-import { TreeStore, openDatabase } from './store';
+import { DATABASE_FILE, TreeStore, openDatabase } from './store';
 import type { Path, Tree, TreeMap } from './tree';
 import { InputError, assertTree, updateWrites } from './tree';
 
@@ -134,6 +136,17 @@ export function targetFromEnv(env: Record<string, string | undefined>): TargetSe
       'FIREBASE_DATABASE_URL must be the https address of the Realtime Database (such as https://<project>-default-rtdb.firebaseio.com).',
     );
   return { kind, databaseUrl: url.origin, credentialsFile };
+}
+
+/** A local data folder must hold a database already: a mistyped folder would otherwise be a new, empty one. */
+export function checkTarget(settings: TargetSettings): void {
+  if (settings.kind !== 'local') return;
+  const file = path.join(settings.dataDir, DATABASE_FILE);
+  if (!fs.existsSync(file))
+    throw new InputError(
+      'admin/settings',
+      `There is no database in the data folder ${settings.dataDir} (no ${DATABASE_FILE}); check BACKEND_DATA_DIR.`,
+    );
 }
 
 export async function openTarget(settings: TargetSettings): Promise<AdminTarget> {

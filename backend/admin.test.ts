@@ -50,12 +50,20 @@ describe('admin commands', () => {
     expect((await admin(backend.dataDir, 'get', '/')).out).toBe(before);
   });
 
-  it('lists the outbox with the reset links', async () => {
+  it('lists the outbox, which keeps no reset link', async () => {
     await backend.signUp('outbox@example.com', 'password1');
     await backend.requestReset('outbox@example.com');
     const res = await admin(backend.dataDir, 'outbox');
     expect(res.out).toContain('to outbox@example.com — Reset your password for Zobrel Cloud Mining');
-    expect(res.out).toMatch(new RegExp(`${backend.url}/reset\\?token=`));
+    expect(res.out).not.toMatch(/token=[A-Za-z0-9_-]/);
+  });
+
+  it('refuses a data folder that holds no database, and creates none', async () => {
+    const typo = backend.dataDir.replace(/\/?$/, '-typo');
+    const res = await admin(typo, 'withdrawals');
+    expect(res).toMatchObject({ code: 2, out: '' });
+    expect(res.err).toContain(`There is no database in the data folder ${typo}`);
+    expect(fs.existsSync(typo)).toBe(false);
   });
 });
 
@@ -102,7 +110,7 @@ function fakeSmtp(): Promise<{ port: number; mails: string[]; close(): Promise<v
   );
 }
 
-it('sends the reset mail by SMTP when it is set up, and keeps it in the outbox', async () => {
+it('sends the reset mail by SMTP when it is set up; neither the outbox nor the log keeps its link', async () => {
   const smtp = await fakeSmtp();
   let link: string | undefined;
   const backend = await startTestBackend({
@@ -126,9 +134,13 @@ it('sends the reset mail by SMTP when it is set up, and keeps it in the outbox',
   }
   const db = openDatabase(backend.dataDir);
   try {
-    expect(listOutbox(db)[0]).toMatchObject({ to: 'smtp@example.com', sendError: null, link });
     expect(link).toMatch(/\/reset\?token=[A-Za-z0-9_-]{20,}$/);
+    const token = new URL(link!).searchParams.get('token')!;
+    expect(listOutbox(db)[0]).toMatchObject({ to: 'smtp@example.com', sendError: null, link: null });
     expect(listOutbox(db)[0].sentAt).not.toBeNull();
+    expect(JSON.stringify(db.prepare('SELECT * FROM outbox').all())).not.toContain(token);
+    expect(backend.logs.join('\n')).not.toContain(token);
+    expect(backend.logs.join('\n')).not.toContain('reset links are printed');
   } finally {
     db.close();
     fs.rmSync(backend.dataDir, { recursive: true, force: true });

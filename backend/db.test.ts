@@ -51,6 +51,20 @@ function rawHttp(
   });
 }
 
+/** A request whose body goes out as these bytes, with this content type (none for null). */
+async function bytesRequest(
+  url: string,
+  method: string,
+  bytes: Buffer,
+  type: string | null,
+  token: string,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+  if (type !== null) headers['Content-Type'] = type;
+  const res = await fetch(url, { method, headers, body: new Uint8Array(bytes) });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
 function addAmount4(text: string, delta: number): string {
   return ((Math.round(Number(text) * 10000) + Math.round(delta * 10000)) / 10000).toFixed(4);
 }
@@ -77,7 +91,7 @@ describe('refused input', () => {
     );
 
   // prettier-ignore
-  const cases: { name: string; method: string; url: () => string; body?: unknown; text?: string; raw?: boolean; token?: string; status: number; code: string }[] = [
+  const cases: { name: string; method: string; url: () => string; body?: unknown; text?: string; bytes?: Buffer; type?: string | null; raw?: boolean; token?: string; status: number; code: string }[] = [
     { name: 'empty segment', method: 'PUT', url: () => `${base}//dayCount`, body: { value: '2' }, status: 400, code: 'db/bad-path' },
     { name: 'trailing slash', method: 'PUT', url: () => `${base}/dayCount/`, body: { value: '2' }, status: 400, code: 'db/bad-path' },
     { name: 'dot in a key', method: 'PUT', url: () => `${base}/day.Count`, body: { value: '2' }, status: 400, code: 'db/bad-path' },
@@ -111,6 +125,12 @@ describe('refused input', () => {
     { name: 'update of 1002 values', method: 'PATCH', url: () => `/db/stakes/${user.uid}`, body: { value: entries(501) }, status: 413, code: 'db/too-large' },
     { name: 'set of 1002 values', method: 'PUT', url: () => `/db/stakes/${user.uid}`, body: { value: entries(501) }, status: 413, code: 'db/too-large' },
     { name: 'cas of 1002 values', method: 'POST', url: () => `/db/stakes/${user.uid}?op=cas`, body: { expected: null, value: entries(501) }, status: 413, code: 'db/too-large' },
+    { name: 'lone surrogate in a text', method: 'PUT', url: () => `${base}/fullName`, body: { value: 'Ann\ud800' }, status: 400, code: 'db/bad-value' },
+    { name: 'lone surrogate in a key', method: 'PATCH', url: () => base, body: { value: { 'k\udc00': 'x' } }, status: 400, code: 'db/bad-path' },
+    { name: 'lone surrogate inside a value', method: 'PUT', url: () => `/db/stakes/${user.uid}/1`, body: { value: { amount: '1.0000', time: '\udc00' } }, status: 400, code: 'db/bad-value' },
+    { name: 'body not UTF-8', method: 'PUT', url: () => `${base}/fullName`, bytes: Buffer.from([0x7b, 0x22, 0x76, 0x61, 0x6c, 0x75, 0x65, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d]), status: 400, code: 'db/bad-value' },
+    { name: 'body without a content type', method: 'PUT', url: () => `${base}/fullName`, bytes: Buffer.from('{"value":"Ann"}'), type: null, status: 415, code: 'db/bad-request' },
+    { name: 'body sent as text/plain', method: 'PATCH', url: () => base, bytes: Buffer.from('{"value":{"fullName":"Ann"}}'), type: 'text/plain', status: 415, code: 'db/bad-request' },
     { name: 'POST without op', method: 'POST', url: () => `${base}/dayCount`, body: { value: '2' }, status: 400, code: 'db/bad-request' },
     { name: 'cas without expected', method: 'POST', url: () => `${base}/dayCount?op=cas`, body: { value: '2' }, status: 400, code: 'db/bad-request' },
     { name: 'cas to null', method: 'POST', url: () => `${base}/dayCount?op=cas`, body: { expected: '1', value: null }, status: 400, code: 'db/bad-value' },
@@ -124,7 +144,15 @@ describe('refused input', () => {
     const token = c.token ?? user.idToken;
     const answer = c.raw
       ? await rawHttp(backend.url, c.method, c.url(), body, token)
-      : await backend.request(c.method, c.url(), { body, rawBody: c.text, token });
+      : c.bytes
+        ? await bytesRequest(
+            backend.url + c.url(),
+            c.method,
+            c.bytes,
+            c.type === undefined ? 'application/json' : c.type,
+            token,
+          )
+        : await backend.request(c.method, c.url(), { body, rawBody: c.text, token });
     expect(answer.status).toBe(c.status);
     const err = answer.body.error as { code: string; message: string };
     expect(err.code).toBe(c.code);
@@ -149,7 +177,7 @@ describe('refused input', () => {
     });
     const res = await fetch(backend.url + `${base}/fullName`, {
       method: 'PUT',
-      headers: { Authorization: `Bearer ${user.idToken}` },
+      headers: { Authorization: `Bearer ${user.idToken}`, 'Content-Type': 'application/json' },
       body,
       duplex: 'half',
     } as RequestInit);

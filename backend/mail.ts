@@ -16,7 +16,10 @@ export interface SmtpSettings {
 export interface Mail {
   to: string;
   subject: string;
+  /** What is sent. */
   text: string;
+  /** What the outbox keeps, when it must not keep a secret of `text`. */
+  keptText?: string;
   link?: string;
 }
 
@@ -49,7 +52,8 @@ export class Mailer {
     const id = Number(
       this.db
         .prepare('INSERT INTO outbox (recipient, subject, body, link, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(mail.to, mail.subject, mail.text, mail.link ?? null, this.now()).lastInsertRowid,
+        .run(mail.to, mail.subject, mail.keptText ?? mail.text, mail.link ?? null, this.now())
+        .lastInsertRowid,
     );
     if (this.smtp) {
       const p = this.send(id, mail).finally(() => this.pending.delete(p));

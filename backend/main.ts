@@ -1,6 +1,7 @@
 // `npm run backend`: runs the local backend with settings from the environment.
 import type { SmtpSettings } from './mail';
 import { loadOrCreateSecret, startBackend } from './server';
+import { backendSettingsFromEnv } from './settings';
 
 function fail(message: string): never {
   console.error(message);
@@ -27,10 +28,16 @@ async function main(): Promise<void> {
   const secret = env.BACKEND_SECRET || loadOrCreateSecret(dataDir);
   if (secret.length < 16) fail('BACKEND_SECRET must be at least 16 characters.');
   const smtp = smtpFromEnv(env);
+  let settings;
+  try {
+    settings = backendSettingsFromEnv(env);
+  } catch (e) {
+    fail((e as Error).message);
+  }
 
   let backend;
   try {
-    backend = await startBackend({ port, dataDir, secret, smtp });
+    backend = await startBackend({ port, dataDir, secret, smtp, ...settings });
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       fail(
@@ -40,7 +47,7 @@ async function main(): Promise<void> {
     fail(`The backend could not start: ${e instanceof Error ? e.message : String(e)}`);
   }
   console.log(
-    `Local backend listening on ${backend.url} (data in ${dataDir}${smtp ? `, mail by SMTP via ${smtp.host}` : ', mail to the outbox only'})`,
+    `Local backend listening on ${backend.url} (data in ${dataDir}${smtp ? `, mail by SMTP via ${smtp.host}` : ', no SMTP: mail to the outbox, reset links on this console'})`,
   );
 
   let stopping = false;

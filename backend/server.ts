@@ -5,10 +5,21 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AccountService } from './accounts';
-import type { IdClaims } from './accounts';
 import { WRITER_ANONYMOUS } from '../src/shared/money_journal';
 import type { JournalClock } from './journal';
 import { Journal, TestClock, setTestClock, systemClock } from './journal';
+import type { AccountLimits, IdClaims } from './accounts';
+import { DEFAULT_ACCOUNT_LIMITS } from './accounts';
+import { HashPool, defaultHashThreads } from './hashing';
+import type { ConnectionLimits } from './http-guards';
+import {
+  DEFAULT_CONNECTION_LIMITS,
+  capConnectionsPerClient,
+  clientAddress,
+  isAbort,
+  requireJsonBody,
+  serverTimeouts,
+} from './http-guards';
 import { Mailer } from './mail';
 import type { SmtpSettings } from './mail';
 import {
@@ -62,7 +73,13 @@ export interface BackendOptions {
   testClock?: boolean;
   /** scrypt cost for new password hashes (default 16384); tests lower it for speed. */
   scryptCost?: number;
+  /** Limits of attempts and connections; each defaults to the value in its module. */
+  limits?: Partial<BackendLimits>;
+  /** Threads that hash passwords; defaults to the number of cores. */
+  hashThreads?: number;
 }
+
+export type BackendLimits = AccountLimits & ConnectionLimits;
 
 export interface RunningBackend {
   url: string;
@@ -110,6 +127,7 @@ function sendJson(res: http.ServerResponse, status: number, body: unknown): void
   res.writeHead(status, {
     ...CORS_HEADERS,
     'Content-Type': 'application/json; charset=utf-8',
+    'X-Content-Type-Options': 'nosniff',
     'Cache-Control': 'no-store',
     'Content-Length': Buffer.byteLength(text),
   });
@@ -169,11 +187,21 @@ function readBody(req: http.IncomingMessage): Promise<Buffer> {
   });
 }
 
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
 async function readJsonObject(req: http.IncomingMessage): Promise<Record<string, unknown>> {
+  requireJsonBody(req);
   const raw = await readBody(req);
+  let text: string;
+  try {
+    text = utf8.decode(raw);
+  } catch {
+    // Decoding leniently would store U+FFFD in place of what was sent.
+    throw new InputError('db/bad-value', 'The body is not valid UTF-8.');
+  }
   let body: unknown;
   try {
-    body = JSON.parse(raw.toString('utf8'));
+    body = JSON.parse(text);
   } catch {
     throw badRequest('The body is not valid JSON.');
   }
@@ -191,11 +219,27 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   // Read once: a broken rules file stops the start, and requests never wait on the disk for it.
   const rules = RuleSet.fromText(fs.readFileSync(opts.rulesFile ?? DEFAULT_RULES_FILE, 'utf8'));
 
+  const limits: BackendLimits = {
+    ...DEFAULT_ACCOUNT_LIMITS,
+    ...DEFAULT_CONNECTION_LIMITS,
+    ...opts.limits,
+  };
+
   const db = openDatabase(opts.dataDir);
   const store = new TreeStore(db);
-  const accounts = new AccountService(db, { secret, now, scryptCost: opts.scryptCost });
+  // Sized before any hashing, and its own: Node's shared pool is 4 threads whatever the cores.
+  const hashPool = new HashPool(opts.hashThreads ?? defaultHashThreads());
+  const accounts = new AccountService(db, {
+    secret,
+    now,
+    scryptCost: opts.scryptCost,
+    hashPool,
+    limits,
+  });
   const mailer = new Mailer(db, opts.smtp, log, now);
   if (ensureTotals(store)) log('Created zbx_details with zero totals.');
+  if (!opts.smtp)
+    log('No SMTP server is set up: password-reset links are printed here (for development only).');
   const testClock = opts.testClock ? new TestClock() : null;
   const journal = new Journal(db, store, opts.journalClock ?? testClock ?? systemClock);
 
@@ -304,7 +348,11 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     const body = await readJsonObject(req);
     switch (action) {
       case 'signup':
-        return sendJson(res, 200, await accounts.signUp(body.email, body.password));
+        return sendJson(
+          res,
+          200,
+          await accounts.signUp(body.email, body.password, clientAddress(req.socket)),
+        );
       case 'signin':
         return sendJson(res, 200, await accounts.signIn(body.email, body.password));
       case 'refresh':
@@ -313,13 +361,25 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
         accounts.signOut(body.refreshToken);
         return sendJson(res, 200, {});
       case 'reset': {
-        const { email, token } = accounts.createResetToken(body.email);
-        const link = `${baseUrl}/reset?token=${encodeURIComponent(token)}`;
-        mailer.queue({ to: email, subject: RESET_SUBJECT, text: resetMailText(email, link), link });
-        log(`A password reset mail for ${email} was queued. Link: ${link}`);
+        // The same answer whether the address has an account or not.
+        const reset = accounts.createResetToken(body.email);
+        if (reset) sendResetMail(reset.email, reset.token);
         return sendJson(res, 200, {});
       }
     }
+  }
+
+  /** The outbox keeps the mail without its link: only the token's hash is kept anywhere. */
+  function sendResetMail(email: string, token: string): void {
+    const link = `${baseUrl}/reset?token=${encodeURIComponent(token)}`;
+    mailer.queue({
+      to: email,
+      subject: RESET_SUBJECT,
+      text: resetMailText(email, link),
+      keptText: resetMailText(email, `${baseUrl}/reset?token=(not kept)`),
+    });
+    if (opts.smtp) log(`A password reset mail for ${email} was queued.`);
+    else log(`A password reset mail for ${email} was queued. Link: ${link}`);
   }
 
   async function handleResetPage(
@@ -361,13 +421,19 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       if (rawPath === '/db' || rawPath.startsWith('/db/')) return await handleDb(req, res, rawPath, query);
       if (rawPath.startsWith('/auth/')) return await handleAuth(req, res, rawPath);
       if (rawPath === '/reset') return await handleResetPage(req, res, query);
-      if (rawPath === '/health' && req.method === 'GET') return sendJson(res, 200, {});
+      if (rawPath === '/health' && (req.method === 'GET' || req.method === 'HEAD'))
+        return sendJson(res, 200, {});
       if (rawPath === '/test/clock' && req.method === 'POST' && testClock) {
         setTestClock(testClock, await readJsonObject(req));
         return sendJson(res, 200, {});
       }
       throw badRequest('No such endpoint.', 404);
     } catch (e) {
+      if (isAbort(e)) {
+        log(`Request ${req.method} ${rawPath} was aborted by the client.`);
+        res.destroy();
+        return;
+      }
       if (res.headersSent) {
         res.destroy();
         return;
@@ -385,7 +451,8 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     }
   }
 
-  const server = http.createServer((req, res) => void handle(req, res));
+  const server = http.createServer(serverTimeouts(limits), (req, res) => void handle(req, res));
+  capConnectionsPerClient(server, limits.connectionsPerClient, log);
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -395,6 +462,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       });
     });
   } catch (e) {
+    await hashPool.close();
     db.close();
     throw e;
   }
@@ -413,6 +481,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
           setTimeout(() => server.closeAllConnections(), 2000).unref();
         });
         await mailer.close();
+        await hashPool.close();
         db.close();
       })();
       return closing;

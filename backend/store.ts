@@ -23,6 +23,14 @@ CREATE TABLE IF NOT EXISTS users (
   password_changed_at INTEGER
 );
 
+CREATE TABLE IF NOT EXISTS sessions (
+  id TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES users(uid),
+  created_at INTEGER NOT NULL,
+  revoked_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
+
 CREATE TABLE IF NOT EXISTS refresh_tokens (
   token_hash TEXT PRIMARY KEY,
   uid TEXT NOT NULL REFERENCES users(uid),
@@ -67,7 +75,24 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('synchronous = NORMAL');
   db.exec(SCHEMA);
+  addColumn(db, 'refresh_tokens', 'session_id', 'TEXT REFERENCES sessions(id)');
+  db.exec('CREATE INDEX IF NOT EXISTS refresh_tokens_session ON refresh_tokens(session_id)');
   return db;
+}
+
+/** Adds a column to a table made before it existed (another process may do it at the same time). */
+function addColumn(db: Db, table: string, column: string, type: string): void {
+  const has = () =>
+    db
+      .prepare<[], { name: string }>(`PRAGMA table_info(${table})`)
+      .all()
+      .some((c) => c.name === column);
+  if (has()) return;
+  try {
+    db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+  } catch (e) {
+    if (!has()) throw e;
+  }
 }
 
 /** Leaves sort by path with BINARY collation; "/" (0x2f) is just below "0", so `p/` ≤ descendants < `p0`. */

@@ -23,6 +23,14 @@ export class InputError extends Error {
   }
 }
 
+// In a u-mode pattern a surrogate pair is one code point, so only lone surrogates match.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+/** False for a text holding a lone surrogate, which cannot be stored or sent as UTF-8 unchanged. */
+export function isWellFormed(text: string): boolean {
+  return !LONE_SURROGATE.test(text);
+}
+
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN_IN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
 
@@ -31,6 +39,7 @@ export function keyProblem(key: string): string | null {
   if (key.length > MAX_KEY_LENGTH) return `a key is longer than ${MAX_KEY_LENGTH} characters`;
   if (FORBIDDEN_IN_KEY.test(key))
     return `the key ${JSON.stringify(key)} holds one of . # $ [ ] / or a control character`;
+  if (!isWellFormed(key)) return `the key ${JSON.stringify(key)} is not well-formed Unicode`;
   return null;
 }
 
@@ -74,8 +83,12 @@ export function pathText(path: Path): string {
  * `where` names the node for the message.
  */
 export function assertTree(value: unknown, where: Path = [], depth = 0): asserts value is Tree {
-  if (typeof value === 'string') return;
   const at = where.length ? ` at ${pathText(where)}` : '';
+  if (typeof value === 'string') {
+    if (!isWellFormed(value))
+      throw new InputError('db/bad-value', `The text${at} is not well-formed Unicode (a lone surrogate).`);
+    return;
+  }
   if (value === null || value === undefined) {
     throw new InputError('db/bad-value', `A value${at} is null: nothing can be deleted.`);
   }

@@ -25,7 +25,7 @@ async function startServer(dataDir: string): Promise<Server> {
         BACKEND_PORT: '0',
         BACKEND_DATA_DIR: dataDir,
         // The bench is many clients on one address: the per-address limits would stop it.
-        BACKEND_SIGNUPS_PER_HOUR: '1000000',
+        BACKEND_SIGNUPS: '1000000',
         BACKEND_CONNECTIONS_PER_CLIENT: '1000',
       },
       stdio: ['ignore', 'pipe', 'inherit'],

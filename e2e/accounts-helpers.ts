@@ -1,7 +1,7 @@
 // Steps of the account browser tests: the signed-out screens driven as a user would, and reads as a user.
 import { expect, type Page } from '@playwright/test';
-import { listOutbox } from '../backend/mail';
-import { openDatabase } from '../backend/store';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { backendUrl, dbGet, readPrefs, type TestUser } from './fixtures';
 
 export const topPage = (page: Page) => page.locator('.route-top');
@@ -106,16 +106,15 @@ export const profileOf = (u: TestUser) =>
 export const referralOf = (u: TestUser, code: string) =>
   dbGet(u, `referral_ids/${code}`) as Promise<Record<string, string> | null>;
 
-/** The link of the newest password-reset mail to `email` in the backend's outbox. */
+/** The link of the newest password-reset mail to `email`, from the backend's log (global setup). */
 export function resetLinkFor(email: string): string | null {
   const dir = process.env.ZBX_BACKEND_DATA_DIR;
   if (!dir)
     throw new Error('ZBX_BACKEND_DATA_DIR is not set: run the tests through playwright (global setup)');
-  const db = openDatabase(dir);
-  try {
-    const mails = listOutbox(db).filter((m) => m.to.toLowerCase() === email.toLowerCase() && m.link);
-    return mails.length ? mails[mails.length - 1].link : null;
-  } finally {
-    db.close();
-  }
+  // Without SMTP the backend prints the link and keeps only its token's hash.
+  const file = join(dir, 'backend.log');
+  const lines = existsSync(file) ? readFileSync(file, 'utf8').split('\n') : [];
+  const prefix = `A password reset mail for ${email.toLowerCase()} was queued. Link: `;
+  const line = lines.filter((l) => l.startsWith(prefix)).pop();
+  return line ? line.slice(prefix.length) : null;
 }

@@ -307,7 +307,7 @@ test.describe('log-in and password reset through the screens', () => {
     await expect(page.locator('.route')).toHaveCount(1);
   });
 
-  test('the reset mail from the outbox sets a new password: the new one logs in, the old one fails', async ({
+  test("the reset mail's link sets a new password: the new one logs in, the old one fails", async ({
     page,
   }) => {
     const user = await createUser();

@@ -1,14 +1,23 @@
 // Starts a fresh local backend and dev chain on free ports, builds the app against them and serves it.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, preview } from 'vite';
 import { startBackend } from '../backend/server';
+import { backendSettingsFromEnv } from '../backend/settings';
 import { startDevchain } from '../devchain/index';
 
 export default async function globalSetup() {
   const dataDir = mkdtempSync(join(tmpdir(), 'zbx-e2e-'));
-  const backend = await startBackend({ port: 0, dataDir, log: () => {}, testClock: true });
+  // One backend for the whole suite, whose flows sign up far more than one person would in an hour.
+  const backend = await startBackend({
+    port: 0,
+    dataDir,
+    ...backendSettingsFromEnv({ BACKEND_SIGNUPS: '100000', BACKEND_RESET_MAILS: '1000' }),
+    // Kept for the tests that follow a password-reset link: it is printed, not stored.
+    log: (line) => appendFileSync(join(dataDir, 'backend.log'), line + '\n'),
+    testClock: true,
+  });
   const chain = await startDevchain({ log: () => {} });
   const outDir = join(dataDir, 'dist');
   const env: Record<string, string> = {

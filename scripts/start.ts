@@ -1,6 +1,7 @@
 // `npm start`: the local backend, the dev chain and the app, until Ctrl-C.
 import { createServer } from 'vite';
 import { startBackend } from '../backend/server';
+import { backendSettingsFromEnv } from '../backend/settings';
 import { startDevchain, writeDevchainInfo } from '../devchain/index';
 
 const env = process.env;
@@ -17,6 +18,7 @@ async function main() {
   const backend = await startBackend({
     port: num('BACKEND_PORT', 8787),
     dataDir: env.BACKEND_DATA_DIR ?? '.data',
+    ...backendSettingsFromEnv(env),
   });
   console.log(`Backend:  ${backend.url}  (data in ${env.BACKEND_DATA_DIR ?? '.data'})`);
   let chain: Awaited<ReturnType<typeof startDevchain>>;

@@ -62,7 +62,7 @@ describe('local backend adapter', () => {
     const e = email('stream');
     await c.createUser(e, 'secret1');
     await c.signOut();
-    await expect(c.signIn(e, 'wrong-pass')).rejects.toMatchObject({ code: 'auth/wrong-password' });
+    await expect(c.signIn(e, 'wrong-pass')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
     await c.signIn(e, 'secret1');
     await expect(c.createUser(e, 'secret1')).rejects.toBeInstanceOf(ServiceError);
     expect(events).toEqual([null, e, null, e]);

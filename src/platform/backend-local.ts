@@ -224,8 +224,14 @@ export class LocalBackend implements Backend, Accounts, Database {
     try {
       return await send();
     } catch (e) {
-      // The server's clock decides expiry; refresh once and retry.
-      if (authed && this.session && e instanceof ServiceError && e.code === 'auth/id-token-expired') {
+      // The server's clock decides expiry; refresh once and retry. A revoked session's refresh is
+      // refused too, which ends the session here.
+      if (
+        authed &&
+        this.session &&
+        e instanceof ServiceError &&
+        (e.code === 'auth/id-token-expired' || e.code === 'auth/id-token-revoked')
+      ) {
         await this.refresh();
         return send();
       }

@@ -1,0 +1,121 @@
+// Limits on guessing: wrong passwords per account, reset mails per address, sign-ups per client address.
+import fs from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BackendLimits } from './server';
+import type { TestBackend } from './testing';
+import { BackendRequestError, startTestBackend } from './testing';
+
+const MINUTE = 60_000;
+
+async function outcome(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+    return 'ok';
+  } catch (e) {
+    if (e instanceof BackendRequestError) return e.code;
+    throw e;
+  }
+}
+
+interface Case {
+  name: string;
+  limits?: Partial<BackendLimits>;
+  max: number;
+  windowMs: number;
+  /** What each attempt within the limit answers. */
+  within: string;
+  attempt: (b: TestBackend, i: number) => Promise<unknown>;
+  /** An attempt that would succeed, refused while the limit holds. */
+  honest: (b: TestBackend) => Promise<unknown>;
+}
+
+// At their defaults, except the last one: set lower through the options, as the settings do.
+const cases: Case[] = [
+  {
+    name: 'wrong passwords for one account',
+    max: 20,
+    windowMs: 15 * MINUTE,
+    within: 'auth/invalid-credential',
+    attempt: (b, i) => b.signIn('Owner@example.com', `guess-${i}`),
+    honest: (b) => b.signIn('owner@example.com', 'right-pw'),
+  },
+  {
+    name: 'wrong passwords for an unknown address',
+    max: 20,
+    windowMs: 15 * MINUTE,
+    within: 'auth/invalid-credential',
+    attempt: (b, i) => b.signIn('ghost@example.com', `guess-${i}`),
+    // The address gets an account now: its owner is refused as well until the window ends.
+    honest: async (b) => {
+      await outcome(b.signUp('ghost@example.com', 'ghost-pw')); // made at the first call
+      return b.signIn('ghost@example.com', 'ghost-pw');
+    },
+  },
+  {
+    name: 'reset mails to one account',
+    max: 5,
+    windowMs: 60 * MINUTE,
+    within: 'ok',
+    attempt: (b) => b.requestReset('owner@example.com'),
+    honest: (b) => b.requestReset('OWNER@example.com'),
+  },
+  {
+    name: 'reset mails to an unknown address',
+    max: 5,
+    windowMs: 60 * MINUTE,
+    within: 'ok',
+    attempt: (b) => b.requestReset('ghost@example.com'),
+    honest: (b) => b.requestReset('ghost@example.com'),
+  },
+  {
+    name: 'sign-ups from one client address',
+    max: 60,
+    windowMs: 60 * MINUTE,
+    within: 'ok',
+    attempt: (b, i) => b.signUp(`new-${i}@example.com`, 'secret1'),
+    honest: (b) => b.signUp('one-more@example.com', 'secret1'),
+  },
+  {
+    name: 'sign-ups from one client address, at a set limit',
+    limits: { signUps: { max: 3, windowMs: 10 * MINUTE } },
+    max: 3,
+    windowMs: 10 * MINUTE,
+    within: 'ok',
+    attempt: (b, i) => b.signUp(`set-${i}@example.com`, 'secret1'),
+    honest: (b) => b.signUp('one-more@example.com', 'secret1'),
+  },
+];
+
+describe('limits on guessing', () => {
+  let backend: TestBackend | null = null;
+  afterEach(async () => {
+    if (!backend) return;
+    await backend.close();
+    fs.rmSync(backend.dataDir, { recursive: true, force: true });
+    backend = null;
+  });
+
+  it.each(cases)('$name: $max per window, then auth/too-many-requests', async (c) => {
+    let clock = Date.UTC(2026, 0, 5, 12, 0, 0);
+    // The owner's account is made by a backend of its own on the same data folder: it counts nowhere here.
+    const setup = await startTestBackend({ keepData: true });
+    await setup.signUp('owner@example.com', 'right-pw');
+    await setup.close();
+    const b = (backend = await startTestBackend({
+      dataDir: setup.dataDir,
+      now: () => clock,
+      limits: c.limits,
+    }));
+
+    // All at once: parallel attempts cannot pass the limit together.
+    const answers = await Promise.all(Array.from({ length: c.max + 5 }, (_, i) => outcome(c.attempt(b, i))));
+    expect(answers.filter((a) => a === c.within)).toHaveLength(c.max);
+    expect(answers.filter((a) => a === 'auth/too-many-requests')).toHaveLength(5);
+    expect(await outcome(c.honest(b))).toBe('auth/too-many-requests');
+    const refused = await b.request('POST', '/auth/reset', { body: { email: 'x' } });
+    expect(refused.status).not.toBe(429); // input errors are answered as before
+
+    clock += c.windowMs;
+    expect(await outcome(c.honest(b))).toBe('ok');
+  });
+});

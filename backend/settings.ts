@@ -1,0 +1,41 @@
+// The backend's limits from the environment (the README's settings table); unset ones keep their defaults.
+import { DEFAULT_ACCOUNT_LIMITS } from './accounts';
+import { DEFAULT_CONNECTION_LIMITS } from './http-guards';
+import type { BackendOptions } from './server';
+
+type Settings = Pick<BackendOptions, 'limits' | 'hashThreads'>;
+
+/** A whole number of at least 1, or undefined when unset; a bad value is an error naming the variable. */
+function count(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return undefined;
+  const n = Number(raw);
+  if (!/^[0-9]+$/.test(raw) || !Number.isSafeInteger(n) || n < 1)
+    throw new Error(`${name} must be a whole number of at least 1, not ${JSON.stringify(env[name])}.`);
+  return n;
+}
+
+export function backendSettingsFromEnv(env: NodeJS.ProcessEnv): Settings {
+  const d = DEFAULT_ACCOUNT_LIMITS;
+  const wrong = count(env, 'BACKEND_WRONG_PASSWORDS');
+  const resets = count(env, 'BACKEND_RESET_MAILS');
+  const signUps = count(env, 'BACKEND_SIGNUPS');
+  const connections = count(env, 'BACKEND_CONNECTIONS_PER_CLIENT');
+  const timeout = count(env, 'BACKEND_REQUEST_TIMEOUT_S');
+  const limits: Settings['limits'] = {
+    ...(wrong && { signInFailures: { ...d.signInFailures, max: wrong } }),
+    ...(resets && { resetMails: { ...d.resetMails, max: resets } }),
+    ...(signUps && { signUps: { ...d.signUps, max: signUps } }),
+    ...(connections && { connectionsPerClient: connections }),
+    ...(timeout && { requestTimeoutMs: timeout * 1000 }),
+  };
+  return { limits, hashThreads: count(env, 'BACKEND_HASH_THREADS') };
+}
+
+export const SETTING_DEFAULTS = {
+  BACKEND_WRONG_PASSWORDS: DEFAULT_ACCOUNT_LIMITS.signInFailures.max,
+  BACKEND_RESET_MAILS: DEFAULT_ACCOUNT_LIMITS.resetMails.max,
+  BACKEND_SIGNUPS: DEFAULT_ACCOUNT_LIMITS.signUps.max,
+  BACKEND_CONNECTIONS_PER_CLIENT: DEFAULT_CONNECTION_LIMITS.connectionsPerClient,
+  BACKEND_REQUEST_TIMEOUT_S: DEFAULT_CONNECTION_LIMITS.requestTimeoutMs / 1000,
+};
