@@ -1,0 +1,47 @@
+// The backend's limits from the environment.
+import { describe, expect, it } from 'vitest';
+import { SETTING_DEFAULTS, backendSettingsFromEnv } from './settings';
+
+describe('settings from the environment', () => {
+  it('keeps the defaults when nothing is set', () => {
+    expect(SETTING_DEFAULTS).toEqual({
+      BACKEND_WRONG_PASSWORDS: 20,
+      BACKEND_RESET_MAILS: 5,
+      BACKEND_SIGNUPS: 60,
+      BACKEND_CONNECTIONS_PER_CLIENT: 128,
+      BACKEND_REQUEST_TIMEOUT_S: 30,
+    });
+    expect(backendSettingsFromEnv({})).toEqual({ limits: {}, hashThreads: undefined });
+  });
+
+  it('reads each setting, keeping the windows', () => {
+    expect(
+      backendSettingsFromEnv({
+        BACKEND_WRONG_PASSWORDS: '5',
+        BACKEND_RESET_MAILS: '2',
+        BACKEND_SIGNUPS: '1000',
+        BACKEND_CONNECTIONS_PER_CLIENT: '16',
+        BACKEND_REQUEST_TIMEOUT_S: '10',
+        BACKEND_HASH_THREADS: '8',
+      }),
+    ).toEqual({
+      limits: {
+        signInFailures: { max: 5, windowMs: 15 * 60_000 },
+        resetMails: { max: 2, windowMs: 60 * 60_000 },
+        signUps: { max: 1000, windowMs: 60 * 60_000 },
+        connectionsPerClient: 16,
+        requestTimeoutMs: 10_000,
+      },
+      hashThreads: 8,
+    });
+  });
+
+  it.each([['0'], ['-1'], ['2.5'], ['ten'], ['1e3'], ['99999999999999999999']])(
+    'refuses %s, naming the setting',
+    (value) => {
+      expect(() => backendSettingsFromEnv({ BACKEND_SIGNUPS: value })).toThrow(
+        `BACKEND_SIGNUPS must be a whole number of at least 1, not "${value}".`,
+      );
+    },
+  );
+});
