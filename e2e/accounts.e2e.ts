@@ -270,6 +270,42 @@ test.describe('sign-up through the screens', () => {
     await signedUp(page);
     expect(await passwordWorks(email, PASSWORD)).toBe(true);
   });
+
+  test('an address already registered: the failure toast, the e-mail page again, the other pages as typed', async ({
+    page,
+  }) => {
+    const taken = await createUser();
+    const referrer = await createUser({ fullName: 'Referrer' });
+    await openFreshDevice(page);
+    await fillSignUpWizard(page, {
+      fullName: 'Second Try',
+      email: taken.email,
+      password: PASSWORD,
+      referralCode: referrer.code,
+    });
+    await expect(
+      page.locator('.toast[data-kind="error"]', { hasText: 'Sign up failed, please try again' }),
+    ).toBeVisible();
+    const top = topPage(page);
+    await expect(top.getByText('What is your email address?')).toBeVisible();
+    await expect(top.getByLabel('email address')).toHaveValue(taken.email);
+
+    const email = uniqueEmail('second');
+    await top.getByLabel('email address').fill(email);
+    await top.getByRole('button', { name: 'next' }).click();
+    await expect(top.getByLabel('referral code')).toHaveValue(referrer.code);
+    await top.getByRole('button', { name: 'next' }).click();
+    await expect(top.getByLabel('password', { exact: true })).toHaveValue(PASSWORD);
+    await expect(top.getByLabel('confirm password')).toHaveValue(PASSWORD);
+    await top.getByRole('button', { name: 'Sign up to ZBX' }).click();
+    const { uid } = await signedUp(page);
+    const session = await sessionOf(email, PASSWORD);
+    await expect
+      .poll(() => dbGet(session, `user_profile/${uid}`))
+      .toMatchObject({ fullName: 'Second Try', referredByCode: referrer.code });
+    // the sign-up's background writes land before the page goes away
+    await expect.poll(async () => (await referralOf(referrer, referrer.code))?.noOfReferrals).toBe('1');
+  });
 });
 
 test.describe('log-in and password reset through the screens', () => {

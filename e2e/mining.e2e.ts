@@ -437,7 +437,10 @@ test.describe('the dashboard', () => {
     expect((await readPrefs(page)).tokenBalance).toBe('150.0000');
   });
 
-  test('opened without a connection, the notice covers everything and stays', async ({ page, context }) => {
+  test('opened without a connection, the notice covers everything, and goes away by itself when the link is back', async ({
+    page,
+    context,
+  }) => {
     const user = await createUser();
     await page.clock.install();
     await openSignedIn(page, user);
@@ -450,9 +453,13 @@ test.describe('the dashboard', () => {
       'App requires internet connection to launch. Kindly turn on your mobile data or connect to a wifi network to enjoy the features of Zobrel Cloud Mining',
     );
     await notice.getByRole('button', { name: 'Close' }).click(); // nothing on the web
-    await context.setOffline(false);
     await page.clock.runFor(5000);
     await expect(notice).toBeVisible();
     expect((await profileOf(user)).lastLogin).toBe('');
+    await context.setOffline(false);
+    await expect(notice).toBeHidden();
+    // what waited for the link runs now: the profile is read and the login stamped
+    await expect(balanceCard(page)).toHaveText('100.0000');
+    await expect.poll(async () => (await profileOf(user)).lastLogin).not.toBe('');
   });
 });

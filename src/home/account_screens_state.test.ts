@@ -321,6 +321,29 @@ describe('sign-up wizard', () => {
     ]);
   });
 
+  it('an address already registered brings the e-mail page back with everything kept', async () => {
+    const s = signUpAt4({ email: 'taken@example.com', code: 'AAAAAAAAAAAA' });
+    await settle();
+    await s.signUpButton();
+    expect(s.state).toMatchObject({
+      showPageOne: false,
+      showPageTwo: true,
+      showPageFour: false,
+      fullName: 'New User',
+      email: 'taken@example.com',
+      referredByCode: 'AAAAAAAAAAAA',
+      password: 'secret1',
+      confirmPassword: 'secret1',
+      isLoading: false,
+    });
+    s.onEmailChanged('other@example.com');
+    s.nextFromPageTwo();
+    s.nextFromPageThree();
+    await s.signUpButton();
+    await settle();
+    expect(p.backend.accounts.currentUser?.email).toBe('other@example.com');
+  });
+
   it('an unknown referral code brings page three back with everything kept, so the code can be put right', async () => {
     const s = signUpAt4({ code: 'ZZZZZZZZZZZZ' });
     await settle();

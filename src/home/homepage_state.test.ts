@@ -9,6 +9,8 @@ import { _HomePageState } from './homepage_state';
 
 let p: TestPlatform;
 let lines: string[];
+/** The connection changes the page follows, as the platform would report them. */
+let connectionChanges: ((type: ConnectionType) => void)[];
 
 async function platformWith(
   opts: {
@@ -29,7 +31,13 @@ async function platformWith(
   };
   p = await createTestPlatform({
     device,
-    connectivity: { connectionType: async () => opts.connection ?? 'wifi' },
+    connectivity: {
+      connectionType: async () => opts.connection ?? 'wifi',
+      onChange: (h) => {
+        connectionChanges.push(h);
+        return () => (connectionChanges = connectionChanges.filter((x) => x !== h));
+      },
+    },
     appUpdate: {
       getInfo: opts.updateInfo ?? (async () => ({ updateAvailable: false })),
       startImmediateUpdate: async () => void calls.push('update'),
@@ -41,6 +49,7 @@ async function platformWith(
 
 beforeEach(() => {
   lines = [];
+  connectionChanges = [];
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
 });
 afterEach(() => vi.restoreAllMocks());
@@ -99,6 +108,29 @@ describe('opening the home page', () => {
       expect(p.backend.database.log).toEqual([]);
     },
   );
+
+  it('opened offline, the notice goes away by itself when a link comes up, and the profile is read then', async () => {
+    await platformWith({ connection: 'none' });
+    const s = await open();
+    const change = (type: ConnectionType) => connectionChanges.forEach((h) => h(type));
+    change('unknown');
+    expect(s.state.isConnected).toBe(false);
+    change('cellular');
+    expect(s.state.isConnected).toBe(true);
+    await s.profileRead;
+    expect(s.state.referralCode).toBe('OwnCode23456');
+    expect(p.backend.database.read(`user_profile/${UID}/lastLogin`)).toMatch(/^\d+:\d+, \w{3} \d+ \d{4}\.$/);
+    // followed no further: a later drop does not bring the notice back, nor a second read
+    expect(connectionChanges).toEqual([]);
+  });
+
+  it('stops following the connection when closed', async () => {
+    await platformWith({ connection: 'none' });
+    const s = await open();
+    expect(connectionChanges).toHaveLength(1);
+    s.dispose();
+    expect(connectionChanges).toEqual([]);
+  });
 
   it('a missing profile leaves the values none and stamps nothing', async () => {
     await platformWith();

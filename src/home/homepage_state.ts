@@ -3,6 +3,7 @@
 import { platform } from '../platform';
 import { ServiceError } from '../platform/backend';
 import type { TimerHandle } from '../platform/clock';
+import type { ConnectionType } from '../platform/connectivity';
 import type { PreferencesStore } from '../platform/preferences';
 import { getCurrentTime } from '../shared/common_methods';
 import { asRecord, paths } from '../shared/database_paths';
@@ -38,6 +39,7 @@ export class _HomePageState extends ScreenState<HomePageView> {
   /** The profile read and login stamp of this opening, for tests. */
   profileRead: Promise<void> | null = null;
   private snackTimer: TimerHandle | null = null;
+  private stopWatching: (() => void) | null = null;
 
   constructor() {
     super({
@@ -65,6 +67,8 @@ export class _HomePageState extends ScreenState<HomePageView> {
   }
 
   dispose(): void {
+    this.stopWatching?.();
+    this.stopWatching = null;
     void platform()
       .device.unlockOrientation()
       .catch(() => {});
@@ -74,14 +78,24 @@ export class _HomePageState extends ScreenState<HomePageView> {
   }
 
   async _getConnectionStatus(): Promise<void> {
+    const connectivity = platform().connectivity;
+    // Followed from the start, so that a link that comes up while the first answer is on its way counts.
+    this.stopWatching = connectivity.onChange((type) => this.connectionIs(type));
     let type;
     try {
-      type = await platform().connectivity.connectionType();
+      type = await connectivity.connectionType();
     } catch (e) {
       log('CONNECTION STATUS UNKNOWN: ' + String(e));
       return;
     }
-    if (this.disposed || (type !== 'wifi' && type !== 'cellular')) return;
+    this.connectionIs(type);
+  }
+
+  /** The notice goes away by itself once there is a link; what needs one starts then, once. */
+  private connectionIs(type: ConnectionType): void {
+    if (this.disposed || this.state.isConnected || (type !== 'wifi' && type !== 'cellular')) return;
+    this.stopWatching?.();
+    this.stopWatching = null;
     this.setState({ isConnected: true });
     // Sign-up writes an earlier run could not finish (the app closed, the backend was away).
     void new ZBXAuthService().signUpWrites.run();

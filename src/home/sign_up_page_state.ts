@@ -141,6 +141,10 @@ export class _SignUpPageState extends ScreenState<SignUpPageState> {
         // Pages only advance, so the code could not be put right without this way back to it.
         this.setState({ isLoading: false, ...showOnly(3) });
         toastError(REFERRAL_CODE_NOT_FOUND);
+      } else if (outcome.refusal === 'email-in-use') {
+        // Another address is the only way on: back to its page, the other pages as typed.
+        this.setState({ isLoading: false, ...showOnly(2) });
+        toastError('Sign up failed, please try again');
       } else {
         this.setState({ isLoading: false });
         toastError('Sign up failed, please try again');

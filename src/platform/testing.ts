@@ -30,7 +30,7 @@ export async function createTestPlatform(overrides: Partial<Platform> = {}): Pro
     clock: new ManualClock(),
     calls,
     httpResponder: async () => ({ status: 500, body: '' }),
-    connectivity: { connectionType: async () => 'wifi' },
+    connectivity: { connectionType: async () => 'wifi', onChange: () => () => {} },
     appUpdate: {
       getInfo: async () => ({ updateAvailable: false }),
       startImmediateUpdate: async () => rec('update')(),

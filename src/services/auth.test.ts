@@ -148,7 +148,8 @@ describe('sign-up without a referral code', () => {
     await p.backend.accounts.createUser('taken@example.com', 'secret1');
     await p.backend.accounts.signOut();
     const out = await signUp('', 'taken@example.com');
-    expect(out).toEqual({ user: null, refusal: 'failed' });
+    // told apart, so that the wizard can take the user back to the address
+    expect(out).toEqual({ user: null, refusal: 'email-in-use' });
     await settle();
     expect(db.root).toEqual({});
     expect(p.prefs.keys()).toEqual([]);

@@ -27,7 +27,7 @@ export type AuthDeps = Pick<Platform, 'backend' | 'prefs' | 'clock'> & {
   newCode?: () => string;
 };
 
-export type SignUpRefusal = 'referral-code-not-found' | 'failed';
+export type SignUpRefusal = 'referral-code-not-found' | 'email-in-use' | 'failed';
 
 export type SignUpOutcome =
   | {
@@ -149,6 +149,8 @@ export class ZBXAuthService {
       user = await this.auth.createUser(email, password);
     } catch (e) {
       log('SIGN UP FAILED: ' + reason(e));
+      if (e instanceof ServiceError && e.code === 'auth/email-already-in-use')
+        return { user: null, refusal: 'email-in-use' };
       return { user: null, refusal: 'failed' };
     }
     const newUserId = user.uid;
