@@ -337,6 +337,109 @@ test.describe('a mining session', () => {
     expect(await miningTotals(user)).toEqual(['433.3333', '1', '333.3333']);
     expect(await localTotals(page)).toEqual(['433.3333', '1', '333.3333']);
   });
+  test.describe("a referred user's second session, whose settlement is cut short", () => {
+    /** A referrer, and a user of theirs with one session settled, on the mining screen of the second. */
+    async function secondSession(page: Page) {
+      const referrer = await createUser({ fullName: 'Referrer' });
+      const user = await createUser({
+        profile: {
+          referredByCode: referrer.code,
+          referredByUserId: referrer.uid,
+          vekTokenBalance: '433.3333',
+          totalMiningSessions: '1',
+          totalTokenEarned: '333.3333',
+        },
+      });
+      await openDashboard(page, user, { balance: '433.3333' });
+      await pauseClock(page);
+      await startMining(page);
+      await expect(counter(page)).toHaveText('7:59:59');
+      return { referrer, user };
+    }
+    const creditUrl = (user: TestUser) => `${backendUrl()}/db/user_profile/${user.uid}?op=cas`;
+    const isCredit = (user: TestUser, r: { method(): string; url(): string }) =>
+      r.method() === 'POST' && r.url() === creditUrl(user);
+
+    /** What the session left in the database, once everything has been written. */
+    async function expectPaidOnce(user: TestUser, referrer: TestUser, minedBefore: number) {
+      await expect.poll(async () => (await profileOf(referrer)).vekTokenBalance).toBe('300.0000');
+      await expect.poll(async () => fixed4((await companyTotals(user)).mined - minedBefore)).toBe('333.3333');
+      expect(await miningTotals(user)).toEqual(['766.6666', '2', '666.6666']);
+      expect(Object.values(await miningLog(user))).toEqual([
+        { amount: '333.3333', time: expect.any(String) },
+      ]);
+      expect(((await dbGetReferral(referrer)) as Record<string, string>).users_earned_two).toBe('1');
+    }
+
+    test('the credit lands but its answer is lost: the next dashboard starts write the log entry, the totals and the 200 bonus, once', async ({
+      page,
+    }) => {
+      const { referrer, user } = await secondSession(page);
+      // The credit reaches the backend; its answer never reaches the page.
+      let lost = 0;
+      await page.route(creditUrl(user), async (route) => {
+        if (!isCredit(user, route.request()) || lost > 0) return route.continue();
+        lost++;
+        await route.fetch();
+        await route.abort('connectionreset');
+      });
+      await whileSettlingAlone(async () => {
+        const before = await companyTotals(user);
+        await page.clock.fastForward(SESSION + 5000);
+        await expect.poll(async () => (await profileOf(user)).totalMiningSessions).toBe('2');
+        await goBack(page);
+        await expect
+          .poll(async () => {
+            await page.clock.runFor(3000); // dashboard starts
+            return (await profileOf(referrer)).vekTokenBalance;
+          })
+          .toBe('300.0000');
+        await page.clock.runFor(12_000); // and the starts after it add nothing
+        await expectPaidOnce(user, referrer, before.mined);
+      }, page);
+      expect(lost).toBe(1);
+      expect(await localTotals(page)).toEqual(['766.6666', '2', '666.6666']);
+    });
+
+    test('the app is closed right after the credit: its next start writes the log entry, the totals and the 200 bonus, once', async ({
+      page,
+      context,
+    }) => {
+      const { referrer, user } = await secondSession(page);
+      // The page goes away the moment the credit's answer is in, before anything after it is sent.
+      let credited = false;
+      const toBackend = (url: URL) => url.href.startsWith(backendUrl() + '/');
+      await page.route(toBackend, async (route) => {
+        if (credited) return route.abort('connectionrefused');
+        if (isCredit(user, route.request())) credited = true;
+        await route.continue();
+      });
+      await whileSettlingAlone(async () => {
+        const before = await companyTotals(user);
+        await page.clock.fastForward(SESSION + 5000);
+        await expect.poll(async () => (await profileOf(user)).totalMiningSessions).toBe('2');
+        await page.close();
+        expect(await miningLog(user)).toEqual({});
+        expect((await profileOf(referrer)).vekTokenBalance).toBe('100.0000');
+
+        // the next start, on the same device (the clock is the context's, still held by the test)
+        const next = await context.newPage();
+        await next.goto('/');
+        const balance = topPage(next).getByTestId('balance');
+        await expect
+          .poll(async () => {
+            await next.clock.runFor(1000); // past the splash, whenever the page has set its timer
+            return balance.count();
+          })
+          .toBe(1);
+        await expect(balance).toHaveText('766.6666');
+        await expectPaidOnce(user, referrer, before.mined);
+        await next.clock.runFor(9000); // the dashboard starts after it add nothing
+        await expectPaidOnce(user, referrer, before.mined);
+        expect((await readPrefs(next)).pending_mining_work).toBeUndefined();
+      });
+    });
+  });
 });
 
 const dbGetReferral = (user: TestUser) => dbGet(user, `referral_ids/${user.code}`);

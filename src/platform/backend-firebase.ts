@@ -138,7 +138,11 @@ class FirebaseTree implements Database {
       const res = await runTransaction(node, (cur: Tree | null) => fn(cur), { applyLocally: false });
       return { committed: res.committed, value: res.snapshot.exists() ? (res.snapshot.val() as Tree) : null };
     } catch (e) {
-      throw wrap(e);
+      const err = wrap(e);
+      // Refused by the rules, or given up after too many collisions: nothing was written.
+      if (/permission.denied|maxretry/i.test(err.code + ' ' + err.message))
+        throw new ServiceError(/maxretry/i.test(err.message) ? 'db/contention' : err.code, err.message, true);
+      throw err;
     } finally {
       stop();
     }

@@ -35,6 +35,49 @@ describe('local backend adapter', () => {
     expect(Number(after) - Number(before)).toBe(50);
   });
 
+  it('after a back-off, tries again from a fresh read, not from the value seen before the pause', async () => {
+    // Another writer commits right after each of this client's failed attempts, as under
+    // contention: only a read made after the pause can still be current.
+    let stored = '0';
+    let gets = 0;
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = (async (_url: string, init?: RequestInit) => {
+      const json = (body: unknown) => new Response(JSON.stringify(body), { status: 200 });
+      if (init?.method === 'GET') {
+        gets++;
+        const answer = json({ value: stored });
+        if (gets === 1) stored = String(Number(stored) + 1);
+        return answer;
+      }
+      const { expected, value } = JSON.parse(String(init?.body)) as { expected: string; value: string };
+      if (expected !== stored) {
+        const answer = json({ committed: false, value: stored });
+        stored = String(Number(stored) + 1);
+        return answer;
+      }
+      stored = value;
+      return json({ committed: true, value });
+    }) as typeof fetch;
+    try {
+      const c = new LocalBackend('http://backend.test', memorySessionStorage());
+      const res = await c.transaction('zbx_details/totalTokenMined', (cur) => String(Number(cur) + 1000));
+      expect(res.committed).toBe(true);
+      expect(Number(res.value)).toBeGreaterThanOrEqual(1000);
+      expect(gets).toBeLessThanOrEqual(3);
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+  });
+
+  it('says a transaction that failed before sending, or was refused, wrote nothing', async () => {
+    const c = new LocalBackend('http://127.0.0.1:9', memorySessionStorage()); // nothing listens there
+    await expect(c.transaction('zbx_details', () => 'x')).rejects.toMatchObject({ notWritten: true });
+    const signedOut = new LocalBackend(server.url, memorySessionStorage());
+    await expect(signedOut.transaction('zbx_details', (cur) => cur ?? undefined)).rejects.toMatchObject({
+      notWritten: true,
+    });
+  });
+
   it('keeps the session working across hours of client and server time (tokens refresh)', async () => {
     let clientTime = Date.now();
     const storage = memorySessionStorage();

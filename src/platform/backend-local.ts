@@ -40,6 +40,9 @@ export function memorySessionStorage(): SessionStorage {
   return { load: () => v, save: (x) => (v = x) };
 }
 
+/** Compare-and-set attempts before a transaction gives up. */
+const TRANSACTION_ATTEMPTS = 100;
+
 function encodePath(path: string): string {
   return path
     .split('/')
@@ -136,8 +139,16 @@ export class LocalBackend implements Backend, Accounts, Database {
   }
 
   async transaction(path: string, update: TransactionUpdate): Promise<TransactionResult> {
-    let current = await this.get(path);
-    for (let attempt = 0; attempt < 100; attempt++) {
+    // Until a compare-and-set has been sent, a failure has written nothing.
+    const read = async () => {
+      try {
+        return await this.get(path);
+      } catch (e) {
+        throw e instanceof ServiceError ? new ServiceError(e.code, e.message, true) : e;
+      }
+    };
+    let current = await read();
+    for (let attempt = 0; attempt < TRANSACTION_ATTEMPTS; attempt++) {
       const next = update(current);
       if (next === undefined) return { committed: false, value: current };
       const res = (await this.call(
@@ -151,9 +162,15 @@ export class LocalBackend implements Backend, Accounts, Database {
       };
       if (res.committed) return { committed: true, value: res.value ?? next };
       current = res.value ?? null;
-      if (attempt > 3) await new Promise((r) => setTimeout(r, Math.random() * 20 * Math.min(attempt, 10)));
+      if (attempt >= 3) {
+        // Back off with jitter, then start again from what is stored now: the value answered
+        // before the pause is stale by the time it ends.
+        const cap = 10 * 2 ** Math.min(attempt - 3, 5);
+        await new Promise((r) => setTimeout(r, Math.random() * cap));
+        current = await read();
+      }
     }
-    throw new ServiceError('db/contention', 'The value kept changing; try again.');
+    throw new ServiceError('db/contention', 'The value kept changing; try again.', true);
   }
 
   private adopt(res: unknown): void {
@@ -216,8 +233,13 @@ export class LocalBackend implements Backend, Accounts, Database {
         throw new ServiceError('bad-response', `The backend answered ${res.status} with no JSON`);
       }
       if (!res.ok) {
+        // A refusal (4xx) wrote nothing; a server fault may have come after its write.
         const err = (json as { error?: { code?: string; message?: string } }).error;
-        throw new ServiceError(err?.code ?? `http-${res.status}`, err?.message ?? `HTTP ${res.status}`);
+        throw new ServiceError(
+          err?.code ?? `http-${res.status}`,
+          err?.message ?? `HTTP ${res.status}`,
+          res.status < 500,
+        );
       }
       return json;
     };

@@ -12,11 +12,23 @@ export interface AuthUser {
 /** A failure of a hosted service, carrying the service's own reason. */
 export class ServiceError extends Error {
   readonly code: string;
-  constructor(code: string, message: string) {
+  /**
+   * True when the service is sure the request wrote nothing (it answered with a refusal, or a
+   * transaction gave up before any write was sent or accepted). False when a write may have
+   * landed with only its answer lost.
+   */
+  readonly notWritten: boolean;
+  constructor(code: string, message: string, notWritten = false) {
     super(message);
     this.name = 'ServiceError';
     this.code = code;
+    this.notWritten = notWritten;
   }
+}
+
+/** Whether a failed request certainly wrote nothing, so that sending it again cannot apply it twice. */
+export function certainlyNotWritten(e: unknown): boolean {
+  return e instanceof ServiceError && e.notWritten;
 }
 
 export type Unsubscribe = () => void;
@@ -50,7 +62,10 @@ export interface Database {
   set(path: string, value: Tree): Promise<void>;
   /** Writes these children (keys may be slash paths) and keeps the rest. */
   update(path: string, values: TreeMap): Promise<void>;
-  /** Atomically replaces the node's value with a function of its current value. */
+  /**
+   * Atomically replaces the node's value with a function of its current value. Under lasting
+   * contention it gives up with the code 'db/contention', having written nothing.
+   */
   transaction(path: string, update: TransactionUpdate): Promise<TransactionResult>;
 }
 

@@ -28,7 +28,8 @@ export class MemoryDatabase implements Database {
 
   private check(op: string, path: string) {
     this.log.push({ op, path });
-    if (this.offline) return Promise.reject(new ServiceError('network-request-failed', 'offline'));
+    // Unreachable: the request never arrives, so it certainly wrote nothing.
+    if (this.offline) return Promise.reject(new ServiceError('network-request-failed', 'offline', true));
     return Promise.resolve();
   }
 

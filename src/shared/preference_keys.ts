@@ -1,4 +1,5 @@
-// The twelve keys of the device preferences store.
+// The keys of the device preferences store: the twelve of the app's first version, and the
+// lists of work that must finish after the app closes.
 export const prefKeys = {
   currentUser: 'currentUser',
   tokenBalance: 'tokenBalance',
@@ -14,4 +15,6 @@ export const prefKeys = {
   timerDisposedAt: 'timerDisposedAt',
   timestampLastChecked: 'timestamp_last_checked',
   timestampLastBalance: 'timestamp_last_balance',
+  /** text: the mining follow-ups still to be written (JSON) */
+  pendingMiningWork: 'pending_mining_work',
 } as const;

@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceError } from '../../platform/backend';
 import type { MemoryDatabase } from '../../platform/memory-backend';
+import { CachedPreferences } from '../../platform/preferences';
 import { createTestPlatform, settle, type TestPlatform } from '../../platform/testing';
 import { prefKeys } from '../../shared/preference_keys';
 import {
@@ -40,6 +41,17 @@ const stored = (d = db) => {
 };
 const logEntries = (d = db) =>
   Object.entries((d.read(`stakes/${UID}`) ?? {}) as Record<string, Record<string, string>>);
+/**
+ * The app is closed and started again: a fresh copy of the modules (nothing kept in memory) over
+ * the preferences that reached the device. Returns the new start's settlement functions.
+ */
+async function restartApp() {
+  vi.resetModules();
+  p.prefs = await CachedPreferences.open(p.prefsDevice);
+  (await import('../../platform')).installPlatform(p);
+  return import('./mining_settlement');
+}
+
 const referrer = (d = db) => ({
   balance: (d.read(`user_profile/${REFERRER_UID}/vekTokenBalance`) as string) ?? null,
   record: d.read(`referral_ids/${REFERRER_CODE}`) as Record<string, string>,
@@ -155,48 +167,127 @@ describe('the settlement of a session', () => {
     expect(stored()).toEqual(['433.3333', '1', '333.3333']);
   });
 
+  it.each(
+    [
+      ['the backend drops right after the credit', 'stakes', false],
+      ['the log entry lands but its answer is lost', 'stakes', true],
+      ['the company totals land but their answer is lost', 'zbx_details', true],
+      [
+        'the milestone counter lands but its answer is lost',
+        `referral_ids/${REFERRER_CODE}/users_earned_two`,
+        true,
+      ],
+      [
+        'the referrer credit lands but its answer is lost',
+        `user_profile/${REFERRER_UID}/vekTokenBalance`,
+        true,
+      ],
+      ['the referrer credit is not sent', `user_profile/${REFERRER_UID}/vekTokenBalance`, false],
+    ].flatMap(([name, at, lands]) => [
+      [name, at, lands, false],
+      [name + ' and the app is closed', at, lands, true],
+    ]) as [string, string, boolean, boolean][],
+  )(
+    'when %s, later dashboard starts log, count and pay the session exactly once',
+    async (_n, at, lands, restart) => {
+      seedUser(p, { referred: true, sessions: 1, balance: '433.3333', earned: '333.3333' });
+      const { set, transaction } = { set: db.set.bind(db), transaction: db.transaction.bind(db) };
+      let drop = true;
+      let entryKey = '';
+      const dropHere = async (write: () => Promise<unknown>) => {
+        drop = false;
+        if (lands) await write();
+        db.offline = true;
+        throw new ServiceError('network-request-failed', 'offline');
+      };
+      db.set = async (path, value) => {
+        if (path.startsWith('stakes/')) {
+          entryKey = path.split('/')[2];
+          // as the access rules do: an entry is written once
+          if (db.read(path) != null) throw new ServiceError('permission-denied', 'exists');
+          if (drop && at === 'stakes') return dropHere(() => set(path, value));
+        }
+        return set(path, value);
+      };
+      db.transaction = async (path, fn) => {
+        if (drop && path === at) return dropHere(() => transaction(path, fn));
+        return transaction(path, fn);
+      };
+      expect(await settleSession('1765875900000')).toBe('credited');
+      expect(stored()).toEqual(['766.6666', '2', '666.6666']);
+      expect(unsentFollowUps()).toBeGreaterThan(0);
+      expect(await pushLastMiningDetails()).toBe('failed'); // still out of reach: kept
+      expect(unsentFollowUps()).toBeGreaterThan(0);
+      // closed now: the next start has only what reached the device
+      const app = restart ? await restartApp() : { pushLastMiningDetails, unsentFollowUps };
+
+      db.offline = false;
+      for (let i = 0; i < 3; i++) expect(await app.pushLastMiningDetails()).toBe('level');
+      expect(app.unsentFollowUps()).toBe(0);
+      expect(logEntries()).toEqual([[entryKey, { amount: '333.3333', time: expect.any(String) }]]);
+      expect(db.read('zbx_details/totalTokenMined')).toBe('1333.3333');
+      expect(referrer().balance).toBe('300.0000');
+      expect(referrer().record.users_earned_two).toBe('1');
+      expect(stored()).toEqual(['766.6666', '2', '666.6666']);
+    },
+  );
+
   it.each([
-    ['the backend drops right after the credit', 'stakes', false],
-    ['the log entry lands but its answer is lost', 'stakes', true],
-    ['the company totals land but their answer is lost', 'zbx_details', true],
-  ])('when %s, later dashboard starts log, count and pay the session exactly once', async (_n, at, lands) => {
-    seedUser(p, { referred: true, sessions: 1, balance: '433.3333', earned: '333.3333' });
-    const { set, transaction } = { set: db.set.bind(db), transaction: db.transaction.bind(db) };
-    let drop = true;
-    let entryKey = '';
-    const dropHere = async (write: () => Promise<unknown>) => {
-      drop = false;
-      if (lands) await write();
-      db.offline = true;
-      throw new ServiceError('network-request-failed', 'offline');
-    };
-    db.set = async (path, value) => {
-      if (path.startsWith('stakes/')) {
-        entryKey = path.split('/')[2];
-        // as the access rules do: an entry is written once
-        if (db.read(path) != null) throw new ServiceError('permission-denied', 'exists');
-        if (drop && at === 'stakes') return dropHere(() => set(path, value));
-      }
-      return set(path, value);
-    };
+    ['lands', true, false],
+    ['lands and the app is closed before the next start', true, true],
+    ['never arrives', false, false],
+    ['never arrives and the app is closed before the next start', false, true],
+  ])(
+    'a credit whose answer is lost %s: the session is counted, logged, totalled and paid once',
+    async (_name, lands, restart) => {
+      seedUser(p, { referred: true, sessions: 1, balance: '433.3333', earned: '333.3333' });
+      const transaction = db.transaction.bind(db);
+      let drop = true;
+      db.transaction = async (path, fn) => {
+        if (drop && path === `user_profile/${UID}`) {
+          drop = false;
+          if (lands) await transaction(path, fn);
+          throw new ServiceError('network-request-failed', 'the answer was lost');
+        }
+        return transaction(path, fn);
+      };
+      expect(await settleSession('1765875900000')).toBe('not-written');
+      expect(stored()).toEqual(lands ? ['766.6666', '2', '666.6666'] : ['433.3333', '1', '333.3333']);
+      expect(logEntries()).toEqual([]);
+      const app = restart ? await restartApp() : { pushLastMiningDetails, unsentFollowUps };
+
+      expect(await app.pushLastMiningDetails()).toBe(lands ? 'level' : 'added');
+      for (let i = 0; i < 3; i++) expect(await app.pushLastMiningDetails()).toBe('level');
+      expect(stored()).toEqual(['766.6666', '2', '666.6666']);
+      expect(local()).toEqual(['766.6666', '2', '666.6666']);
+      expect(logEntries()).toHaveLength(1);
+      expect(db.read('zbx_details/totalTokenMined')).toBe('1333.3333');
+      expect(referrer().balance).toBe('300.0000');
+      expect(referrer().record.users_earned_two).toBe('1');
+      expect(app.unsentFollowUps()).toBe(0);
+    },
+  );
+
+  it('an addition to the company totals that gives up under contention is kept and made once later', async () => {
+    seedUser(p);
+    const transaction = db.transaction.bind(db);
+    let collide = true;
     db.transaction = async (path, fn) => {
-      if (drop && path === at) return dropHere(() => transaction(path, fn));
+      if (collide && path === 'zbx_details') {
+        collide = false;
+        throw new ServiceError('db/contention', 'The value kept changing; try again.', true);
+      }
       return transaction(path, fn);
     };
+    db.log.length = 0;
     expect(await settleSession('1765875900000')).toBe('credited');
-    expect(stored()).toEqual(['766.6666', '2', '666.6666']);
-    expect(unsentFollowUps()).toBeGreaterThan(0);
-    expect(await pushLastMiningDetails()).toBe('failed'); // still out of reach: kept
-    expect(unsentFollowUps()).toBeGreaterThan(0);
-
-    db.offline = false;
-    for (let i = 0; i < 3; i++) expect(await pushLastMiningDetails()).toBe('level');
-    expect(unsentFollowUps()).toBe(0);
-    expect(logEntries()).toEqual([[entryKey, { amount: '333.3333', time: expect.any(String) }]]);
+    expect(db.read('zbx_details/totalTokenMined')).toBe('1000.0000');
+    expect(unsentFollowUps()).toBe(1);
+    for (let i = 0; i < 3; i++) await pushLastMiningDetails();
     expect(db.read('zbx_details/totalTokenMined')).toBe('1333.3333');
-    expect(referrer().balance).toBe('300.0000');
-    expect(referrer().record.users_earned_two).toBe('1');
-    expect(stored()).toEqual(['766.6666', '2', '666.6666']);
+    expect(unsentFollowUps()).toBe(0);
+    // no read of the totals of its own: the transaction reads them
+    expect(db.log.filter((r) => r.path === 'zbx_details').map((r) => r.op)).toEqual(['transaction']);
   });
 
   it.each([

@@ -9,10 +9,10 @@
 // Within this process the commits run one at a time, and the re-push stands back while a
 // settlement is on its way.
 import { platform } from '../../platform';
-import { ServiceError, type Tree } from '../../platform/backend';
+import { ServiceError, certainlyNotWritten, type Tree } from '../../platform/backend';
 import { getCurrentTime } from '../../shared/common_methods';
 import { asRecord, paths } from '../../shared/database_paths';
-import { incrementLeaf, incrementRecord } from '../../shared/ledger';
+import { newPendingId, PendingList } from '../../shared/pending_work';
 import { prefKeys } from '../../shared/preference_keys';
 import { entryKey, formatAmount4, formatCount, parseCount, parseDecimal } from '../../shared/values';
 import { isReferralCodeKey, isUserIdKey } from '../../services/auth_referral_code';
@@ -48,8 +48,9 @@ export function settlementBusy(): boolean {
 }
 
 /** Resolves when every settlement and re-push issued so far has finished. */
-export function settlementIdle(): Promise<void> {
-  return queue.then(() => undefined);
+export async function settlementIdle(): Promise<void> {
+  await queue;
+  await running;
 }
 
 // ---- entry keys ------------------------------------------------------------------------
@@ -110,34 +111,91 @@ function currentUserId(): string | null {
   return uid !== null && isUserIdKey(uid) ? uid : null;
 }
 
-// ---- what follows a commit ------------------------------------------------------------
+// ---- work kept on the device ----------------------------------------------------------
 //
-// Once a commit has credited sessions, each needs its mining-log entry, its share of the company
-// totals and, at 2, 5 and 10, the referrer's bonus. One that fails is tried again later only where
-// that can never write it twice: an entry is written once under its own key (the access rules
-// refuse a second write there), and the totals and the bonus only when their first read failed,
-// so nothing of theirs was sent. An increment that fails after it was sent may have landed, and
-// is never sent again.
+// A commit (the profile increment that counts sessions) is recorded on the device before it is
+// sent. When its answer comes back, the record becomes the commit's follow-ups: a mining-log entry
+// per session, the company totals, and the milestone bonuses. When its answer is lost, the next
+// re-push reads the profile's count and tells whether it landed: if it did, the follow-ups are due;
+// if not, the re-push adds the session itself. The follow-ups are kept until done, so a closed app
+// finishes them at its next start.
+//
+// Nothing is paid twice: an entry is written once under its own key (the access rules refuse a
+// second write there); an increment whose answer was lost is sent again only when the value it
+// started from is still stored (every attempt that lands changes it).
 
-type FollowUp =
-  | { kind: 'entry'; uid: string; key: string; value: { amount: string; time: string } }
-  | { kind: 'totals'; uid: string; sessions: number }
-  | { kind: 'bonus'; uid: string; count: string };
+interface Sent {
+  /** An attempt was sent and its outcome is not known. */
+  sent?: boolean;
+  /** The verified leaf's text that attempt started from. */
+  base?: string;
+}
 
-/** Follow-ups still to be done, in order. Kept for this run of the app. */
-const unsent: { item: FollowUp; tries: number }[] = [];
+type CommitWork = {
+  kind: 'commit';
+  id: string;
+  uid: string;
+  /** The profile's session count once this commit has landed. */
+  count: number;
+  /** Sessions the commit adds, ending at `count`. */
+  added: number;
+  keyMs: number;
+  time: string;
+};
+type EntryWork = { kind: 'entry'; id: string; uid: string; key: string; time: string; tries: number };
+type TotalsWork = Sent & { kind: 'totals'; id: string; uid: string; sessions: number; tries: number };
+type BonusWork = Sent & {
+  kind: 'bonus';
+  id: string;
+  uid: string;
+  count: string;
+  tries: number;
+  /** The referrer's code, and once read, the referrer's id: the counter is raised first, then the balance. */
+  code: string;
+  referrer?: string;
+  step: 'counter' | 'balance';
+};
+type MiningWork = CommitWork | EntryWork | TotalsWork | BonusWork;
+type FollowUp = EntryWork | TotalsWork | BonusWork;
+
+function isMiningWork(v: unknown): v is MiningWork {
+  if (typeof v !== 'object' || v === null) return false;
+  const w = v as Record<string, unknown>;
+  if (typeof w.id !== 'string' || typeof w.uid !== 'string') return false;
+  const n = (x: unknown) => typeof x === 'number' && Number.isSafeInteger(x) && x >= 0;
+  const t = (x: unknown) => typeof x === 'string';
+  switch (w.kind) {
+    case 'commit':
+      return n(w.count) && n(w.added) && n(w.keyMs) && t(w.time);
+    case 'entry':
+      return t(w.key) && t(w.time) && n(w.tries);
+    case 'totals':
+      return n(w.sessions) && n(w.tries);
+    case 'bonus':
+      return t(w.count) && t(w.code) && n(w.tries) && (w.step === 'counter' || w.step === 'balance');
+    default:
+      return false;
+  }
+}
+
+const work = new PendingList<MiningWork>(prefKeys.pendingMiningWork, isMiningWork);
+
 /** Attempts after which a follow-up the backend keeps refusing is given up. */
 const MAX_ATTEMPTS = 10;
-let retrying = false;
 
 type Done = 'done' | 'again';
 
+function current<T extends MiningWork>(item: T): T {
+  return (work.items().find((w) => w.id === item.id) as T | undefined) ?? item;
+}
+
 /** Writes one mining-log entry. */
-async function writeLogEntry(item: Extract<FollowUp, { kind: 'entry' }>): Promise<Done | FollowUp> {
+async function writeLogEntry(item: EntryWork): Promise<Done> {
   const db = platform().backend.database;
+  const value = { amount: LOG_AMOUNT, time: item.time };
   const path = paths.miningLogEntry(item.uid, item.key);
   try {
-    await db.set(path, item.value);
+    await db.set(path, value);
     return 'done';
   } catch (e) {
     log('MINING LOG ENTRY NOT WRITTEN: ' + why(e));
@@ -149,100 +207,315 @@ async function writeLogEntry(item: Extract<FollowUp, { kind: 'entry' }>): Promis
       return 'again';
     }
     const same = asRecord(there);
-    if (same && same.amount === item.value.amount && same.time === item.value.time) return 'done';
+    if (same && same.amount === value.amount && same.time === value.time) return 'done';
     // Another entry holds that key: this one takes the next free one.
-    return there ? { ...item, key: freshEntryKey(Number(item.key) + 1) } : 'again';
-  }
-}
-
-/** Adds sessions to the company totals; sent only when the totals could be read just before. */
-async function addToCompanyTotals(item: Extract<FollowUp, { kind: 'totals' }>): Promise<Done> {
-  const db = platform().backend.database;
-  try {
-    await db.get(paths.zbxDetails());
-  } catch (e) {
-    log('COMPANY TOTALS NOT READ: ' + why(e));
+    if (there) work.put({ ...item, key: freshEntryKey(Number(item.key) + 1) });
     return 'again';
   }
-  const res = await incrementRecord(db, paths.zbxDetails(), [
-    { key: 'totalTokenMined', by: item.sessions * COMPANY_CREDIT, form: 'Amount4' },
-    { key: 'availableTokenBalance', by: item.sessions * COMPANY_CREDIT, form: 'Amount4' },
-  ]);
-  if (!res.ok) log('COMPANY TOTALS NOT UPDATED: ' + res.reason);
-  return 'done';
 }
 
-async function runFollowUp(item: FollowUp): Promise<Done | FollowUp> {
+/**
+ * Sends one increment at most once. After an attempt whose answer was lost, `check` (a leaf every
+ * landed attempt changes) is read first: still at the attempt's starting value means it did not
+ * land, and it is sent again; anything else counts as landed.
+ */
+async function sendOnce(
+  item: TotalsWork | BonusWork,
+  path: string,
+  check: { path: string; of: (cur: Tree | null) => string | null },
+  apply: (cur: Tree | null) => Tree | undefined,
+): Promise<Done | 'absent'> {
+  const db = platform().backend.database;
+  if (item.sent) {
+    if (item.base === undefined) {
+      log('FOLLOW-UP MAY HAVE BEEN WRITTEN; NOT SENT AGAIN: ' + item.kind);
+      return 'done';
+    }
+    let now: Tree | null;
+    try {
+      now = await db.get(check.path);
+    } catch (e) {
+      log('FOLLOW-UP NOT CHECKED: ' + why(e));
+      return 'again';
+    }
+    if (now !== item.base) return 'done';
+  }
+  // On the device before it is sent, so a restart knows an attempt may be out there.
+  const sent: typeof item = { ...current(item), sent: true, base: undefined };
+  work.put(sent);
+  await work.flush();
+  try {
+    const res = await db.transaction(path, (cur) => {
+      const next = apply(cur);
+      const base = check.of(cur);
+      if (next !== undefined && base !== null) work.put({ ...current(sent), base });
+      return next;
+    });
+    return res.committed ? 'done' : 'absent';
+  } catch (e) {
+    log('FOLLOW-UP NOT WRITTEN (' + item.kind + '): ' + why(e));
+    // No attempt was made (none recorded its start), or the backend says none was applied.
+    if (certainlyNotWritten(e) || current(sent).base === undefined)
+      work.put({ ...current(sent), sent: false, base: undefined });
+    return 'again';
+  }
+}
+
+function plusLeaf(form: 'Amount4' | 'Count', by: number) {
+  return (cur: Tree | null): Tree | undefined => {
+    const n = typeof cur === 'string' ? (form === 'Amount4' ? parseDecimal(cur) : parseCount(cur)) : null;
+    if (n === null) return undefined;
+    return form === 'Amount4' ? formatAmount4(n + by) : formatCount(n + by);
+  };
+}
+
+/** Adds sessions to the company totals, in one transaction from a fresh read. */
+async function addToCompanyTotals(item: TotalsWork): Promise<Done> {
+  const by = item.sessions * COMPANY_CREDIT;
+  const r = await sendOnce(
+    item,
+    paths.zbxDetails(),
+    { path: paths.zbxDetails() + '/totalTokenMined', of: (cur) => asRecord(cur)?.totalTokenMined ?? null },
+    (cur) => {
+      const z = asRecord(cur);
+      const mined = parseDecimal(z?.totalTokenMined);
+      const available = parseDecimal(z?.availableTokenBalance);
+      if (!z || mined === null || available === null) return undefined;
+      return {
+        ...z,
+        totalTokenMined: formatAmount4(mined + by),
+        availableTokenBalance: formatAmount4(available + by),
+      };
+    },
+  );
+  if (r === 'absent') log('COMPANY TOTALS NOT UPDATED: missing or not a number');
+  return r === 'again' ? 'again' : 'done';
+}
+
+/** The referrer's milestone bonus: the counter, then the balance, each sent at most once. */
+async function payMilestone(item: BonusWork): Promise<'paid' | 'none' | 'again'> {
+  const row = MILESTONES[item.count];
+  if (!row || !isReferralCodeKey(item.code)) return 'none';
+  const db = platform().backend.database;
+  let w = current(item);
+  if (w.step === 'counter') {
+    if (!w.sent) {
+      let record: Record<string, string> | null;
+      try {
+        record = asRecord(await db.get(paths.referral(w.code)));
+      } catch (e) {
+        log('REFERRAL RECORD NOT READ: ' + why(e));
+        return 'again';
+      }
+      const referrer = record?.myUserId;
+      if (!record || typeof record[row.key] !== 'string' || !isUserIdKey(referrer)) return 'none';
+      w = { ...w, referrer };
+      work.put(w);
+    }
+    const leaf = paths.referralKey(w.code, row.key);
+    const r = await sendOnce(w, leaf, { path: leaf, of: textOf }, plusLeaf('Count', 1));
+    if (r === 'again') return 'again';
+    if (r === 'absent') {
+      log('MILESTONE COUNTER NOT RAISED');
+      return 'none';
+    }
+    w = { ...current(w), step: 'balance', sent: false, base: undefined };
+    work.put(w);
+  }
+  if (!isUserIdKey(w.referrer)) return 'none';
+  const leaf = paths.profileKey(w.referrer, 'vekTokenBalance');
+  const r = await sendOnce(w, leaf, { path: leaf, of: textOf }, plusLeaf('Amount4', row.bonus));
+  if (r === 'again') return 'again';
+  if (r === 'absent') {
+    log('MILESTONE BONUS NOT PAID');
+    return 'none';
+  }
+  log('REFERRAL BONUS OF ' + row.bonus + ' SENT');
+  return 'paid';
+}
+
+function textOf(cur: Tree | null): string | null {
+  return typeof cur === 'string' ? cur : null;
+}
+
+function runFollowUp(item: FollowUp): Promise<Done> {
   switch (item.kind) {
     case 'entry':
       return writeLogEntry(item);
     case 'totals':
       return addToCompanyTotals(item);
     case 'bonus':
-      return (await referralBonus(item.count)) === 'unread' ? 'again' : 'done';
+      return payMilestone(item).then((r) => (r === 'again' ? 'again' : 'done'));
   }
 }
 
-/** Runs follow-ups; those to be tried again are kept. */
-async function follow(items: FollowUp[], tries = 0): Promise<void> {
-  for (const item of items) {
-    const r = await runFollowUp(item);
-    if (r === 'done') continue;
-    if (tries + 1 >= MAX_ATTEMPTS) {
-      log('FOLLOW-UP GIVEN UP: ' + item.kind);
-      continue;
+let running: Promise<void> | null = null;
+let runAgain = false;
+
+/** Works through the signed-in user's follow-ups; one runner at a time, each item once a run. */
+function runFollowUps(): Promise<void> {
+  if (running) {
+    runAgain = true;
+    return running;
+  }
+  running = (async () => {
+    await Promise.resolve(); // so that `running` is set before this can end
+    const tried = new Set<string>();
+    try {
+      do {
+        runAgain = false;
+        const uid = currentUserId();
+        if (uid === null) return;
+        for (const item of work.items()) {
+          if (item.kind === 'commit' || item.uid !== uid || tried.has(item.id)) continue;
+          tried.add(item.id);
+          const r = await runFollowUp(item);
+          if (r === 'done') {
+            work.remove(item.id);
+            continue;
+          }
+          const now = current(item) as FollowUp;
+          if (now.tries + 1 >= MAX_ATTEMPTS) {
+            log('FOLLOW-UP GIVEN UP: ' + item.kind);
+            work.remove(item.id);
+          } else work.put({ ...now, tries: now.tries + 1 });
+        }
+      } while (runAgain);
+    } finally {
+      running = null;
     }
-    unsent.push({ item: r === 'again' ? item : r, tries: tries + 1 });
-  }
+  })();
+  return running;
 }
 
-/** Tries again the signed-in user's follow-ups that could not be done. */
-export async function retryFollowUps(): Promise<void> {
-  const uid = currentUserId();
-  if (retrying || uid === null || !unsent.some((u) => u.item.uid === uid)) return;
-  retrying = true;
-  try {
-    // Taken out before they run, so that no follow-up ever runs twice at once.
-    const mine = unsent.filter((u) => u.item.uid === uid);
-    unsent.splice(0, unsent.length, ...unsent.filter((u) => u.item.uid !== uid));
-    for (const u of mine) {
-      await follow([u.item], u.tries);
-      log('FOLLOW-UP TRIED AGAIN: ' + u.item.kind);
-    }
-  } finally {
-    retrying = false;
-  }
+/** Tries again the signed-in user's follow-ups that could not be done yet. */
+export function retryFollowUps(): Promise<void> {
+  return runFollowUps();
 }
 
-/** How many follow-ups are waiting (for tests). */
+/** How many follow-ups are waiting on this device (for tests). */
 export function unsentFollowUps(): number {
-  return unsent.length;
+  return work.items().filter((w) => w.kind !== 'commit').length;
 }
 
-/** Logs, counts and pays the sessions a commit has just added: `added` sessions ending at `count`. */
-async function afterCommit(uid: string, count: number, added: number, firstKeyMs: number): Promise<void> {
-  const time = getCurrentTime();
+/** The follow-ups of `added` sessions ending at `count`. */
+function followUpsOf(c: Omit<CommitWork, 'kind' | 'id'>): FollowUp[] {
   const items: FollowUp[] = [];
-  for (let i = 0; i < added; i++)
+  if (c.added <= 0) return items;
+  for (let i = 0; i < c.added; i++)
     items.push({
       kind: 'entry',
-      uid,
-      key: freshEntryKey(firstKeyMs + i),
-      value: { amount: LOG_AMOUNT, time },
+      id: newPendingId(),
+      uid: c.uid,
+      key: freshEntryKey(c.keyMs + i),
+      time: c.time,
+      tries: 0,
     });
-  items.push({ kind: 'totals', uid, sessions: added });
-  for (let n = count - added + 1; n <= count; n++) items.push({ kind: 'bonus', uid, count: String(n) });
-  await follow(items);
+  items.push({ kind: 'totals', id: newPendingId(), uid: c.uid, sessions: c.added, tries: 0 });
+  const code = platform().prefs.getString(prefKeys.referredByCode) ?? '';
+  if (code !== '')
+    for (let n = c.count - c.added + 1; n <= c.count; n++)
+      if (MILESTONES[String(n)])
+        items.push({
+          kind: 'bonus',
+          id: newPendingId(),
+          uid: c.uid,
+          count: String(n),
+          code,
+          step: 'counter',
+          tries: 0,
+        });
+  return items;
+}
+
+/** A commit has landed: its record becomes its follow-ups, which run now. */
+async function committed(c: CommitWork): Promise<void> {
+  work.replace(c.id, ...followUpsOf(c));
+  await runFollowUps();
+}
+
+/**
+ * Commits whose answer was lost, told apart by the profile's count `stored`: those it covers
+ * landed and get their follow-ups; the others did not land, and the re-push adds their sessions.
+ */
+function resolveCommits(uid: string, stored: number): boolean {
+  let landed = false;
+  for (const c of work.items()) {
+    if (c.kind !== 'commit' || c.uid !== uid) continue;
+    if (stored >= c.count) {
+      log('A SETTLEMENT WHOSE ANSWER WAS LOST HAD LANDED: ' + c.added + ' session(s)');
+      work.replace(c.id, ...followUpsOf(c));
+      landed = true;
+    } else work.remove(c.id);
+  }
+  return landed;
+}
+
+/** Records a commit on the device before it is sent. */
+function recordCommit(uid: string, count: number, added: number, keyMs: number): CommitWork {
+  const c: CommitWork = {
+    kind: 'commit',
+    id: newPendingId(),
+    uid,
+    count,
+    added,
+    keyMs,
+    time: getCurrentTime(),
+  };
+  work.put(c);
+  return c;
+}
+
+/** After a commit failed: kept when it may have landed, dropped when it certainly did not. */
+function commitFailed(c: CommitWork, e: unknown): void {
+  if (e === undefined || certainlyNotWritten(e)) work.remove(c.id);
 }
 
 // ---- the engine's settlement ----------------------------------------------------------
 
 export type SettlementOutcome = 'credited' | 'stopped' | 'not-written';
 
+/** Adds `added` sessions to the profile in one transaction; the count it makes is kept in `c`. */
+async function commitSessions(
+  c: CommitWork,
+  added: (count: number) => number,
+): Promise<{ node: Record<string, string>; added: number } | { error?: unknown }> {
+  let n = 0;
+  try {
+    const res = await platform().backend.database.transaction(paths.userProfile(c.uid), (cur) => {
+      n = 0;
+      const p = asRecord(cur);
+      const count = parseCount(p?.totalMiningSessions);
+      const balance = parseDecimal(p?.vekTokenBalance);
+      const earned = parseDecimal(p?.totalTokenEarned);
+      if (!p || count === null || balance === null || earned === null) return undefined;
+      n = added(count);
+      if (n <= 0) return undefined;
+      // Kept with the commit's record: if the answer is lost, this is the count that tells.
+      if (count + n !== c.count || n !== c.added) {
+        c.count = count + n;
+        c.added = n;
+        work.put({ ...c });
+      }
+      return {
+        ...p,
+        vekTokenBalance: formatAmount4(balance + n * SESSION_CREDIT),
+        totalMiningSessions: formatCount(count + n),
+        totalTokenEarned: formatAmount4(earned + n * SESSION_CREDIT),
+      };
+    });
+    const node = asRecord(res.value);
+    if (!res.committed || !node || n === 0) return {};
+    return { node, added: n };
+  } catch (error) {
+    return { error };
+  }
+}
+
 /**
  * Credits one finished session. The working copies include it at once; the profile gets it by
  * an atomic increment. When that write fails the session stays counted on the device, and the
- * dashboard's re-push adds it later.
+ * dashboard's re-push adds it later (or, if it landed with its answer lost, writes its follow-ups).
  */
 export function settleSession(entryKeyText: string): Promise<SettlementOutcome> {
   const uid = currentUserId();
@@ -256,28 +529,25 @@ export function settleSession(entryKeyText: string): Promise<SettlementOutcome> 
   prefs.setString(prefKeys.totalMiningSessions, formatCount(local.totalMiningSessions + 1));
   prefs.setString(prefKeys.totalTokenEarned, formatAmount4(local.totalTokenEarned + SESSION_CREDIT));
   const keyMs = parseCount(entryKeyText) ?? platform().clock.now();
+  const c = recordCommit(uid, local.totalMiningSessions + 1, 1, keyMs);
   // Queued in the same turn as the local count, so a re-push that reads the new count runs after it.
   return exclusive(async (): Promise<SettlementOutcome> => {
-    // The new totals and the removed counter reach the device before the credit is sent, so an
-    // app killed after the credit can neither lose the session nor settle it a second time.
+    // The new totals, the removed counter and the commit's record reach the device before the
+    // credit is sent, so an app killed after the credit can neither lose the session, nor settle
+    // it a second time, nor forget its follow-ups.
     await prefs.flush();
-    const res = await incrementRecord(platform().backend.database, paths.userProfile(uid), [
-      { key: 'vekTokenBalance', by: SESSION_CREDIT, form: 'Amount4' },
-      { key: 'totalMiningSessions', by: 1, form: 'Count' },
-      { key: 'totalTokenEarned', by: SESSION_CREDIT, form: 'Amount4' },
-    ]);
-    if (!res.ok) {
+    const res = await commitSessions(c, () => 1);
+    if (!('node' in res)) {
+      commitFailed(c, res.error);
       log(
-        'SESSION NOT WRITTEN TO THE PROFILE (' +
-          res.reason +
-          (res.error ? ', ' + why(res.error) : '') +
-          '); the dashboard will add it',
+        'SESSION NOT WRITTEN TO THE PROFILE' +
+          (res.error ? ' (' + why(res.error) + ')' : '') +
+          '; the dashboard will add it',
       );
       return 'not-written';
     }
     copyProfileToLocal(res.node);
-    const count = parseCount(res.node.totalMiningSessions) ?? local.totalMiningSessions + 1;
-    await afterCommit(uid, count, 1, keyMs);
+    await committed(current(c));
     log('EXITING BALANCE UPDATE METHOD');
     return 'credited';
   });
@@ -291,7 +561,7 @@ export type RepushOutcome = 'level' | 'added' | 'skipped' | 'failed';
 
 /**
  * The dashboard's test: reads only the profile's session count and, when this device has
- * counted more, adds the missing sessions. Returns what it did.
+ * counted more, adds the missing sessions; then finishes the follow-ups left on the device.
  */
 export async function pushLastMiningDetails(): Promise<RepushOutcome> {
   if (testing || settlementBusy()) return 'skipped';
@@ -313,44 +583,29 @@ export async function pushLastMiningDetails(): Promise<RepushOutcome> {
   log('MINING SESSION FETCHED. Difference is : ' + (before - r));
   // A settlement started meanwhile writes its own session; the next test looks again.
   if (settlementBusy()) return 'skipped';
+  resolveCommits(uid, r);
   const local = parseCount(platform().prefs.getString(prefKeys.totalMiningSessions));
   const outcome = local === null || local <= r ? 'level' : await updateMiningDataToDB(uid, local);
-  // The backend answers again: entries whose write failed are written now.
-  if (outcome !== 'failed') await retryFollowUps();
+  // The backend answers again: what is left on the device is done now.
+  if (outcome !== 'failed') await runFollowUps();
   return outcome;
 }
 
 /** Adds to the profile the sessions it lacks against `localCount`, in one atomic step. */
 export function updateMiningDataToDB(uid: string, localCount: number): Promise<RepushOutcome> {
   return exclusive(async (): Promise<RepushOutcome> => {
-    let added = 0;
-    let res;
-    try {
-      res = await platform().backend.database.transaction(paths.userProfile(uid), (cur) => {
-        added = 0;
-        const p = asRecord(cur);
-        if (!p) return undefined;
-        const count = parseCount(p.totalMiningSessions);
-        const balance = parseDecimal(p.vekTokenBalance);
-        const earned = parseDecimal(p.totalTokenEarned);
-        if (count === null || balance === null || earned === null || localCount <= count) return undefined;
-        added = localCount - count;
-        return {
-          ...p,
-          vekTokenBalance: formatAmount4(balance + added * SESSION_CREDIT),
-          totalMiningSessions: formatCount(localCount),
-          totalTokenEarned: formatAmount4(earned + added * SESSION_CREDIT),
-        };
-      });
-    } catch (e) {
-      log('RE-PUSH NOT WRITTEN: ' + why(e));
+    const c = recordCommit(uid, localCount, 0, platform().clock.now());
+    await work.flush();
+    const res = await commitSessions(c, (count) => localCount - count);
+    if (!('node' in res)) {
+      commitFailed(c, res.error);
+      if (res.error === undefined) return 'level';
+      log('RE-PUSH NOT WRITTEN: ' + why(res.error));
       return 'failed';
     }
-    const node = asRecord(res.value);
-    if (!res.committed || !node || added === 0) return 'level';
-    log('MINING DATA RE-PUSHED: ' + added + ' session(s) added');
-    copyProfileToLocal(node);
-    await afterCommit(uid, localCount, added, platform().clock.now());
+    log('MINING DATA RE-PUSHED: ' + res.added + ' session(s) added');
+    copyProfileToLocal(res.node);
+    await committed(current(c));
     return 'added';
   });
 }
@@ -359,37 +614,12 @@ export function updateMiningDataToDB(uid: string, localCount: number): Promise<R
 
 /** Pays the referrer when the user's session count has just become 2, 5 or 10. */
 export async function sendReferralBonus(count: string): Promise<boolean> {
-  return (await referralBonus(count)) === 'paid';
-}
-
-/** The milestone bonus; 'unread' when the referral record could not be read (nothing was sent). */
-async function referralBonus(count: string): Promise<'paid' | 'none' | 'unread'> {
-  const row = MILESTONES[count];
+  const uid = currentUserId();
   const code = platform().prefs.getString(prefKeys.referredByCode) ?? '';
-  if (!row || code === '' || !isReferralCodeKey(code)) return 'none';
-  const db = platform().backend.database;
-  let record: Record<string, string> | null;
-  try {
-    record = asRecord(await db.get(paths.referral(code)));
-  } catch (e) {
-    log('REFERRAL RECORD NOT READ: ' + why(e));
-    return 'unread';
-  }
-  const referrer = record?.myUserId;
-  if (!record || typeof record[row.key] !== 'string' || !isUserIdKey(referrer)) return 'none';
-  const counter = await incrementLeaf(db, paths.referralKey(code, row.key), { by: 1, form: 'Count' });
-  if (counter === null) {
-    log('MILESTONE COUNTER NOT RAISED');
-    return 'none';
-  }
-  const balance = await incrementLeaf(db, paths.profileKey(referrer, 'vekTokenBalance'), {
-    by: row.bonus,
-    form: 'Amount4',
-  });
-  if (balance === null) {
-    log('MILESTONE BONUS NOT PAID');
-    return 'none';
-  }
-  log('REFERRAL BONUS OF ' + row.bonus + ' SENT');
-  return 'paid';
+  if (uid === null || !MILESTONES[count] || code === '') return false;
+  const item: BonusWork = { kind: 'bonus', id: newPendingId(), uid, count, code, step: 'counter', tries: 0 };
+  work.put(item);
+  const r = await payMilestone(item);
+  if (r !== 'again') work.remove(item.id);
+  return r === 'paid';
 }
