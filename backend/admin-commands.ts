@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import type { TransferSource } from './admin-audit';
 import { auditLines, auditSummaryLine, explorerTransfers, loadAuditor } from './admin-audit';
+import { bookPayout } from './admin-deposit-wallet';
 import { computeTotals, formatTotals } from './admin-totals';
 import type { AdminTarget, TargetSettings } from './admin-target';
 import { checkTarget, describeTarget, openTarget } from './admin-target';
@@ -200,12 +201,12 @@ export const COMMANDS: Record<string, Command> = {
     },
   },
   'mark-paid': {
-    args: '<userId> <EntryKey> --tx <hash> [--force [--reason <text>]]',
+    args: '<userId> <EntryKey> --tx <hash> [--force [--reason <text>]] [--other-wallet]',
     summary:
-      'record that a withdrawal request was paid by transaction <hash>, when the audit explains it; --force when another request holds the hash, --force --reason to pay one the audit does not explain',
+      'record that a withdrawal request was paid by transaction <hash>, when the audit explains it, out of the deposit wallet unless --other-wallet; --force when another request holds the hash, --force --reason to pay one the audit does not explain',
     arity: 2,
     options: { tx: true, reason: false },
-    flags: ['force'],
+    flags: ['force', 'other-wallet'],
     check([userId, entryKey], { tx, reason }) {
       if (reason !== undefined && (reason.trim() === '' || reason.length > 500))
         throw new InputError('admin/bad-argument', 'The reason is 1 to 500 characters.');
@@ -221,7 +222,11 @@ export const COMMANDS: Record<string, Command> = {
           'The transaction hash must be 0x followed by 64 hexadecimal digits.',
         );
     },
-    async run({ target, out, err, now, transfers }, [userId, entryKey], { tx, force, reason }) {
+    async run(
+      { target, out, err, now, transfers },
+      [userId, entryKey],
+      { tx, force, reason, 'other-wallet': otherWallet },
+    ) {
       const where = printable(`withdrawal/${userId}/${entryKey}`);
       // One payment pays one request: a hash seen on another is most likely a pasting slip.
       const holders = entriesPaidBy(await target.get(['withdrawal']), tx, `${userId}/${entryKey}`).map(
@@ -270,6 +275,8 @@ export const COMMANDS: Record<string, Command> = {
         ),
       );
       if (holders.length > 0) out(`The same transaction is recorded on ${holders.join(', ')}.`);
+      if (otherWallet === undefined)
+        await bookPayout(target, String(done.entry.amount), (l) => out(printable(l)));
     },
   },
   audit: {

@@ -243,6 +243,7 @@ describe('mark-paid', () => {
     expect(res.out.split('\n')).toEqual([
       `Paying it anyway: withdrawal/${alice.uid}/${ALICE_W}: its amount was never deducted from the balance (see \`npm run admin -- audit ${alice.uid}\`).`,
       `Marked withdrawal/${alice.uid}/${ALICE_W} paid: 15000 VEK to 0xalice, transaction ${HASH}.`,
+      'No deposit has been credited yet; deposit_wallet has nothing to book.',
     ]);
     // The hash is kept in lower case; the rest of the entry is as the user wrote it.
     expect(readEntry()).toEqual({
@@ -334,6 +335,7 @@ describe('mark-paid', () => {
     expect(forced.out.split('\n').slice(1)).toEqual([
       `Marked ${bobPath} paid: 20000 VEK to 0xbob, transaction ${HASH}.`,
       `The same transaction is recorded on ${holder}.`,
+      'No deposit has been credited yet; deposit_wallet has nothing to book.',
     ]);
     expect(
       (snapshot() as { withdrawal: Record<string, Record<string, TreeMap>> }).withdrawal[bob.uid][BOB_OLD],
@@ -349,6 +351,69 @@ describe('mark-paid', () => {
     const third = await admin(backend.dataDir, 'mark-paid', carol.uid, CAROL_W, '--tx', HASH);
     expect(third.code).toBe(1);
     expect(third.err).toContain(`on ${bobPath} (20000 VEK to 0xbob), ${holder}; nothing changed`);
+  });
+
+  it('books a payout on the deposit wallet record, unless it was paid from another wallet', async () => {
+    // Written by hand, so the journal explains none of them.
+    const unjournalled = ['--force', '--reason', 'written by the test'];
+    const walletRecord = () => snapshot() && (snapshot() as TreeMap).deposit_wallet;
+    const lastCredit = `${alice.uid}/1767225000000`;
+    await admin(
+      backend.dataDir,
+      'set',
+      'deposit_wallet',
+      JSON.stringify({ creditedUpTo: '50000.000000', lastCredit }),
+    );
+    const ALICE_W2 = '1767225900000';
+    await admin(
+      backend.dataDir,
+      'set',
+      `withdrawal/${alice.uid}/${ALICE_W2}`,
+      JSON.stringify(request('15000.5', '0xalice')),
+    );
+
+    const paid = await admin(
+      backend.dataDir,
+      'mark-paid',
+      alice.uid,
+      ALICE_W2,
+      '--tx',
+      '0x' + '01'.repeat(32),
+      ...unjournalled,
+    );
+    expect(paid.code, paid.err).toBe(0);
+    expect(paid.out.split('\n')).toContain(
+      'Booked the payout on deposit_wallet: creditedUpTo 50000.000000 → 34999.500000.',
+    );
+    expect(walletRecord()).toEqual({ creditedUpTo: '34999.500000', lastCredit });
+
+    const elsewhere = await admin(
+      backend.dataDir,
+      'mark-paid',
+      carol.uid,
+      CAROL_W,
+      '--tx',
+      '0x' + '02'.repeat(32),
+      '--other-wallet',
+      ...unjournalled,
+    );
+    expect(elsewhere.code, elsewhere.err).toBe(0);
+    expect(elsewhere.out).not.toContain('deposit_wallet');
+    expect(walletRecord()).toEqual({ creditedUpTo: '34999.500000', lastCredit });
+
+    // An amount that is no number cannot be booked: the operator is told to do it by hand.
+    const odd = await admin(
+      backend.dataDir,
+      'mark-paid',
+      bob.uid,
+      BOB_NASTY,
+      '--tx',
+      '0x' + '03'.repeat(32),
+      ...unjournalled,
+    );
+    expect(odd.code, odd.err).toBe(0);
+    expect(odd.out).toContain('deposit_wallet was not changed');
+    expect(walletRecord()).toEqual({ creditedUpTo: '34999.500000', lastCredit });
   });
 });
 

@@ -9,7 +9,8 @@ import { toastError, toastMessage } from '../../shared/toast';
 import { entryKey, FLAG_FALSE, parseCount } from '../../shared/values';
 import { BALANCE_DECIMALS, explorerConfig, fetchWalletBalance, type ExplorerConfig } from './explorer';
 import { checkAmount, toUnits } from './wallet_amount';
-import { claimTransfer, releaseClaim, type DepositClaim } from './deposit_wallet_record';
+import { claimTransfer, releaseClaim } from './deposit_wallet_record';
+import type { DepositClaim } from './deposit_wallet_rules';
 
 /** A baseline younger than this (limit included) is reused without a query. */
 export const BASELINE_WINDOW_MS = 900_000;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Tree } from '../../platform/backend';
-import { claimStep, type ClaimStep } from './deposit_wallet_record';
+import { claimStep, payoutStep, type ClaimStep } from './deposit_wallet_rules';
 
 const M = 1_000_000n; // micro-tokens in a token
 const record = (creditedUpTo: string, lastCredit = 'other/1'): Tree => ({ creditedUpTo, lastCredit });
@@ -39,5 +39,37 @@ describe('a claim on the deposit wallet record', () => {
     ['a record that is a text', '3500.000000', {}, { kind: 'unparsable' }],
   ])('%s', (_what, current, over, expected) => {
     expect(claimStep(current, { ...claim, ...over })).toEqual(expected);
+  });
+});
+
+describe('a payout booked on the record', () => {
+  it.each<[string, Tree | null, string, ReturnType<typeof payoutStep>]>([
+    [
+      'lowers it by the amount',
+      record('20000.000000'),
+      '15000.5',
+      {
+        next: record('4999.500000'),
+        before: '20000.000000',
+        after: '4999.500000',
+        short: false,
+      },
+    ],
+    [
+      'stops at zero, and says so',
+      record('100.000000'),
+      '15000',
+      {
+        next: record('0.000000'),
+        before: '100.000000',
+        after: '0.000000',
+        short: true,
+      },
+    ],
+    ['nothing to book before the first deposit', null, '15000', null],
+    ['an amount that is no number', record('20000.000000'), '+15000', null],
+    ['a record that does not parse', record('20000'), '15000', null],
+  ])('%s', (_what, current, amount, expected) => {
+    expect(payoutStep(current, amount)).toEqual(expected);
   });
 });
