@@ -1,0 +1,202 @@
+// A sign-up's writes against faults: writes that land in another order, a code that is taken,
+// chain payouts whose answer is lost or that fail, and phones closed as soon as the home page shows.
+import { expect, test, type Page, type Request, type Route } from '@playwright/test';
+import { referralCodeAlphabet } from '../src/services/auth_referral_code';
+import { fillSignUpWizard, openFreshDevice, signedUp, topPage } from './accounts-helpers';
+import { backendUrl, createUser, dbGet, readPrefs, uniqueEmail, type TestUser } from './fixtures';
+
+const PASSWORD = 'secret-123456';
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const balance = (page: Page) => page.getByTestId('balance');
+
+/** The referrer's balance and the counters of the referrer's record. */
+async function referrerState(u: TestUser) {
+  const r = (await dbGet(u, `referral_ids/${u.code}`)) as Record<string, string>;
+  return {
+    balance: await dbGet(u, `user_profile/${u.uid}/vekTokenBalance`),
+    noOfReferrals: r.noOfReferrals,
+    subLevelRefEarning: r.subLevelRefEarning,
+    subLevelRefCount: r.subLevelRefCount,
+  };
+}
+
+const isDbWrite = (r: Request) => r.method() !== 'GET' && r.url().startsWith(backendUrl() + '/db/');
+/** A write of a chain payout or of the referrer's count (never the new user's own record, a set). */
+const isChainWrite = (r: Request) =>
+  isDbWrite(r) &&
+  r.method() !== 'PUT' &&
+  /subLevelRefEarning|subLevelRefCount|noOfReferrals/.test(r.url() + (r.postData() ?? ''));
+
+test.describe('a new account with a referral code', () => {
+  test('lands on a home page with 100.0000 and its own code, though its profile is written last', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const referrer = await createUser({ fullName: 'Referrer' });
+    await openFreshDevice(page);
+    // The referrer's record answers late, and with it everything that needs it.
+    await page.route(
+      (url) => url.pathname === `/db/referral_ids/${referrer.code}`,
+      async (route) => {
+        await sleep(1500);
+        await route.continue();
+      },
+    );
+    await fillSignUpWizard(page, {
+      fullName: 'Late Profile',
+      email: uniqueEmail('late'),
+      password: PASSWORD,
+      referralCode: referrer.code,
+    });
+    const { code } = await signedUp(page);
+    await expect(balance(page)).toHaveText('100.0000');
+    await expect(page.getByTestId('balance-usd')).toHaveText('$0.1000 USD');
+
+    // the check-in answers: claimed at sign-up, so the next one is a day away
+    await page.getByRole('button', { name: 'Daily Check-in' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Oops!' });
+    await expect(dialog).toContainText(/Come back in 2[34] hr \d+ min to earn more\./);
+    await dialog.getByRole('button', { name: 'Dismiss' }).click();
+
+    await page.getByRole('button', { name: 'Invite & Earn' }).click();
+    const invite = topPage(page);
+    await invite.getByRole('button', { name: code }).click();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code);
+  });
+
+  test('whose drawn code is taken shows the code it really owns', async ({ page }) => {
+    const other = await createUser({ fullName: 'Code Owner' });
+    // The wizard draws the other user's code; every later draw is random.
+    const bytes = [...other.code].map((c) => referralCodeAlphabet.indexOf(c));
+    await page.addInitScript((first) => {
+      const real = crypto.getRandomValues.bind(crypto);
+      let used = false;
+      crypto.getRandomValues = ((a: Uint8Array) => {
+        if (!used && a instanceof Uint8Array && a.length >= first.length) {
+          used = true;
+          a.set(first);
+          return a;
+        }
+        return real(a);
+      }) as typeof crypto.getRandomValues;
+    }, bytes);
+    await openFreshDevice(page);
+    // Finding out who owns the code takes a while.
+    await page.route(
+      (url) => url.pathname === `/db/referral_ids/${other.code}/myUserId`,
+      async (route) => {
+        await sleep(1500);
+        await route.continue();
+      },
+    );
+    await fillSignUpWizard(page, { fullName: 'Clashing', email: uniqueEmail('clash'), password: PASSWORD });
+    const { uid } = await signedUp(page);
+    await expect(balance(page)).toHaveText('100.0000');
+    await page.getByRole('button', { name: 'Invite & Earn' }).click();
+    const shown = topPage(page).locator('.invite-code-text');
+    await expect(shown).not.toHaveText('');
+    const code = (await shown.textContent())!.trim();
+    expect(code).not.toBe(other.code);
+    expect(await dbGet(other, `referral_ids/${code}/myReferralCode`)).toBe(code);
+    expect(await dbGet(other, `referral_ids/${other.code}/myUserId`)).toBe(other.uid);
+    await expect.poll(async () => (await readPrefs(page)).referral_code).toBe(code);
+    expect((await readPrefs(page)).currentUser).toBe(uid);
+  });
+
+  for (const [fault, handle] of [
+    [
+      'lands but its answer is lost',
+      async (route: Route) => {
+        await route.fetch();
+        await route.abort('failed');
+      },
+    ],
+    ['fails on its way', (route: Route) => route.abort('failed')],
+  ] as const) {
+    test(`a chain payout that ${fault} is paid once, with both counters`, async ({ page }) => {
+      const referrer = await createUser({ fullName: 'Referrer' });
+      const before = await referrerState(referrer);
+      await openFreshDevice(page);
+      let faulted = false;
+      await page.route('**/db/**', async (route) => {
+        const r = route.request();
+        if (!faulted && isChainWrite(r) && /subLevelRef/.test(r.url() + (r.postData() ?? ''))) {
+          faulted = true;
+          return handle(route);
+        }
+        return route.continue();
+      });
+      await fillSignUpWizard(page, {
+        fullName: 'Faulted Payout',
+        email: uniqueEmail('fault'),
+        password: PASSWORD,
+        referralCode: referrer.code,
+      });
+      await signedUp(page);
+      await expect
+        .poll(() => referrerState(referrer))
+        .toEqual({
+          balance: '200.0000',
+          noOfReferrals: String(Number(before.noOfReferrals) + 1),
+          subLevelRefEarning: '100.0000',
+          subLevelRefCount: '1',
+        });
+      expect(faulted).toBe(true);
+      // nothing more arrives later
+      await page.clock.runFor(60_000);
+      await sleep(500);
+      expect((await referrerState(referrer)).balance).toBe('200.0000');
+    });
+  }
+
+  test('guests whose phones close as soon as the home page shows: the host gets every bonus once, at their next start', async ({
+    browser,
+  }) => {
+    const host = await createUser({ fullName: 'Host' });
+    // One guest's payouts never leave the phone; the other's land, and the phone is gone before the answer.
+    const faults = [
+      async (_route: Route) => void (await new Promise(() => {})),
+      async (route: Route) => {
+        await route.fetch();
+        await new Promise(() => {});
+      },
+    ];
+    await Promise.all(
+      faults.map(async (fault, i) => {
+        const phone = await browser.newContext();
+        try {
+          const first = await phone.newPage();
+          await openFreshDevice(first);
+          await first.route('**/db/**', (route) =>
+            isChainWrite(route.request()) ? fault(route) : route.continue(),
+          );
+          await fillSignUpWizard(first, {
+            fullName: `Guest ${i}`,
+            email: uniqueEmail('guest'),
+            password: PASSWORD,
+            referralCode: host.code,
+          });
+          await signedUp(first);
+          await expect(balance(first)).toHaveText('100.0000');
+          await first.close();
+
+          const again = await phone.newPage();
+          await again.clock.install();
+          await again.goto('/');
+          await again.clock.runFor(3100);
+          await expect(balance(again)).toHaveText('100.0000');
+          await expect.poll(async () => (await readPrefs(again)).pending_sign_up ?? null).toBeNull();
+        } finally {
+          await phone.close();
+        }
+      }),
+    );
+    expect(await referrerState(host)).toEqual({
+      balance: '300.0000',
+      noOfReferrals: '2',
+      subLevelRefEarning: '200.0000',
+      subLevelRefCount: '2',
+    });
+  });
+});
