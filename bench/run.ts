@@ -85,6 +85,12 @@ async function main() {
     console.log('  ' + (await mod.benchDashboardReads()));
   }
 
+  const contention = (await import(join(import.meta.dirname, 'settlement-contention.ts'))) as {
+    benchSettlementContention: () => Promise<string[]>;
+  };
+  console.log('\nCompany totals under contention');
+  for (const line of await contention.benchSettlementContention()) console.log('  ' + line);
+
   const load = (await import(join(import.meta.dirname, 'backend-load.ts'))) as {
     benchBackendLoad: () => Promise<string[]>;
   };

@@ -269,24 +269,27 @@ function plusLeaf(form: 'Amount4' | 'Count', by: number) {
   };
 }
 
+/** The company totals with `sessions` more settled sessions; undefined when they are missing or unreadable. */
+export function companyTotalsAfter(cur: Tree | null, sessions: number): Tree | undefined {
+  const by = sessions * COMPANY_CREDIT;
+  const z = asRecord(cur);
+  const mined = parseDecimal(z?.totalTokenMined);
+  const available = parseDecimal(z?.availableTokenBalance);
+  if (!z || mined === null || available === null) return undefined;
+  return {
+    ...z,
+    totalTokenMined: formatAmount4(mined + by),
+    availableTokenBalance: formatAmount4(available + by),
+  };
+}
+
 /** Adds sessions to the company totals, in one transaction from a fresh read. */
 async function addToCompanyTotals(item: TotalsWork): Promise<Done> {
-  const by = item.sessions * COMPANY_CREDIT;
   const r = await sendOnce(
     item,
     paths.zbxDetails(),
     { path: paths.zbxDetails() + '/totalTokenMined', of: (cur) => asRecord(cur)?.totalTokenMined ?? null },
-    (cur) => {
-      const z = asRecord(cur);
-      const mined = parseDecimal(z?.totalTokenMined);
-      const available = parseDecimal(z?.availableTokenBalance);
-      if (!z || mined === null || available === null) return undefined;
-      return {
-        ...z,
-        totalTokenMined: formatAmount4(mined + by),
-        availableTokenBalance: formatAmount4(available + by),
-      };
-    },
+    (cur) => companyTotalsAfter(cur, item.sessions),
   );
   if (r === 'absent') log('COMPANY TOTALS NOT UPDATED: missing or not a number');
   return r === 'again' ? 'again' : 'done';
