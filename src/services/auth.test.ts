@@ -391,6 +391,44 @@ describe('sign-out', () => {
   });
 });
 
+describe('sign-up writes left at sign-out', () => {
+  it("stay on the device, wait through another user, and are made at their own user's next sign-in, once", async () => {
+    seedUser('refA', A, `0000-0000-${A}`);
+    // the payout and the count do not get through before the sign-out
+    const update = db.update.bind(db);
+    let through = false;
+    let tries = 0;
+    db.update = async (path, values) => {
+      tries++;
+      if (!through) throw new ServiceError('network-request-failed', 'offline');
+      return update(path, values);
+    };
+    const out = await auth.signUp('new@example.com', 'secret1', 'New User', NEW, A);
+    const uid = out.user!.uid;
+    await vi.waitFor(() => expect(tries).toBeGreaterThan(1));
+    await auth.signOut();
+    await auth.signUpWrites.run();
+    expect(p.prefs.keys()).toEqual(['pending_sign_up']);
+
+    through = true;
+    await p.backend.accounts.createUser('second@example.com', 'secret2');
+    p.prefs.setString('currentUser', (p.backend.accounts.currentUser as { uid: string }).uid);
+    await auth.signUpWrites.run();
+    expect(db.read('user_profile/refA/vekTokenBalance')).toBe('100.0000');
+    await auth.signOut();
+
+    await auth.signIn('new@example.com', 'secret1');
+    await auth.signUpWrites.run();
+    await auth.signUpWrites.run();
+    expect(auth.signUpWrites.pending(uid)).toBe(false);
+    expect(db.read('user_profile/refA/vekTokenBalance')).toBe('200.0000');
+    expect(db.read(`referral_ids/${A}`)).toMatchObject({
+      noOfReferrals: '5',
+      subLevelRefEarning: '110.0000',
+    });
+  });
+});
+
 describe('password reset', () => {
   it('shows the neutral success toast once the mail is requested', async () => {
     await signUp();

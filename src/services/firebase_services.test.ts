@@ -9,10 +9,10 @@ let fs: FirebaseServices;
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   db = new MemoryDatabase();
-  fs = new FirebaseServices({
-    database: db,
-    prefs: await CachedPreferences.open(new MemoryPreferencesDevice()),
-  });
+  const prefs = await CachedPreferences.open(new MemoryPreferencesDevice());
+  // the payouts of a sign-up are made while its new user is signed in
+  prefs.setString('currentUser', 'newUser');
+  fs = new FirebaseServices({ database: db, prefs });
 });
 
 function seed(code: string, uid: string, over: { balance?: string; earning?: string; count?: string } = {}) {
@@ -67,6 +67,23 @@ describe('chain payout', () => {
       expect([code, ...state(code, 'u' + code)]).toEqual([code, ...values]);
   });
 
+  it('pays a sign-up once, however often it is asked; another sign-up is paid again', async () => {
+    seed('CCCCCCCCCCCC', 'uc');
+    await fs.uploadChainReferralDetails('0000-0000-CCCCCCCCCCCC', 'newUser');
+    await fs.uploadChainReferralDetails('0000-0000-CCCCCCCCCCCC', 'newUser');
+    expect(state('CCCCCCCCCCCC', 'uc')).toEqual(['200.0000', '100.0000', '1']);
+    expect(db.read('referral_payouts/newUser/level2')).toMatchObject({
+      referralCode: 'CCCCCCCCCCCC',
+      userId: 'uc',
+      bonus: '100.0000',
+      balanceBefore: '100.0000',
+      balanceAfter: '200.0000',
+    });
+    // a sign-up is paid by its own user's phone only
+    expect(await fs.uploadChainReferralDetails('0000-0000-CCCCCCCCCCCC', 'otherUser')).toEqual([2]);
+    expect(state('CCCCCCCCCCCC', 'uc')).toEqual(['200.0000', '100.0000', '1']);
+  });
+
   it('adds to what is stored, with four fraction digits', async () => {
     seed('AAAAAAAAAAAA', 'ua', { balance: '-10.5000', earning: '0.1000', count: '9' });
     await fs.uploadChainReferralDetails('AAAAAAAAAAAA-0000-0000', 'newUser');
@@ -106,11 +123,12 @@ describe('chain payout', () => {
 });
 
 describe('referral count', () => {
-  it('adds one to the stored count each time', async () => {
+  it('adds one to the stored count, once for a sign-up', async () => {
     seed('CCCCCCCCCCCC', 'uc');
     db.write('referral_ids/CCCCCCCCCCCC/noOfReferrals', '29');
-    await fs.updateRefereeReferralCount('CCCCCCCCCCCC', 'first');
-    await fs.updateRefereeReferralCount('CCCCCCCCCCCC', 'second');
-    expect(db.read('referral_ids/CCCCCCCCCCCC/noOfReferrals')).toBe('31');
+    await fs.updateRefereeReferralCount('CCCCCCCCCCCC', 'newUser');
+    await fs.updateRefereeReferralCount('CCCCCCCCCCCC', 'newUser');
+    // once for a sign-up, however often it is asked
+    expect(db.read('referral_ids/CCCCCCCCCCCC/noOfReferrals')).toBe('30');
   });
 });

@@ -5,6 +5,7 @@ import { systemClock, type Clock } from '../platform/clock';
 import { ServiceError } from '../platform/backend';
 import type { PreferencesStore } from '../platform/preferences';
 import { asRecord, paths, type ReferralPayoutStep } from '../shared/database_paths';
+import { prefKeys } from '../shared/preference_keys';
 import {
   entryKey,
   formatAmount4,
@@ -305,8 +306,11 @@ export class FirebaseServices {
     build: () => Promise<TreeMap | null>,
   ): Promise<OnceResult> {
     const marker = paths.referralPayout(newUserId, step);
+    const prefs = this.deps?.prefs ?? platform().prefs;
     for (let attempt = 0; attempt < ONCE_ATTEMPTS; attempt++) {
       if (attempt > 0) await backOff(attempt);
+      // The record is the new user's own: after a sign-out it waits for that user's next sign-in.
+      if (prefs.getString(prefKeys.currentUser) !== newUserId) return 'later';
       let values: TreeMap | null;
       try {
         if ((await this.db.get(marker)) !== null) return 'done';

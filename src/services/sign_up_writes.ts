@@ -17,7 +17,7 @@ import { isReferralCodeKey, isUserIdKey } from './auth_referral_code';
 import { type FirebaseServices, payablePositions } from './firebase_services';
 
 /** The device preference that holds the sign-up writes still to be made. */
-export const SIGN_UP_WRITES_KEY = 'pending_sign_up';
+export const SIGN_UP_WRITES_KEY = prefKeys.pendingSignUp;
 
 export interface SignUpWork extends PendingItem {
   /** The new user's id. */

@@ -17,4 +17,6 @@ export const prefKeys = {
   timestampLastBalance: 'timestamp_last_balance',
   /** text: the mining follow-ups still to be written (JSON) */
   pendingMiningWork: 'pending_mining_work',
+  /** text: a new account's records, chain payouts and referrer's count still to be written (JSON) */
+  pendingSignUp: 'pending_sign_up',
 } as const;
