@@ -8,7 +8,7 @@ import type { Notifications } from '../platform/notifications';
 import type { PreferencesStore } from '../platform/preferences';
 import { formatDateText, formatTimeText } from '../shared/common_methods';
 import { asRecord, paths } from '../shared/database_paths';
-import { MINING_REMINDER_ID } from '../shared/notification_ids';
+import { MINING_REMINDER_ID, STREAK_REMINDER_ID } from '../shared/notification_ids';
 import { prefKeys } from '../shared/preference_keys';
 import { toastMessage } from '../shared/toast';
 import { isReferralCodeKey } from './auth_referral_code';
@@ -249,6 +249,7 @@ export class ZBXAuthService {
       if (notifications) {
         try {
           void notifications.cancel(MINING_REMINDER_ID).catch(() => {});
+          void notifications.cancel(STREAK_REMINDER_ID).catch(() => {});
         } catch {
           // a reminder that cannot be cancelled must not keep the user signed in
         }

@@ -77,7 +77,11 @@ export function HomeHome({ dayCount, referralCode, vekTokenBalance }: HomeHomePr
         <HomeButton
           icon={<CheckInIcon />}
           label="Daily Check-in"
-          onClick={() => void state._dailyRewardUpdate()}
+          onClick={() => {
+            // a claim schedules the streak reminder, which needs permission
+            void askReminderPermission();
+            void state._dailyRewardUpdate();
+          }}
         />
         <div className="home-button-place" />
       </div>

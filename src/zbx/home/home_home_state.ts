@@ -15,6 +15,7 @@ import {
   sendReferralBonus,
   type RepushOutcome,
 } from './mining_settlement';
+import { scheduleStreakReminder } from './streak_reminder';
 
 export const CHECK_IN_INTERVAL_MS = 86_400_000;
 export const STREAK_BREAK_MS = 172_800_000;
@@ -209,6 +210,7 @@ export class _HomeHomeState extends ScreenState<HomeHomeView> {
       this.claimedDay = String(claim.day);
       this.setState({ _dayCount: this.claimedDay, _balance: this.balanceShown() });
       this._dailyCheckIn(true, claim.day, claim.reward);
+      void scheduleStreakReminder(now);
     } finally {
       this.claiming = false;
     }

@@ -26,27 +26,42 @@ function inOrder(op: () => Promise<void>): Promise<void> {
   return chain;
 }
 
-/** Schedules (or moves) the reminder to the session's end. */
-export function scheduleMiningReminder(endAtMs: number): Promise<void> {
+/** Schedules (or replaces) the local notification with this id; `what` names it in the log. */
+export function scheduleReminder(
+  what: string,
+  id: number,
+  atMs: number,
+  title: string,
+  body: string,
+): Promise<void> {
   return inOrder(async () => {
     // A permission request still open would make the browser drop the notification.
     if (permission && !(await permission)) return;
     try {
-      await platform().notifications.schedule(MINING_REMINDER_ID, endAtMs, REMINDER_TITLE, REMINDER_BODY);
+      await platform().notifications.schedule(id, atMs, title, body);
     } catch (e) {
-      console.log('MINING REMINDER NOT SCHEDULED: ' + String(e));
+      console.log(`${what} REMINDER NOT SCHEDULED: ` + String(e));
     }
   });
 }
 
-export function cancelMiningReminder(): Promise<void> {
+export function cancelReminder(what: string, id: number): Promise<void> {
   return inOrder(async () => {
     try {
-      await platform().notifications.cancel(MINING_REMINDER_ID);
+      await platform().notifications.cancel(id);
     } catch (e) {
-      console.log('MINING REMINDER NOT CANCELLED: ' + String(e));
+      console.log(`${what} REMINDER NOT CANCELLED: ` + String(e));
     }
   });
+}
+
+/** Schedules (or moves) the reminder to the session's end. */
+export function scheduleMiningReminder(endAtMs: number): Promise<void> {
+  return scheduleReminder('MINING', MINING_REMINDER_ID, endAtMs, REMINDER_TITLE, REMINDER_BODY);
+}
+
+export function cancelMiningReminder(): Promise<void> {
+  return cancelReminder('MINING', MINING_REMINDER_ID);
 }
 
 /** Forgets the answer, for tests. */
