@@ -101,6 +101,7 @@ export async function walkSignedIn(page: Page, user: TestUser, visit: Visit): Pr
   await visit('withdrawal review');
   await tap(page, 'Confirm');
   await expect(topPage(page).getByRole('button', { name: 'Return to HomePage' })).toBeVisible();
+  await settle(page); // pushed once the request was answered
   await visit('withdrawal result');
   await tap(page, 'Return to HomePage');
 
