@@ -306,3 +306,125 @@ describe("database.rules.json: the deposit wallet's shared record", () => {
     expect(rules.canRead(['deposit_wallet'], ctx(null, held))).toBe(false);
   });
 });
+
+describe('database.rules.json: money texts, raises by others, growing counters, well-formed requests', () => {
+  const rules = RuleSet.fromText(fs.readFileSync(DEFAULT_RULES_FILE, 'utf8'));
+  const bob: AuthInfo = { uid: 'bob', token: { email: 'bob@example.com', operator: false } };
+  const profile = (over: Record<string, string> = {}) => ({
+    fullName: 'Alice',
+    email: 'alice@example.com',
+    userId: 'alice',
+    accountCreationDate: 'Mon, Jan, 5, 26',
+    lastLogin: '',
+    bnbAddress: 'bnbAddress',
+    vekTokenBalance: '950.0000',
+    referralCode: 'AliceCode123',
+    referredByCode: '',
+    referredByUserId: '',
+    totalMiningSessions: '0',
+    totalTokenEarned: '0.0000',
+    totalTokenWithdrawn: '0.0000',
+    totalTokenStaked: '0.0000',
+    totalTokenDeposit: '0.0000',
+    dayCount: '1',
+    ...over,
+  });
+  const referral = (over: Record<string, string> = {}) => ({
+    fullName: 'Alice',
+    myReferralCode: 'AliceCode123',
+    referralChain: '0000-0000-AliceCode123',
+    myUserId: 'alice',
+    noOfReferrals: '9',
+    users_earned_two: '0',
+    users_earned_five: '0',
+    users_earned_ten: '0',
+    subLevelRefEarning: '900.0000',
+    subLevelRefCount: '9',
+    ...over,
+  });
+  const state: Tree = {
+    user_profile: { alice: profile() },
+    referral_ids: { AliceCode123: referral() },
+    zbx_details: { totalTokenMined: '0.0000', availableTokenBalance: '0.0000', totalDeposit: '0.0000' },
+  };
+  const request = (over: Record<string, string> = {}) => ({
+    amount: '15000',
+    time: '9:5, Jan 1 2026.',
+    address: '0x' + 'aB'.repeat(20),
+    isDisbursed: 'false',
+    status: 'Withdrawal',
+    ...over,
+  });
+  const W = 'withdrawal/alice/1767225600000';
+  const put = (path: string, value: Tree) => [{ path: path.split('/'), value }];
+
+  // prettier-ignore
+  const cases: [string, AuthInfo, { path: Path; value: Tree }[], true | string][] = [
+    // the forms of money texts
+    ['own balance of 11 digits', alice, put('user_profile/alice/vekTokenBalance', '99999999999.9999'), true],
+    ['own balance of 12 digits', alice, put('user_profile/alice/vekTokenBalance', '100000000000.0000'), 'db/bad-value'],
+    ['own balance of 28 digits', alice, put('user_profile/alice/vekTokenBalance', '999999999999999999999999999.9999'), 'db/bad-value'],
+    ['own balance below zero', alice, put('user_profile/alice/vekTokenBalance', '-1.0000'), 'db/bad-value'],
+    ['own balance with a plus', alice, put('user_profile/alice/vekTokenBalance', '+1.0000'), 'db/bad-value'],
+    ['own balance with a leading zero', alice, put('user_profile/alice/vekTokenBalance', '01.0000'), 'db/bad-value'],
+    ['own balance with three fraction digits', alice, put('user_profile/alice/vekTokenBalance', '1.000'), 'db/bad-value'],
+    ['own total withdrawn below zero', alice, put('user_profile/alice/totalTokenWithdrawn', '-5.0000'), 'db/bad-value'],
+    ['own session count of 12 digits', alice, put('user_profile/alice/totalMiningSessions', '100000000000'), 'db/bad-value'],
+    ['own whole profile, well formed', alice, put('user_profile/alice', profile({ vekTokenBalance: '0.0000' })), true],
+    // another user's balance: raised, never lowered
+    ["another's balance raised", bob, put('user_profile/alice/vekTokenBalance', '1050.0000'), true],
+    ["another's balance raised past a power of ten", bob, put('user_profile/alice/vekTokenBalance', '1000.0000'), true],
+    ["another's balance kept", bob, put('user_profile/alice/vekTokenBalance', '950.0000'), true],
+    ["another's balance lowered", bob, put('user_profile/alice/vekTokenBalance', '949.9999'), 'db/permission-denied'],
+    ["another's balance lowered to zero", bob, put('user_profile/alice/vekTokenBalance', '0.0000'), 'db/permission-denied'],
+    ["another's balance lowered by a shorter text", bob, put('user_profile/alice/vekTokenBalance', '99.0000'), 'db/permission-denied'],
+    ["another's balance set negative", bob, put('user_profile/alice/vekTokenBalance', '-950.0000'), 'db/bad-value'],
+    ["another's balance in a longer bad form", bob, put('user_profile/alice/vekTokenBalance', '9500.00000'), 'db/bad-value'],
+    // referral counters only grow
+    ['a counter raised', bob, put('referral_ids/AliceCode123/noOfReferrals', '10'), true],
+    ['a counter lowered', bob, put('referral_ids/AliceCode123/noOfReferrals', '8'), 'db/bad-value'],
+    ['a counter lowered to zero', bob, put('referral_ids/AliceCode123/subLevelRefCount', '0'), 'db/bad-value'],
+    ['a counter lowered by its owner', alice, put('referral_ids/AliceCode123/noOfReferrals', '8'), 'db/bad-value'],
+    ['the referral earning raised', bob, put('referral_ids/AliceCode123/subLevelRefEarning', '1000.0000'), true],
+    ['the referral earning lowered', bob, put('referral_ids/AliceCode123/subLevelRefEarning', '899.9999'), 'db/bad-value'],
+    ['a counter in a bad form', bob, put('referral_ids/AliceCode123/noOfReferrals', '010'), 'db/bad-value'],
+    // the totals: only the available balance may go below zero
+    ['available balance below zero', bob, put('zbx_details/availableTokenBalance', '-2500.0000'), true],
+    ['available balance with a leading zero', bob, put('zbx_details/availableTokenBalance', '-02500.0000'), 'db/bad-value'],
+    ['mined total below zero', bob, put('zbx_details/totalTokenMined', '-1.0000'), 'db/bad-value'],
+    ['mined total of 12 digits', bob, put('zbx_details/totalTokenMined', '100000000000.0000'), 'db/bad-value'],
+    // withdrawal entries as the app makes them
+    ['a request', alice, put(W, request()), true],
+    ['a request with fraction digits and leading zeros', alice, put(W, request({ amount: '0015000.5000' })), true],
+    ['a request of ".5"', alice, put(W, request({ amount: '.5' })), true],
+    ['a request of zero', alice, put(W, request({ amount: '0.000' })), 'db/bad-value'],
+    ['a request with five fraction digits', alice, put(W, request({ amount: '15000.00001' })), 'db/bad-value'],
+    ['a request with a sign', alice, put(W, request({ amount: '-15000' })), 'db/bad-value'],
+    ['a request of "all of it"', alice, put(W, request({ amount: 'all of it' })), 'db/bad-value'],
+    ['a request to an upper-case address', alice, put(W, request({ address: '0x' + 'AB'.repeat(20) })), true],
+    ['a request to a short address', alice, put(W, request({ address: '0x' + 'ab'.repeat(19) })), 'db/bad-value'],
+    ['a request to an address without 0x', alice, put(W, request({ address: 'ab'.repeat(21) })), 'db/bad-value'],
+    ['a request made paid', alice, put(W, request({ isDisbursed: 'true' })), 'db/bad-value'],
+    ['a request of another status', alice, put(W, request({ status: 'Refund' })), 'db/bad-value'],
+    ['a deposit entry', alice, put(W, request({ status: 'Deposit', address: '' })), true],
+    ['a deposit entry with an address', alice, put(W, request({ status: 'Deposit' })), 'db/bad-value'],
+    // the journal: no client writes it
+    ['own journal', alice, put('money_journal/alice/0001', { at: '1', by: 'alice', path: 'x', write: '1' }), 'db/permission-denied'],
+    ['the operator and the journal', operator, put('money_journal/alice/0001', { at: '1' }), 'db/permission-denied'],
+  ];
+  it.each(cases)('%s', (_name, auth, writes, expected) => {
+    const check = rules.checkWrites(writes, { auth, data: reader(state), now: 0 });
+    if (expected === true) expect(check).toEqual({ ok: true });
+    else expect(check.code).toBe(expected);
+  });
+
+  it('lets a user and the operators read the user’s journal, and nobody else', () => {
+    const ctx = (auth: AuthInfo | null) => ({ auth, data: reader(state), now: 0 });
+    expect(rules.canRead(['money_journal', 'alice'], ctx(alice))).toBe(true);
+    expect(rules.canRead(['money_journal', 'alice'], ctx(operator))).toBe(true);
+    expect(rules.canRead(['money_journal', 'alice'], ctx(bob))).toBe(false);
+    expect(rules.canRead(['money_journal'], ctx(alice))).toBe(false);
+    expect(rules.canRead(['totals_journal'], ctx(alice))).toBe(false);
+    expect(rules.canRead(['totals_journal'], ctx(operator))).toBe(true);
+  });
+});

@@ -187,9 +187,9 @@ export function units4(text: string | undefined): bigint | null {
 /** An amount as typed ("12", "12.5", "0012.50") in ten-thousandths, or null (more than 4 fraction digits). */
 export function typedUnits4(text: string | undefined): bigint | null {
   if (text === undefined) return null;
-  const m = /^([0-9]+)(?:\.([0-9]{0,4}))?$/.exec(text);
-  if (!m) return null;
-  return BigInt(m[1]) * 10000n + BigInt((m[2] ?? '').padEnd(4, '0'));
+  const m = /^([0-9]*)(?:\.([0-9]{0,4}))?$/.exec(text);
+  if (!m || (m[1] === '' && !m[2])) return null;
+  return BigInt(m[1] || '0') * 10000n + BigInt((m[2] ?? '').padEnd(4, '0'));
 }
 
 export function formatUnits4(v: bigint): string {

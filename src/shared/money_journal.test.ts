@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+import type { JournalEntry, JTree } from './money_journal';
+import {
+  balanceChanges,
+  changeReason,
+  moneyChanges,
+  parseJournal,
+  sessionsCredit,
+  typedUnits4,
+  units4,
+  writerOf,
+} from './money_journal';
+
+describe('the money changes of a record', () => {
+  const profile = { fullName: 'A', vekTokenBalance: '100.0000', dayCount: '1', lastLogin: '' };
+  // prettier-ignore
+  const cases: [string, string[], JTree | null, JTree | null, unknown[]][] = [
+    ['a new profile: each money value from nothing', ['user_profile', 'u1'], null, profile, [
+      { owner: 'u1', path: 'user_profile/u1/vekTokenBalance', after: '100.0000' },
+      { owner: 'u1', path: 'user_profile/u1/dayCount', after: '1' },
+    ]],
+    ['a balance change; other keys are no money', ['user_profile', 'u1'], profile, { ...profile, vekTokenBalance: '200.0000', lastLogin: 'x' }, [
+      { owner: 'u1', path: 'user_profile/u1/vekTokenBalance', before: '100.0000', after: '200.0000' },
+    ]],
+    ['the same values: nothing', ['user_profile', 'u1'], profile, { ...profile }, []],
+    ['a referral counter, owned by the record’s user', ['referral_ids', 'Code'], { myUserId: 'u2', noOfReferrals: '0' }, { myUserId: 'u2', noOfReferrals: '1' }, [
+      { owner: 'u2', path: 'referral_ids/Code/noOfReferrals', before: '0', after: '1' },
+    ]],
+    ['the totals, owned by nobody', ['zbx_details'], { totalDeposit: '0.0000' }, { totalDeposit: '5.0000' }, [
+      { owner: null, path: 'zbx_details/totalDeposit', before: '0.0000', after: '5.0000' },
+    ]],
+    ['a new list entry, whole', ['stakes', 'u1', '17'], null, { amount: '333.3333', time: 't' }, [
+      { owner: 'u1', path: 'stakes/u1/17', after: '{"amount":"333.3333","time":"t"}' },
+    ]],
+    ['a list entry rewritten in another key order: nothing', ['withdrawal', 'u1', '17'], { a: '1', b: '2' }, { b: '2', a: '1' }, []],
+    ['a node that holds no money', ['referral_ids'], null, { x: '1' }, []],
+  ];
+  it.each(cases)('%s', (_name, path, before, after, expected) => {
+    expect(moneyChanges(path, before, after)).toEqual(expected);
+  });
+});
+
+describe('texts of the journal', () => {
+  it.each([
+    ['app_user', 'u1', 'u1'],
+    ['app_user', null, '@unknown'],
+    ['admin', null, '@admin'],
+    ['unauthenticated', null, '@anonymous'],
+    ['unknown', 'x', '@unknown'],
+  ])('writer of %s %s is %s', (type, id, writer) => expect(writerOf(type, id)).toBe(writer));
+
+  it('reads amounts exactly', () => {
+    expect([units4('100.0000'), units4('-0.5000'), units4('7'), units4('1.5'), units4(undefined)]).toEqual([
+      1_000_000n,
+      -5000n,
+      70000n,
+      null,
+      null,
+    ]);
+    expect([typedUnits4('0015.5'), typedUnits4('.5'), typedUnits4('12.'), typedUnits4('1.00001')]).toEqual([
+      155_000n,
+      5000n,
+      120_000n,
+      null,
+    ]);
+    expect([1, 2, 3].map(sessionsCredit)).toEqual([3_333_333n, 6_666_667n, 10_000_000n]);
+  });
+
+  it('keeps the entries in the order of writing and leaves malformed ones out', () => {
+    const node = {
+      b: { at: '2', by: 'u', path: 'p', write: 'w2' },
+      a: { at: '1', by: 'u', path: 'p', write: 'w1', before: '1', after: '2' },
+      c: { at: 'x', by: 'u', path: 'p' },
+      d: 'text',
+    };
+    expect(parseJournal(node).map((e) => e.key)).toEqual(['a', 'b']);
+  });
+});
+
+describe('a user’s balance changes, named by their write', () => {
+  let k = 0;
+  const e = (
+    write: string,
+    by: string,
+    leaf: string,
+    before: string | undefined,
+    after: string,
+  ): JournalEntry => ({
+    key: String(++k).padStart(4, '0'),
+    at: k,
+    by,
+    path: `user_profile/u1/${leaf}`,
+    write,
+    ...(before === undefined ? {} : { before }),
+    after,
+  });
+  const entries = [
+    e('1', 'u1', 'vekTokenBalance', undefined, '100.0000'),
+    e('2', 'u1', 'vekTokenBalance', '100.0000', '433.3333'),
+    e('2', 'u1', 'totalMiningSessions', '0', '1'),
+    e('3', 'u1', 'vekTokenBalance', '433.3333', '533.3333'),
+    e('3', 'u1', 'dayCount', '1', '2'),
+    e('4', 'u2', 'vekTokenBalance', '533.3333', '583.3333'),
+    e('5', 'u2', 'vekTokenBalance', '583.3333', '1083.3333'),
+    e('6', 'u1', 'vekTokenBalance', '1083.3333', '1333.3333'),
+    e('6', 'u1', 'totalTokenDeposit', '0.0000', '250.0000'),
+    e('7', 'u1', 'vekTokenBalance', '1333.3333', '333.3333'),
+    e('7', 'u1', 'totalTokenWithdrawn', '0.0000', '1000.0000'),
+    e('8', 'u1', 'vekTokenBalance', '333.3333', '233.3333'),
+    e('8', 'u1', 'totalTokenStaked', '0.0000', '100.0000'),
+    e('9', 'u1', 'vekTokenBalance', '233.3333', '999.0000'),
+    e('10', 'u3', 'vekTokenBalance', '999.0000', '999.5000'),
+  ];
+  it('names each by what came with it, and the history line says so', () => {
+    expect(balanceChanges('u1', entries).map((c) => [changeReason(c), c.amount])).toEqual([
+      ['Sign-up bonus', 1_000_000n],
+      ['Mining session', 3_333_333n],
+      ['Daily check-in, day 2', 1_000_000n],
+      ['Referral, level 2', 500_000n],
+      ['Milestone: 5th session of an invitee', 5_000_000n],
+      ['Deposit', 2_500_000n],
+      ['Withdrawal request', -10_000_000n],
+      ['Stake', -1_000_000n],
+      ['Other change', 7_656_667n],
+      ['Other change', 5000n],
+    ]);
+  });
+});
