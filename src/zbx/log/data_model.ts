@@ -1,5 +1,7 @@
-// Rows of the activity log, made from the entries of `stakes` and `withdrawal`.
+// Rows of the activity log, made from the entries of `stakes` and `withdrawal`, and the balance
+// history from the user's money journal.
 import type { Tree } from '../../platform/backend';
+import { balanceChanges, changeReason, formatUnits4, parseJournal } from '../../shared/money_journal';
 
 export interface MiningLogDataModel {
   readonly entryKey: string;
@@ -91,4 +93,26 @@ export function paymentOf(row: TransactionLogDataModel): { txHash: string; paidA
 /** The web address of a transaction on the block explorer. */
 export function explorerTxLink(template: string, txHash: string): string {
   return template.split('{hash}').join(encodeURIComponent(txHash));
+}
+
+/** A line of the user's balance history: why the balance changed, by how much, and when. */
+export interface BalanceHistoryDataModel {
+  readonly key: string;
+  readonly reason: string;
+  /** Signed, four fraction digits: "+333.3333", "-15000.0000". */
+  readonly amount: string;
+  /** The server's time, milliseconds since the epoch. */
+  readonly at: number;
+}
+
+/** The balance changes in the user's journal as history lines, newest first. */
+export function balanceHistoryRows(userId: string, journal: Tree | null): BalanceHistoryDataModel[] {
+  return balanceChanges(userId, parseJournal(journal))
+    .map((c) => ({
+      key: c.entry.key,
+      reason: changeReason(c),
+      amount: (c.amount > 0n ? '+' : '') + formatUnits4(c.amount),
+      at: c.entry.at,
+    }))
+    .reverse();
 }

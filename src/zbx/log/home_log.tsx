@@ -6,6 +6,7 @@ import { settings } from '../../settings';
 import { formatTimeText } from '../../shared/common_methods';
 import { _launchURL } from '../menu/home_menu_state';
 import {
+  type BalanceHistoryDataModel,
   explorerTxLink,
   isDeposit,
   miningLogText,
@@ -88,6 +89,20 @@ export function paidMark(row: TransactionLogDataModel): ReactNode {
   );
 }
 
+export function balanceHistoryLine(row: BalanceHistoryDataModel) {
+  const up = !row.amount.startsWith('-');
+  return (
+    <LogRow
+      key={row.key}
+      kind="history"
+      icon={up ? <ArrowDownIcon color={colorGreen} /> : <ArrowUpIcon color={colorRed} />}
+      text={`${row.reason}: ${row.amount} VEK`}
+    >
+      <span className="log-history-time">{formatTimeText(row.at)}</span>
+    </LogRow>
+  );
+}
+
 function TabButton({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
   return (
     <button
@@ -113,13 +128,31 @@ export function HomeLog() {
         <TabButton label="Mining log" selected={state._showMiningLog} onTap={() => s.showMiningLog()} />
         <TabButton
           label="Transaction log"
-          selected={!state._showMiningLog}
+          selected={!state._showMiningLog && !state._showBalanceHistory}
           onTap={() => s.showTransactionLog()}
+        />
+        <TabButton
+          label="History"
+          selected={state._showBalanceHistory}
+          onTap={() => s.showBalanceHistory()}
         />
       </div>
       <div className="log-divider" />
       <div className="log-body" role="tabpanel">
-        {state._showMiningLog ? (
+        {state._showBalanceHistory ? (
+          !state._isBalanceHistoryLoaded ? (
+            <SpinnerMain />
+          ) : (
+            <>
+              <p className="log-header">
+                Here is where your VEK balance came from, as our server recorded it.
+              </p>
+              <ul className="log-list" aria-label="Balance history">
+                {state._balanceHistory.map(balanceHistoryLine)}
+              </ul>
+            </>
+          )
+        ) : state._showMiningLog ? (
           !state._isMiningLogLoaded ? (
             <SpinnerMain />
           ) : (

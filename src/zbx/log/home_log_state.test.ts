@@ -140,3 +140,38 @@ describe('entry key order', () => {
     ['abc', '12', 1],
   ])('%s against %s', (a, b, sign) => expect(Math.sign(compareNewestFirst(a, b))).toBe(sign));
 });
+
+describe('balance history', () => {
+  it('reads the journal when its tab is first shown, and lists the reasons newest first', async () => {
+    const entry = (at: string, by: string, leaf: string, before: string | null, after: string) => ({
+      at,
+      by,
+      path: `user_profile/u1/${leaf}`,
+      write: at,
+      ...(before === null ? {} : { before }),
+      after,
+    });
+    p.backend.database.write('money_journal/u1', {
+      '0001': entry('1765875900000', 'u1', 'vekTokenBalance', null, '100.0000'),
+      '0002': entry('1765904700000', 'u1', 'vekTokenBalance', '100.0000', '433.3333'),
+      '0003': entry('1765904700000', 'u1', 'totalMiningSessions', '0', '1'),
+      '0004': entry('1765910000000', 'u9', 'vekTokenBalance', '433.3333', '533.3333'),
+      '0005': entry('1765990000000', 'u1', 'vekTokenBalance', '533.3333', '633.3333'),
+      '0006': entry('1765990000000', 'u1', 'dayCount', '2', '3'),
+    });
+    const s = open();
+    await settle();
+    expect(s.state._isBalanceHistoryLoaded).toBe(false);
+    s.showBalanceHistory();
+    expect(s.state._showBalanceHistory && !s.state._showMiningLog).toBe(true);
+    await settle();
+    expect(s.state._balanceHistory.map((r) => `${r.reason}: ${r.amount}`)).toEqual([
+      'Daily check-in, day 3: +100.0000',
+      'Referral, level 1: +100.0000',
+      'Mining session: +333.3333',
+      'Sign-up bonus: +100.0000',
+    ]);
+    s.showTransactionLog();
+    expect(s.state._showBalanceHistory || s.state._showMiningLog).toBe(false);
+  });
+});

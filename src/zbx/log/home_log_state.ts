@@ -4,10 +4,13 @@ import type { TimerHandle } from '../../platform/clock';
 import { paths } from '../../shared/database_paths';
 import { prefKeys } from '../../shared/preference_keys';
 import { ScreenState } from '../../shared/state';
+import { JOURNAL_NODE } from '../../shared/money_journal';
 import {
+  balanceHistoryRows,
   miningLogFromEntry,
   rowsOf,
   transactionLogFromEntry,
+  type BalanceHistoryDataModel,
   type MiningLogDataModel,
   type TransactionLogDataModel,
 } from './data_model';
@@ -21,6 +24,10 @@ export interface HomeLogState {
   _showMiningLog: boolean;
   _isMiningLogLoaded: boolean;
   _isTransactionLogLoaded: boolean;
+  /** The third tab: where the balance came from, read from the server-kept journal. */
+  _showBalanceHistory: boolean;
+  _balanceHistory: readonly BalanceHistoryDataModel[];
+  _isBalanceHistoryLoaded: boolean;
 }
 
 export class _HomeLogState extends ScreenState<HomeLogState> {
@@ -33,6 +40,9 @@ export class _HomeLogState extends ScreenState<HomeLogState> {
       _showMiningLog: true,
       _isMiningLogLoaded: false,
       _isTransactionLogLoaded: false,
+      _showBalanceHistory: false,
+      _balanceHistory: [],
+      _isBalanceHistoryLoaded: false,
     });
   }
 
@@ -48,11 +58,32 @@ export class _HomeLogState extends ScreenState<HomeLogState> {
   }
 
   showMiningLog(): void {
-    if (!this.state._showMiningLog) this.setState({ _showMiningLog: true });
+    if (!this.state._showMiningLog) this.setState({ _showMiningLog: true, _showBalanceHistory: false });
   }
 
   showTransactionLog(): void {
-    if (this.state._showMiningLog) this.setState({ _showMiningLog: false });
+    if (this.state._showMiningLog || this.state._showBalanceHistory)
+      this.setState({ _showMiningLog: false, _showBalanceHistory: false });
+  }
+
+  /** Read when first shown: most visits of the log never open it. */
+  showBalanceHistory(): void {
+    if (this.state._showBalanceHistory) return;
+    const first = !this.historyRequested;
+    this.historyRequested = true;
+    this.setState({ _showMiningLog: false, _showBalanceHistory: true });
+    if (first) void this._fetchBalanceHistoryFromDB();
+  }
+
+  private historyRequested = false;
+
+  async _fetchBalanceHistoryFromDB(): Promise<void> {
+    const userId = platform().prefs.getString(prefKeys.currentUser) ?? '';
+    await this.load(
+      (uid) => `${JOURNAL_NODE}/${uid}`,
+      '_isBalanceHistoryLoaded',
+      (journal) => ({ _balanceHistory: balanceHistoryRows(userId, journal), _isBalanceHistoryLoaded: true }),
+    );
   }
 
   async _fetchMiningLogFromDB(): Promise<void> {
@@ -71,7 +102,7 @@ export class _HomeLogState extends ScreenState<HomeLogState> {
 
   private async load(
     pathOf: (userId: string) => string,
-    flag: '_isMiningLogLoaded' | '_isTransactionLogLoaded',
+    flag: '_isMiningLogLoaded' | '_isTransactionLogLoaded' | '_isBalanceHistoryLoaded',
     apply: (list: Tree | null) => Partial<HomeLogState>,
   ): Promise<void> {
     const p = platform();
