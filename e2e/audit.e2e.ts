@@ -80,11 +80,11 @@ test('sign-up with a code, two sessions, a check-in, a deposit on the chain and 
     await expect(topPage(page).getByText('Your account has been credited successfully.')).toBeVisible();
   });
   const balance = (866.6666 + Number(deposit)).toFixed(4);
-  await page.goto('/');
-  await page.clock.runFor(3100);
+  await topPage(page).getByRole('button', { name: 'Return to HomePage' }).click();
   await expect(topPage(page).getByTestId('balance')).toHaveText(balance);
 
-  // A withdrawal request of 15,000.
+  // A withdrawal request of 15,000, a minute later (the paused clock would give it the deposit's entry key).
+  await page.clock.runFor(60_000);
   const to = '0x' + '7c'.repeat(20);
   await topPage(page).getByRole('button', { name: 'Withdraw token', exact: true }).click();
   await topPage(page).getByPlaceholder('Enter VEK address').fill(to);
@@ -122,8 +122,7 @@ test('sign-up with a code, two sessions, a check-in, a deposit on the chain and 
   expect(await markPaid(undefined, uid, key, randomTxHash(), null)).toMatch(/^Marked withdrawal/);
 
   // The user's own history, in the activity log.
-  await page.goto('/');
-  await page.clock.runFor(3100);
+  await topPage(page).getByRole('button', { name: 'Return to HomePage' }).click();
   await openTab(page, 'Log');
   await page.getByRole('tab', { name: 'History' }).click();
   const history = page.getByRole('list', { name: 'Balance history' });
