@@ -1,6 +1,7 @@
 // Atomic changes of running totals: each is a transaction against the stored texts,
 // so concurrent writers never lose each other's changes.
 import type { Database, Tree, TreeMap } from '../platform/backend';
+import { certainlyNotWritten } from '../platform/backend';
 import { formatAmount4, formatCount, parseCount, parseDecimal } from './values';
 
 export type Form = 'Amount4' | 'Count';
@@ -16,7 +17,14 @@ export interface Increment {
 export type IncrementFailure = 'missing' | 'unparsable' | 'insufficient' | 'failed';
 
 export type IncrementResult =
-  { ok: true; node: Record<string, string> } | { ok: false; reason: IncrementFailure; error?: unknown };
+  | { ok: true; node: Record<string, string> }
+  | {
+      ok: false;
+      reason: IncrementFailure;
+      error?: unknown;
+      /** On 'failed': the record the last attempt sent, which may have landed with its answer lost. */
+      tried?: Record<string, string>;
+    };
 
 function parse(form: Form, text: Tree | undefined): number | null {
   if (typeof text !== 'string') return null;
@@ -35,8 +43,10 @@ export async function incrementRecord(
   extra: TreeMap = {},
 ): Promise<IncrementResult> {
   let reason: IncrementFailure = 'missing';
+  let tried: Record<string, string> | undefined;
   try {
     const res = await db.transaction(path, (cur) => {
+      tried = undefined;
       if (cur === null || typeof cur !== 'object') {
         reason = 'missing';
         return undefined;
@@ -55,12 +65,41 @@ export async function incrementRecord(
         }
         next[inc.key] = format(inc.form, v);
       }
-      return { ...next, ...extra };
+      tried = { ...next, ...extra } as Record<string, string>;
+      return tried;
     });
     if (!res.committed || typeof res.value !== 'object' || res.value === null) return { ok: false, reason };
     return { ok: true, node: res.value as Record<string, string> };
   } catch (error) {
-    return { ok: false, reason: 'failed', error };
+    return { ok: false, reason: 'failed', error, tried: certainlyNotWritten(error) ? undefined : tried };
+  }
+}
+
+export type Landed =
+  { landed: true; node: Record<string, string> } | { landed: false } | { landed: 'unknown' };
+
+/**
+ * Whether a failed increment landed after all, told by `key`: a leaf that only this writer moves
+ * (such as the user's own deposit or withdrawal total), so it holds the sent value only if the
+ * write landed.
+ */
+export async function incrementLanded(
+  db: Database,
+  path: string,
+  failure: IncrementResult,
+  key: string,
+): Promise<Landed> {
+  if (failure.ok) return { landed: true, node: failure.node };
+  const tried = failure.tried;
+  if (failure.reason !== 'failed' || tried === undefined) return { landed: false };
+  try {
+    const node = await db.get(path);
+    if (node === null || typeof node !== 'object') return { landed: false };
+    return node[key] === tried[key]
+      ? { landed: true, node: node as Record<string, string> }
+      : { landed: false };
+  } catch {
+    return { landed: 'unknown' };
   }
 }
 

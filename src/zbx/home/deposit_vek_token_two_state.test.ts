@@ -202,6 +202,40 @@ describe('verification', () => {
     expect(db.read('deposit_wallet/creditedUpTo')).toBe('3500.000000');
   });
 
+  it.each([
+    ['is found landed, and the deposit goes on', false, 1],
+    ['cannot be read back at once: the next tap finds it landed', true, 0],
+  ])('a credit whose answer was lost %s, credited once', async (_what, unreadable, atOnce) => {
+    const s = await ready('2500');
+    f.chain.raw += 2500n * WEI;
+    const db = f.p.backend.database;
+    const real = { get: db.get.bind(db), transaction: db.transaction.bind(db) };
+    db.transaction = async (path, update) => {
+      const res = await real.transaction(path, update);
+      if (path.startsWith('user_profile/')) throw new Error('connection reset');
+      return res;
+    };
+    if (unreadable)
+      db.get = (path) =>
+        path.startsWith('user_profile/') ? Promise.reject(new Error('offline')) : real.get(path);
+    await s.verifyTransactionButton();
+    await settle();
+    expect(confirmations).toBe(atOnce);
+    Object.assign(db, real);
+    if (atOnce === 0) {
+      expect(toastTexts()).toEqual(['error: ' + depositMessages.creditFailed]);
+      await s.verifyTransactionButton();
+      await settle();
+    }
+    expect(confirmations).toBe(1);
+    expect(db.read(`user_profile/${USER}`)).toMatchObject({
+      vekTokenBalance: '2600.0000',
+      totalTokenDeposit: '2500.0000',
+    });
+    expect(db.read('deposit_wallet/creditedUpTo')).toBe('3500.000000');
+    expect(Object.keys(db.read(`withdrawal/${USER}`) as object)).toHaveLength(1);
+  });
+
   it('gives the claim back when the profile cannot be credited, so a retry credits it', async () => {
     const s = await ready('2500');
     f.chain.raw += 2500n * WEI;

@@ -1,7 +1,7 @@
 import { platform } from '../../platform';
 import { getCurrentTime } from '../../shared/common_methods';
 import { paths } from '../../shared/database_paths';
-import { incrementRecord } from '../../shared/ledger';
+import { incrementLanded, incrementRecord, type IncrementResult, type Landed } from '../../shared/ledger';
 import { setOrFindEntry } from '../../shared/list_entries';
 import { prefKeys } from '../../shared/preference_keys';
 import { ScreenState } from '../../shared/state';
@@ -65,6 +65,8 @@ export class _DepositVekTokenTwoState extends ScreenState<DepositVekTokenTwoView
   readonly amount: string;
   private readonly routes: DepositVekTokenTwoRoutes;
   private readonly cfg: ExplorerConfig;
+  /** A claimed transfer whose credit's answer was lost and could not be told landed or not. */
+  private unsettled: { credit: ClaimedCredit; attempt: IncrementResult } | null = null;
 
   constructor(amount: string, routes: DepositVekTokenTwoRoutes, cfg: ExplorerConfig = explorerConfig()) {
     super({ oldBalance: null, isVerifying: false, warningOpen: false, baselineFailed: false });
@@ -131,6 +133,11 @@ export class _DepositVekTokenTwoState extends ScreenState<DepositVekTokenTwoView
   /** "Confirm Transaction". */
   async verifyTransactionButton(): Promise<void> {
     if (this.state.isVerifying) return;
+    if (this.unsettled) {
+      this.setState({ isVerifying: true });
+      await this.creditClaimed(this.unsettled.credit, this.unsettled.attempt);
+      return;
+    }
     const check = checkAmount(this.amount);
     if (!check.ok) {
       toastError(check.message);
@@ -192,45 +199,70 @@ export class _DepositVekTokenTwoState extends ScreenState<DepositVekTokenTwoView
     verifiedAt: number,
     transfer: Omit<DepositClaim, 'id'>,
   ): Promise<void> {
-    const prefs = platform().prefs;
-    const db = platform().backend.database;
-    const userId = prefs.getString(prefKeys.currentUser);
-    const fail = () => {
-      this.setState({ isVerifying: false });
-      toastError(depositMessages.creditFailed);
-    };
-    if (!userId) return fail();
+    const userId = platform().prefs.getString(prefKeys.currentUser);
+    if (!userId) return this.creditFailed();
     const key = entryKey(platform().clock.now());
     const claim: DepositClaim = { ...transfer, id: `${userId}/${key}` };
 
-    const claimed = await claimTransfer(db, claim);
+    const claimed = await claimTransfer(platform().backend.database, claim);
     if (claimed === 'taken') {
       console.log('TRANSFER CREDITED ALREADY');
       this.paymentNotReceivedDialog();
       return;
     }
-    if (claimed === 'failed') return fail();
-    const release = async () => {
-      if (!(await releaseClaim(db, claim))) console.log('DEPOSIT CLAIM KEPT: ' + claim.id);
-    };
+    if (claimed === 'failed') return this.creditFailed();
+    await this.creditClaimed({ userId, key, claim, amount, oldBaseline, verified, verifiedAt });
+  }
 
-    const credit = await incrementRecord(db, paths.userProfile(userId), [
-      { key: 'totalTokenDeposit', by: amount, form: 'Amount4' },
-      { key: 'vekTokenBalance', by: amount, form: 'Amount4' },
-    ]);
-    if (!credit.ok) {
-      console.log('DEPOSIT NOT CREDITED: ' + credit.reason);
-      await release();
-      return fail();
+  private creditFailed(message: string = depositMessages.creditFailed): void {
+    this.setState({ isVerifying: false });
+    toastError(message);
+  }
+
+  /**
+   * Credits a claimed transfer. `unsure` is an earlier credit of it whose answer was lost: the
+   * profile tells whether it landed before it is sent again.
+   */
+  private async creditClaimed(c: ClaimedCredit, unsure?: IncrementResult): Promise<void> {
+    const prefs = platform().prefs;
+    const db = platform().backend.database;
+    const profile = paths.userProfile(c.userId);
+    const release = async () => {
+      if (!(await releaseClaim(db, c.claim))) console.log('DEPOSIT CLAIM KEPT: ' + c.claim.id);
+    };
+    // Only the user's own deposits move totalTokenDeposit: it tells whether a lost credit landed.
+    let credited: Landed = unsure
+      ? await incrementLanded(db, profile, unsure, 'totalTokenDeposit')
+      : { landed: false };
+    let attempt = unsure;
+    if (credited.landed === false) {
+      attempt = await incrementRecord(db, profile, [
+        { key: 'totalTokenDeposit', by: c.amount, form: 'Amount4' },
+        { key: 'vekTokenBalance', by: c.amount, form: 'Amount4' },
+      ]);
+      credited = await incrementLanded(db, profile, attempt, 'totalTokenDeposit');
     }
-    prefs.setString(prefKeys.tokenBalance, credit.node.vekTokenBalance);
+    if (credited.landed === 'unknown') {
+      // Landed or not, nobody else may take the transfer meanwhile: the claim is kept, and the
+      // next "Confirm Transaction" finds out first.
+      console.log('DEPOSIT CREDIT UNCERTAIN: ' + c.claim.id);
+      this.unsettled = { credit: c, attempt: attempt! };
+      return this.creditFailed();
+    }
+    this.unsettled = null;
+    if (!credited.landed) {
+      console.log('DEPOSIT NOT CREDITED: ' + (attempt && !attempt.ok ? attempt.reason : ''));
+      await release();
+      return this.creditFailed();
+    }
+    prefs.setString(prefKeys.tokenBalance, credited.node.vekTokenBalance);
     console.log('ACCOUNT DETAILS UPDATED SUCCESSFULLY');
     const checkedBefore = prefs.getString(prefKeys.timestampLastChecked);
-    this.storeBaseline(verified, verifiedAt);
-    this.setState({ oldBalance: verified });
+    this.storeBaseline(c.verified, c.verifiedAt);
+    this.setState({ oldBalance: c.verified });
 
     try {
-      await setOrFindEntry(db, paths.withdrawal(userId, key), {
+      await setOrFindEntry(db, paths.withdrawal(c.userId, c.key), {
         amount: this.amount,
         time: getCurrentTime(),
         status: 'Deposit',
@@ -239,27 +271,26 @@ export class _DepositVekTokenTwoState extends ScreenState<DepositVekTokenTwoView
       });
     } catch (e) {
       console.log('DEPOSIT ENTRY NOT WRITTEN: ' + String(e));
-      const back = await incrementRecord(db, paths.userProfile(userId), [
-        { key: 'totalTokenDeposit', by: -amount, form: 'Amount4' },
-        { key: 'vekTokenBalance', by: -amount, form: 'Amount4' },
+      const back = await incrementRecord(db, profile, [
+        { key: 'totalTokenDeposit', by: -c.amount, form: 'Amount4' },
+        { key: 'vekTokenBalance', by: -c.amount, form: 'Amount4' },
       ]);
-      if (back.ok) {
+      const undone = await incrementLanded(db, profile, back, 'totalTokenDeposit');
+      if (undone.landed === true) {
         await release();
-        prefs.setString(prefKeys.tokenBalance, back.node.vekTokenBalance);
-        prefs.setString(prefKeys.timestampLastBalance, oldBaseline);
+        prefs.setString(prefKeys.tokenBalance, undone.node.vekTokenBalance);
+        prefs.setString(prefKeys.timestampLastBalance, c.oldBaseline);
         if (checkedBefore !== null) prefs.setString(prefKeys.timestampLastChecked, checkedBefore);
-        this.setState({ oldBalance: oldBaseline });
-        return fail();
+        this.setState({ oldBalance: c.oldBaseline });
+        return this.creditFailed();
       }
-      // Credited without its entry: the moved baseline keeps the transfer from a second credit.
-      this.setState({ isVerifying: false });
-      toastError(depositMessages.entryFailed);
-      return;
+      // Credited without its entry: the claim and the moved baseline keep the transfer from a second credit.
+      return this.creditFailed(depositMessages.entryFailed);
     }
 
     void incrementRecord(db, paths.zbxDetails(), [
-      { key: 'totalDeposit', by: amount, form: 'Amount4' },
-      { key: 'availableTokenBalance', by: -amount, form: 'Amount4' },
+      { key: 'totalDeposit', by: c.amount, form: 'Amount4' },
+      { key: 'availableTokenBalance', by: -c.amount, form: 'Amount4' },
     ]).then((r) =>
       console.log(r.ok ? 'EXITING VEK BALANCE UPDATE METHOD' : 'TOTALS NOT UPDATED: ' + r.reason),
     );
@@ -267,4 +298,15 @@ export class _DepositVekTokenTwoState extends ScreenState<DepositVekTokenTwoView
     this.setState({ isVerifying: false });
     this.routes.openConfirmation();
   }
+}
+
+/** A transfer claimed for one deposit, with what its credit needs. */
+interface ClaimedCredit {
+  userId: string;
+  key: string;
+  claim: DepositClaim;
+  amount: number;
+  oldBaseline: string;
+  verified: string;
+  verifiedAt: number;
 }

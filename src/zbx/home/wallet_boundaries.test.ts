@@ -221,30 +221,62 @@ describe('withdrawal request', () => {
     expect(Object.keys(written(f.p).withdrawal as object)).toHaveLength(1);
   });
 
-  // The entry landed but its answer was lost; or nothing landed and the amount could not be given back.
-  it.each([
-    ['an entry whose answer was lost is kept, with its deduction', 'lost', 1, 1],
-    ['a retry after a failed give-back writes the entry without a second deduction', 'stuck', 0, 1],
-  ])('%s', async (_what, fault, resultsAtOnce, entries) => {
+  // Faults while a request is written; whatever they are, at most one deduction and one entry.
+  type Db = WalletFixture['p']['backend']['database'];
+  const reset = () => new Error('connection reset');
+  const faults: [string, (db: Db, real: Pick<Db, 'set' | 'get' | 'transaction'>) => void, number][] = [
+    [
+      'an entry whose answer was lost is kept, with its deduction',
+      (db, real) => {
+        db.set = async (p, v) => {
+          await real.set(p, v);
+          throw reset();
+        };
+      },
+      1,
+    ],
+    [
+      'a retry after a failed give-back writes the entry without a second deduction',
+      (db, real) => {
+        let n = 0;
+        db.set = () => Promise.reject(reset());
+        db.transaction = (p, u) => (++n > 1 ? Promise.reject(reset()) : real.transaction(p, u));
+      },
+      0,
+    ],
+    [
+      'a deduction whose answer was lost counts as made',
+      (db, real) => {
+        db.transaction = async (p, u) => {
+          await real.transaction(p, u);
+          throw reset();
+        };
+      },
+      1,
+    ],
+    [
+      'a deduction whose answer was lost, unreadable at once, is found made at the retry',
+      (db, real) => {
+        db.transaction = async (p, u) => {
+          await real.transaction(p, u);
+          throw reset();
+        };
+        db.get = () => Promise.reject(reset());
+      },
+      0,
+    ],
+  ];
+  it.each(faults)('%s', async (_what, inject, resultsAtOnce) => {
     f = await walletFixture({ vekTokenBalance: '50000.0000' });
     const db = f.p.backend.database;
-    const { set, transaction } = { set: db.set.bind(db), transaction: db.transaction.bind(db) };
-    let profileWrites = 0;
-    db.set = async (path, value) => {
-      if (fault === 'lost') await set(path, value);
-      throw new Error('connection reset');
-    };
-    db.transaction = async (path, update) => {
-      if (fault === 'stuck' && ++profileWrites > 1) throw new Error('offline');
-      return transaction(path, update);
-    };
+    const real = { set: db.set.bind(db), get: db.get.bind(db), transaction: db.transaction.bind(db) };
+    inject(db, real);
     let results = 0;
     const review = new _WithdrawTokenTwoState('15000', ADDRESS, { openResult: () => results++ });
     await review._initiateWithdrawal();
     await settle();
     expect(results).toBe(resultsAtOnce);
-    db.set = set;
-    db.transaction = transaction;
+    Object.assign(db, real);
     if (results === 0) {
       await review._initiateWithdrawal();
       await settle();
@@ -254,7 +286,8 @@ describe('withdrawal request', () => {
       vekTokenBalance: '35000.0000',
       totalTokenWithdrawn: '15000.0000',
     });
-    expect(Object.keys(written(f.p).withdrawal as object)).toHaveLength(entries);
+    expect(f.p.prefs.getString(prefKeys.tokenBalance)).toBe('35000.0000');
+    expect(Object.keys(written(f.p).withdrawal as object)).toHaveLength(1);
   });
 
   it('refuses a page with no stored balance', async () => {

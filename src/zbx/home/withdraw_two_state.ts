@@ -1,7 +1,7 @@
 import { platform } from '../../platform';
 import { getCurrentTime } from '../../shared/common_methods';
 import { paths } from '../../shared/database_paths';
-import { incrementRecord } from '../../shared/ledger';
+import { incrementLanded, incrementRecord, type IncrementResult } from '../../shared/ledger';
 import { setOrFindEntry } from '../../shared/list_entries';
 import { prefKeys } from '../../shared/preference_keys';
 import { ScreenState } from '../../shared/state';
@@ -21,8 +21,10 @@ export class _WithdrawTokenTwoState extends ScreenState<{ isSubmitting: boolean 
   /** One review, one request: its entry key and entry, made at the first "Confirm" and kept for retries. */
   private request: { key: string; entry: Record<string, string> } | null = null;
   private recorded = false;
-  /** Deducted, but neither recorded nor given back: a retry only writes the entry. */
-  private owed = false;
+  /** Whether this review's amount is deducted from the stored balance now (and not recorded yet). */
+  private deducted = false;
+  /** A deduction or give-back whose answer was lost and could not be told landed or not. */
+  private unsure: { attempt: IncrementResult; deducts: boolean } | null = null;
 
   constructor(amount: string, address: string, routes: WithdrawTokenTwoRoutes) {
     super({ isSubmitting: false });
@@ -66,20 +68,18 @@ export class _WithdrawTokenTwoState extends ScreenState<{ isSubmitting: boolean 
       },
     });
 
-    if (!this.owed) {
+    const profile = paths.userProfile(userId);
+    if (!(await this.settleUnsure(profile))) return fail(withdrawMessages.requestFailed);
+    if (!this.deducted) {
       // The deduction is checked against the stored balance when it is written: the amount
       // must stay strictly below it, so the new balance must be above zero.
-      const deducted = await incrementRecord(db, paths.userProfile(userId), [
-        { key: 'totalTokenWithdrawn', by: c.amount, form: 'Amount4' },
-        { key: 'vekTokenBalance', by: -c.amount, form: 'Amount4', minimum: Number.MIN_VALUE },
-      ]);
+      const deducted = await this.move(profile, c.amount, true);
       if (!deducted.ok) {
         console.log('WITHDRAWAL REFUSED: ' + deducted.reason);
         return fail(
           deducted.reason === 'insufficient' ? withdrawMessages.funds : withdrawMessages.requestFailed,
         );
       }
-      prefs.setString(prefKeys.tokenBalance, deducted.node.vekTokenBalance);
       console.log('ACCOUNT DETAILS UPDATED SUCCESSFULLY');
     }
 
@@ -88,18 +88,47 @@ export class _WithdrawTokenTwoState extends ScreenState<{ isSubmitting: boolean 
     } catch (e) {
       // No request without its record: give the amount back.
       console.log('WITHDRAWAL ENTRY NOT WRITTEN: ' + String(e));
-      const back = await incrementRecord(db, paths.userProfile(userId), [
-        { key: 'totalTokenWithdrawn', by: -c.amount, form: 'Amount4' },
-        { key: 'vekTokenBalance', by: c.amount, form: 'Amount4' },
-      ]);
-      this.owed = !back.ok;
-      if (back.ok) prefs.setString(prefKeys.tokenBalance, back.node.vekTokenBalance);
-      else console.log('WITHDRAWAL NOT GIVEN BACK: ' + back.reason);
+      const back = await this.move(profile, c.amount, false);
+      if (!back.ok) console.log('WITHDRAWAL NOT GIVEN BACK: ' + back.reason);
       return fail(withdrawMessages.requestFailed);
     }
-    this.owed = false;
+    this.deducted = false;
     this.recorded = true;
     this.setState({ isSubmitting: false });
     this.routes.openResult(this.amount, this.address);
+  }
+
+  /**
+   * Deducts the amount (or gives it back), and keeps `deducted` true to the store. A change whose
+   * answer was lost is told landed or not by totalTokenWithdrawn, which only the user's own
+   * withdrawals move.
+   */
+  private async move(profile: string, amount: number, deduct: boolean): Promise<IncrementResult> {
+    const db = platform().backend.database;
+    const sign = deduct ? 1 : -1;
+    const res = await incrementRecord(db, profile, [
+      { key: 'totalTokenWithdrawn', by: sign * amount, form: 'Amount4' },
+      deduct
+        ? { key: 'vekTokenBalance', by: -amount, form: 'Amount4', minimum: Number.MIN_VALUE }
+        : { key: 'vekTokenBalance', by: amount, form: 'Amount4' },
+    ]);
+    const landed = await incrementLanded(db, profile, res, 'totalTokenWithdrawn');
+    if (landed.landed === 'unknown') this.unsure = { attempt: res, deducts: deduct };
+    if (landed.landed !== true) return res;
+    this.deducted = deduct;
+    platform().prefs.setString(prefKeys.tokenBalance, landed.node.vekTokenBalance);
+    return { ok: true, node: landed.node };
+  }
+
+  /** Finds out whether a change whose answer was lost landed; false while that stays unknown. */
+  private async settleUnsure(profile: string): Promise<boolean> {
+    if (!this.unsure) return true;
+    const db = platform().backend.database;
+    const landed = await incrementLanded(db, profile, this.unsure.attempt, 'totalTokenWithdrawn');
+    if (landed.landed === 'unknown') return false;
+    this.deducted = landed.landed ? this.unsure.deducts : !this.unsure.deducts;
+    if (landed.landed) platform().prefs.setString(prefKeys.tokenBalance, landed.node.vekTokenBalance);
+    this.unsure = null;
+    return true;
   }
 }
