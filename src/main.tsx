@@ -15,6 +15,7 @@ import { nav, pages } from './shared/navigation';
 import { NavigatorView } from './shared/navigator_view';
 import { ToastHost } from './shared/toast_host';
 import { useScreenState } from './shared/use_screen_state';
+import { syncMiningReminder } from './zbx/home/mining_reminder';
 
 // The screens behind the splash are a chunk of their own, so the first screen needs less code.
 // It is loaded while the splash shows; once here, they are drawn at once, without suspending.
@@ -67,6 +68,7 @@ async function main(): Promise<void> {
   document.title = 'Zobrel Cloud Mining';
   const p = await createPlatform();
   installPlatform(p);
+  void syncMiningReminder();
   // Banners come later; a slow or failing ad network must not hold up start-up.
   void platform()
     .ads.initialize()

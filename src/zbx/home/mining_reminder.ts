@@ -1,6 +1,8 @@
 // The local notification that tells the user a mining session has ended.
 import { platform } from '../../platform';
+import { getIsCounterActive } from '../../shared/getters_and_setters';
 import { MINING_REMINDER_ID } from '../../shared/notification_ids';
+import { prefKeys } from '../../shared/preference_keys';
 
 export const REMINDER_TITLE = 'Mining session complete';
 export const REMINDER_BODY =
@@ -62,6 +64,20 @@ export function scheduleMiningReminder(endAtMs: number): Promise<void> {
 
 export function cancelMiningReminder(): Promise<void> {
   return cancelReminder('MINING', MINING_REMINDER_ID);
+}
+
+/**
+ * At start: a session left counting when the app was killed has stood still since, and resumes
+ * from its stored count only when the mining screen opens again; until then its end is unknown,
+ * so the reminder set for its first end (which would fire early) is withdrawn. The screen sets it
+ * again from the real end when it resumes the session.
+ */
+export function syncMiningReminder(): Promise<void> {
+  const prefs = platform().prefs;
+  const counter = prefs.getInt(prefKeys.counterValue);
+  const stalled = counter !== null && counter > 0 && prefs.getString(prefKeys.timerDisposedAt) === null;
+  if (!stalled || getIsCounterActive()) return Promise.resolve();
+  return cancelMiningReminder();
 }
 
 /** Forgets the answer, for tests. */

@@ -7,6 +7,7 @@ import { prefKeys } from '../../shared/preference_keys';
 import { figuresOf, timeText, TOTAL_DURATION } from './mining_rules';
 import { settlementIdle } from './mining_settlement';
 import { UID, holdDeviceWrites, seedUser } from './mining_test_support';
+import { syncMiningReminder } from './mining_reminder';
 import { _VekTokenEarningState } from './vek_token_earning_state';
 
 let p: TestPlatform;
@@ -271,6 +272,46 @@ describe('the reminder and the banner', () => {
     await settle();
     expect(p.calls).toContainEqual({ kind: 'cancelNotify', args: [MINING_REMINDER_ID] });
     s.dispose();
+  });
+
+  it.each([
+    ['was killed while counting', 20_000, null, true],
+    ['was closed while counting (the closed time counts)', 20_000, '1', false],
+    ['had no session', null, null, false],
+  ])(
+    'at the next start after the app %s, the reminder of the first end is withdrawn only when that end is no longer real',
+    async (_name, counter, closed, withdrawn) => {
+      if (counter !== null) p.prefs.setInt(prefKeys.counterValue, counter);
+      if (closed !== null) p.prefs.setString(prefKeys.timerDisposedAt, String(p.clock.now() - 1000));
+      await syncMiningReminder();
+      const cancels = () => p.calls.filter((c) => c.kind === 'cancelNotify').length;
+      expect(cancels()).toBe(withdrawn ? 1 : 0);
+    },
+  );
+
+  it('a session resumed after the app was killed moves the reminder to its real end', async () => {
+    const start = p.clock.now();
+    const s = open();
+    p.clock.advance(2 * 3_600_000);
+    await settle();
+    // killed here: the timers end with the process, and no closing is recorded; started 3 hours later
+    for (const t of [s._secondTimer, s._minuteTimer, s._hourTimer]) p.clock.clear(t);
+    p.calls.length = 0;
+    isCounterActive(false);
+    p.clock.set(start + 5 * 3_600_000);
+    await syncMiningReminder();
+    const again = open();
+    await settle();
+    const left = again.state.counter!;
+    expect(left).toBe(TOTAL_DURATION - 7200);
+    expect(p.calls).toEqual([
+      { kind: 'cancelNotify', args: [MINING_REMINDER_ID] },
+      {
+        kind: 'notify',
+        args: [MINING_REMINDER_ID, p.clock.now() + left * 1000, expect.any(String), expect.any(String)],
+      },
+    ]);
+    again.dispose();
   });
 
   it('on a phone the screen loads its banner once and releases it when it closes', async () => {
