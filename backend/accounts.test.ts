@@ -1,4 +1,5 @@
 // Accounts over HTTP: sign-up, sign-in, sessions, id-token expiry and the password-reset flow.
+import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listOutbox } from './mail';
 import { openDatabase } from './store';
@@ -202,6 +203,22 @@ describe('sign-in and sessions', () => {
     expect(answer.body).toMatchObject({ error: { code: 'auth/id-token-expired' } });
     const next = await backend.refresh(s.refreshToken);
     expect(await backend.dbGet(next.idToken, 'zbx_details/totalDeposit')).toBe('0.0000');
+  });
+
+  it('answers a token from before sessions were kept as expired, so that the client refreshes it', async () => {
+    const secret = 'a-secret-of-this-test-only';
+    const old = await startTestBackend({ secret });
+    try {
+      const s = await old.signUp('old-token@example.com', 'secret1');
+      const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
+      const exp = Math.floor(Date.now() / 1000) + 600;
+      const unsigned = `${b64({ alg: 'HS256', typ: 'JWT' })}.${b64({ uid: s.uid, email: s.email, operator: false, iat: exp - 3600, exp })}`;
+      const sig = crypto.createHmac('sha256', secret).update(unsigned).digest('base64url');
+      const answer = await old.request('GET', '/db/zbx_details', { token: `${unsigned}.${sig}` });
+      expect(answer).toMatchObject({ status: 401, body: { error: { code: 'auth/id-token-expired' } } });
+    } finally {
+      await old.close();
+    }
   });
 
   it('refuses id tokens that were tampered with', async () => {

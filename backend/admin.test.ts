@@ -1,6 +1,8 @@
 // Operator commands beside a running server, and mail by SMTP.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin-commands';
 import { listOutbox } from './mail';
@@ -56,6 +58,17 @@ describe('admin commands', () => {
     const res = await admin(backend.dataDir, 'outbox');
     expect(res.out).toContain('to outbox@example.com — Reset your password for Zobrel Cloud Mining');
     expect(res.out).not.toMatch(/token=[A-Za-z0-9_-]/);
+  });
+
+  it("keeps the README's export path and the production settings out of git", () => {
+    const root = path.join(import.meta.dirname, '..');
+    const readme = fs.readFileSync(path.join(root, 'README.md'), 'utf8');
+    const exportPath = /--csv (\S+)/.exec(readme)?.[1];
+    expect(exportPath).toBeTruthy();
+    for (const file of [exportPath!, '.env.production.local']) {
+      const res = spawnSync('git', ['check-ignore', '--no-index', '-q', file], { cwd: root });
+      expect(res.status, file).toBe(0);
+    }
   });
 
   it('refuses a data folder that holds no database, and creates none', async () => {

@@ -7,7 +7,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-const ROOT = path.join(import.meta.dirname, '..');
+// BENCH_BACKEND_ROOT runs another checkout's backend (an older commit, for figures from before a change).
+const ROOT = process.env.BENCH_BACKEND_ROOT ?? path.join(import.meta.dirname, '..');
 
 interface Server {
   url: string;
@@ -140,7 +141,7 @@ export async function benchBackendLoad(): Promise<string[]> {
     // One large update beside a client checking /health.
     out.push(`cores: ${os.availableParallelism()}`);
     for (const entries of [500, 1000, 5000]) {
-      const user = await signUp(entries);
+      const user = await signUp(1_000_000 + entries);
       const value: Record<string, { amount: string; time: string }> = {};
       for (let i = 1; i <= entries; i++) value[String(i)] = { amount: '1.0000', time: '9:5' };
       const health: number[] = [];
@@ -188,6 +189,24 @@ export async function benchBackendLoad(): Promise<string[]> {
       });
       out.push(`sign-ins, ${String(clients).padStart(2)} clients: ${line}`);
     }
+
+    // A wrong password against a known address and any password against an unknown one: alike, or the
+    // time tells which addresses have an account.
+    const wrong = async (email: (i: number) => string) => {
+      const times: number[] = [];
+      for (let i = 0; i < 40; i++) {
+        const t = performance.now();
+        await call(server.url + '/auth/signin', 'POST', { email: email(i), password: 'not-the-password' });
+        times.push(performance.now() - t);
+      }
+      return quantile(
+        times.sort((a, b) => a - b),
+        0.5,
+      );
+    };
+    const known = await wrong((i) => accounts[i].email);
+    const unknown = await wrong((i) => `nobody-${tag}-${i}@example.com`);
+    out.push(`refused sign-in, p50: known address ${ms(known)}, unknown address ${ms(unknown)}`);
 
     // Reads and writes, each client on its own account.
     let key = 1_000_000;

@@ -98,6 +98,30 @@ describe('local backend adapter', () => {
     expect(await again.get(`stakes/${user.uid}/1/amount`)).toBe('333.3333');
   });
 
+  it('ends the session on this device once a new password is set on another', async () => {
+    const c = new LocalBackend(server.url, memorySessionStorage());
+    const e = email('revoked');
+    const user = await c.createUser(e, 'secret1');
+    await c.set(`stakes/${user.uid}/1`, { amount: '333.3333', time: '9:5, Dec 16 2026.' });
+    const events: (string | null)[] = [];
+    c.onAuthStateChanged((u) => events.push(u?.uid ?? null));
+    await server.requestReset(e);
+    const link = /Link: (\S+)$/.exec(server.logs[server.logs.length - 1])![1];
+    const form = new URLSearchParams({
+      token: new URL(link).searchParams.get('token')!,
+      password: 'secret2',
+    });
+    const done = await fetch(server.url + '/reset', { method: 'POST', body: form });
+    expect(done.status).toBe(200);
+    // The old id token is refused, its refresh too: the adapter signs out rather than failing for ever.
+    await expect(c.get(`stakes/${user.uid}/1/amount`)).rejects.toMatchObject({
+      code: 'auth/invalid-refresh-token',
+    });
+    await Promise.resolve();
+    expect(c.currentUser).toBeNull();
+    expect(events).toEqual([user.uid, null]);
+  });
+
   it('reports the stream of sign-in state and the service reasons', async () => {
     const c = new LocalBackend(server.url, memorySessionStorage());
     const events: (string | null)[] = [];

@@ -106,8 +106,8 @@ export class MemoryAccounts implements Accounts {
   }
   async signIn(email: string, password: string) {
     const u = this.users.get(email);
-    if (!u) throw new ServiceError('auth/user-not-found', 'no user');
-    if (u.password !== password) throw new ServiceError('auth/wrong-password', 'wrong');
+    // One answer for both, as the backends give with enumeration protection.
+    if (!u || u.password !== password) throw new ServiceError('auth/invalid-credential', 'wrong');
     this.currentUser = { uid: u.uid, email };
     this.emit();
     return this.currentUser;
