@@ -71,6 +71,23 @@ test.describe('invite and earn', () => {
       .locator('.invite-stat-value');
     await expect(sub).toHaveText(['3', '300.0000']);
 
+    // the code is drawn in a face that tells I, l and 1 apart, at the size and colour of the
+    // button it sits in
+    const code = invite.getByRole('button', { name: referrer.code }).locator('.invite-code-text');
+    const look = await code.evaluate(async (e) => {
+      await document.fonts.ready;
+      const own = getComputedStyle(e);
+      const around = getComputedStyle(e.parentElement!);
+      return {
+        family: own.fontFamily.split(',')[0].replace(/["']/g, ''),
+        loaded: Array.from(document.fonts as unknown as Iterable<FontFace>).some(
+          (f) => f.family.replace(/["']/g, '') === 'Atkinson Hyperlegible' && f.status === 'loaded',
+        ),
+        same: own.fontSize === around.fontSize && own.color === around.color,
+      };
+    });
+    expect(look).toEqual({ family: 'Atkinson Hyperlegible', loaded: true, same: true });
+
     await invite.getByRole('button', { name: referrer.code }).click();
     await expect(
       page.locator('.toast[data-kind="message"]', { hasText: 'code copied to clipboard' }),

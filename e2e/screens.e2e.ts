@@ -49,6 +49,15 @@ async function unreachable(page: Page): Promise<string[]> {
         problems.push(name(e) + ' is cut off by a box that does not scroll');
         continue;
       }
+      // a text that clips itself (an ellipsis) does not show all of it
+      if (
+        !e.matches('input, textarea') &&
+        /hidden|clip/.test(st.overflowX + st.overflowY) &&
+        (e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1)
+      ) {
+        problems.push(name(e) + ' is cut short in its own box');
+        continue;
+      }
       if (r.left < -0.5 || r.top < -0.5 || r.right > vw + 0.5 || r.bottom > vh + 0.5) {
         problems.push(name(e) + ` is out of the viewport at ${Math.round(r.left)},${Math.round(r.top)}`);
         continue;

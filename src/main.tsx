@@ -3,6 +3,8 @@ import '@fontsource/poppins/400-italic.css';
 import '@fontsource/poppins/500.css';
 import '@fontsource/poppins/600.css';
 import '@fontsource/poppins/700.css';
+// Referral codes mix I, l and 1, which Poppins draws alike; this face tells them apart.
+import '@fontsource/atkinson-hyperlegible/latin-400.css';
 import './styles.css';
 import { lazy, Suspense, useState } from 'react';
 import { createRoot } from 'react-dom/client';

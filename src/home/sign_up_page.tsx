@@ -95,6 +95,7 @@ export function SignUpPage() {
       field={
         <input
           type="text"
+          className="code-face"
           {...textFieldProps}
           placeholder={s.referralCodeHint}
           aria-label="referral code"

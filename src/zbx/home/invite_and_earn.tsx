@@ -68,7 +68,7 @@ export function InviteAndEarn({ referralCode }: { referralCode: string | null })
         <h2 className="invite-heading">Your Invitation Code</h2>
         <div className="invite-buttons">
           <button type="button" className="invite-code" title="Copy code" onClick={() => void s.copyCode()}>
-            <span className="invite-code-text">{state.referralCode}</span>
+            <span className="invite-code-text code-face">{state.referralCode}</span>
             <CopyIcon color="#FFFFFF" />
           </button>
           <button type="button" className="invite-share" onClick={() => void s.invite()}>
