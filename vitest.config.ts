@@ -8,6 +8,7 @@ export default defineConfig({
       'backend/**/*.test.ts',
       'devchain/**/*.test.ts',
       'scripts/**/*.test.ts',
+      'functions/src/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 20000,

@@ -1,0 +1,49 @@
+// Realtime Database triggers (2nd gen) that keep the journal of money changes on Firebase, as the local
+// backend keeps it in the write's own transaction. Deployed by `firebase deploy` (see the README).
+import { initializeApp } from 'firebase-admin/app';
+import { getDatabase } from 'firebase-admin/database';
+import type { DataSnapshot } from 'firebase-functions/v2/database';
+import { onValueWritten } from 'firebase-functions/v2/database';
+import type { JTree } from '../../src/shared/money_journal';
+import { journalWrites } from './journal_event';
+
+initializeApp();
+
+type Event = {
+  id: string;
+  time: string;
+  authType: string;
+  authId?: string;
+  data: { before: DataSnapshot; after: DataSnapshot };
+};
+
+async function record(recordPath: string[], event: Event): Promise<void> {
+  const writes = journalWrites(
+    recordPath,
+    event.data.before.val() as JTree | null,
+    event.data.after.val() as JTree | null,
+    event,
+  );
+  if (writes.length === 0) return;
+  // One multi-path update: all of an event's entries, or none; a retried event writes the same keys.
+  await getDatabase()
+    .ref()
+    .update(Object.fromEntries(writes.map((w) => [w.path, w.value])));
+}
+
+export const journalProfiles = onValueWritten('/user_profile/{uid}', (e) =>
+  record(['user_profile', e.params.uid], e),
+);
+export const journalReferrals = onValueWritten('/referral_ids/{code}', (e) =>
+  record(['referral_ids', e.params.code], e),
+);
+export const journalTotals = onValueWritten('/zbx_details', (e) => record(['zbx_details'], e));
+export const journalWithdrawals = onValueWritten('/withdrawal/{uid}/{key}', (e) =>
+  record(['withdrawal', e.params.uid, e.params.key], e),
+);
+export const journalMiningLog = onValueWritten('/stakes/{uid}/{key}', (e) =>
+  record(['stakes', e.params.uid, e.params.key], e),
+);
+export const journalStakes = onValueWritten('/stake_token/{uid}/{key}', (e) =>
+  record(['stake_token', e.params.uid, e.params.key], e),
+);

@@ -1,0 +1,47 @@
+// What one Realtime Database event adds to the journal: pure, so that it is tested here, where the
+// functions cannot run against a database emulator.
+import { keyProblem } from '../../backend/tree';
+import type { JTree } from '../../src/shared/money_journal';
+import {
+  JOURNAL_NODE,
+  TOTALS_JOURNAL_NODE,
+  journalRecord,
+  moneyChanges,
+  writerOf,
+} from '../../src/shared/money_journal';
+
+export interface EventFacts {
+  /** The event's id: the same on a retried delivery, so a retry writes the same keys again. */
+  id: string;
+  /** The event's time (RFC 3339), the database's time of the write. */
+  time: string;
+  authType: string;
+  authId?: string;
+}
+
+/** A key of the tree holds none of . # $ [ ] / and no control character. */
+const keySafe = (s: string) => s.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 200);
+
+/**
+ * The journal entries, as paths and records, for the change of the record at `recordPath` from
+ * `before` to `after`. Keys start with the time, so a user's entries sort in the order of writing.
+ */
+export function journalWrites(
+  recordPath: readonly string[],
+  before: JTree | null,
+  after: JTree | null,
+  facts: EventFacts,
+): { path: string; value: Record<string, string> }[] {
+  const at = Date.parse(facts.time);
+  if (!Number.isFinite(at)) throw new Error(`the event's time ${JSON.stringify(facts.time)} is no time`);
+  const by = writerOf(facts.authType, facts.authId);
+  const write = keySafe(facts.id);
+  return moneyChanges(recordPath, before, after).map((c, i) => {
+    const key = `${String(at).padStart(13, '0')}-${write}-${String(i).padStart(3, '0')}`;
+    const owner = c.owner !== null && keyProblem(c.owner) === null ? c.owner : null;
+    return {
+      path: owner === null ? `${TOTALS_JOURNAL_NODE}/${key}` : `${JOURNAL_NODE}/${owner}/${key}`,
+      value: journalRecord(c, at, by, write),
+    };
+  });
+}
