@@ -391,6 +391,17 @@ describe('sign-out', () => {
   });
 });
 
+describe('mining follow-ups left at sign-out', () => {
+  it('stay on the device, as written, for their own user', async () => {
+    await signUp();
+    const left = JSON.stringify([{ kind: 'entry', id: 'a', uid: 'u1', key: '1', time: 't', tries: 0 }]);
+    p.prefs.setString('pending_mining_work', left);
+    await auth.signOut();
+    expect(p.prefs.keys()).toEqual(['pending_mining_work']);
+    expect(p.prefs.getString('pending_mining_work')).toBe(left);
+  });
+});
+
 describe('sign-up writes left at sign-out', () => {
   it("stay on the device, wait through another user, and are made at their own user's next sign-in, once", async () => {
     seedUser('refA', A, `0000-0000-${A}`);

@@ -47,6 +47,9 @@ export type SignInOutcome = {
 export const MAX_NAME_LENGTH = 200;
 
 // Removed one by one before the whole store is cleared.
+/** Lists of work that must finish, kept across a sign-out. */
+const KEPT_AT_SIGN_OUT = [SIGN_UP_WRITES_KEY, prefKeys.pendingMiningWork];
+
 const SIGN_OUT_KEYS = [
   prefKeys.currentUser,
   prefKeys.counterValue,
@@ -241,10 +244,11 @@ export class ZBXAuthService {
     const prefs = (this.prefs = this.env.prefs);
     try {
       for (const key of SIGN_OUT_KEYS) prefs.remove(key);
-      // Sign-up writes still to be made stay: only their user can make them, at the next sign-in.
-      const unfinished = prefs.getString(SIGN_UP_WRITES_KEY);
+      // Work still to be written stays (sign-up writes, a settlement's follow-ups): each item names
+      // its user, and only that user's next sign-in on this device finishes it.
+      const unfinished = KEPT_AT_SIGN_OUT.map((key) => [key, prefs.getString(key)] as const);
       prefs.clear();
-      if (unfinished !== null) prefs.setString(SIGN_UP_WRITES_KEY, unfinished);
+      for (const [key, value] of unfinished) if (value !== null) prefs.setString(key, value);
       const notifications = this.env.notifications;
       if (notifications) {
         try {

@@ -268,6 +268,35 @@ describe('the settlement of a session', () => {
     },
   );
 
+  it("follow-ups left by one user wait while another is signed in, and are made at the first user's return", async () => {
+    seedUser(p, { referred: true, sessions: 1, balance: '433.3333', earned: '333.3333' });
+    const transaction = db.transaction.bind(db);
+    db.transaction = async (path, fn) => {
+      const res = await transaction(path, fn);
+      if (path === `user_profile/${UID}`) db.offline = true; // gone right after the credit
+      return res;
+    };
+    expect(await settleSession('1765875900000')).toBe('credited');
+    db.transaction = transaction;
+    db.offline = false;
+    const waiting = unsentFollowUps();
+    expect(waiting).toBeGreaterThan(0);
+
+    const other = 'uid0000000000000000000000003';
+    db.write(`user_profile/${other}`, { ...(db.read(`user_profile/${UID}`) as object), userId: other });
+    p.prefs.setString(prefKeys.currentUser, other);
+    expect(await pushLastMiningDetails()).toBe('level');
+    expect(unsentFollowUps()).toBe(waiting);
+    expect(logEntries()).toEqual([]);
+
+    p.prefs.setString(prefKeys.currentUser, UID);
+    for (let i = 0; i < 2; i++) expect(await pushLastMiningDetails()).toBe('level');
+    expect(unsentFollowUps()).toBe(0);
+    expect(logEntries()).toHaveLength(1);
+    expect(db.read('zbx_details/totalTokenMined')).toBe('1333.3333');
+    expect(referrer().balance).toBe('300.0000');
+  });
+
   it('an addition to the company totals that gives up under contention is kept and made once later', async () => {
     seedUser(p);
     const transaction = db.transaction.bind(db);
