@@ -5,6 +5,7 @@ import { WRITER_ADMIN } from '../src/shared/money_journal';
 import { Journal, refuseJournalWrites } from './journal';
 import type { OutboxEntry } from './mail';
 import { listOutbox } from './mail';
+import { normalizeEmail } from './accounts';
 import type { Db } from './store';
 import { DATABASE_FILE, TreeStore, openDatabase } from './store';
 import type { Path, Tree, TreeMap } from './tree';
@@ -87,7 +88,7 @@ export class LocalTarget implements AdminTarget {
       .prepare<[number, string], { uid: string }>(
         'UPDATE users SET operator = ? WHERE email = ? RETURNING uid',
       )
-      .get(on ? 1 : 0, email);
+      .get(on ? 1 : 0, normalizeEmail(email));
     if (!row)
       throw new InputError('admin/user-not-found', `There is no account with the e-mail address ${email}.`);
     return row.uid;

@@ -309,6 +309,20 @@ test.describe('sign-up through the screens', () => {
 });
 
 test.describe('log-in and password reset through the screens', () => {
+  test('after 20 wrong passwords the right one is refused too, with the usual toast and the form kept', async ({
+    page,
+  }) => {
+    const user = await createUser();
+    for (let i = 0; i < 20; i++) expect(await passwordWorks(user.email, `guess-${i}`)).toBe(false);
+    await openFreshDevice(page);
+    await fillLogIn(page, user.email, user.password);
+    await expect(
+      page.locator('.toast[data-kind="error"]', { hasText: 'Sign in failed, please try again' }),
+    ).toBeVisible();
+    await expect(topPage(page).getByLabel('email', { exact: true })).toHaveValue(user.email);
+    expect((await readPrefs(page)).currentUser).toBeUndefined();
+  });
+
   test('a wrong password is refused with the form kept; the right one opens the home page with the profile copied', async ({
     page,
   }) => {
