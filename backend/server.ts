@@ -44,6 +44,7 @@ import {
   pathText,
   updateWrites,
 } from './tree';
+import { WatchHub } from './watch';
 
 export type { SmtpSettings } from './mail';
 export type { Session } from './accounts';
@@ -245,7 +246,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
 
   let baseUrl = '';
 
-  function authOf(req: http.IncomingMessage): AuthInfo | null {
+  function claimsOf(req: http.IncomingMessage): IdClaims | null {
     const header = req.headers.authorization;
     if (header === undefined || header === '') return null;
     const m = /^Bearer ([A-Za-z0-9_\-.]+)$/.exec(header);
@@ -255,9 +256,34 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
         'The Authorization header must be "Bearer <idToken>".',
         401,
       );
-    const claims: IdClaims = accounts.verifyIdToken(m[1]);
-    return { uid: claims.uid, token: { email: claims.email, operator: claims.operator } };
+    return accounts.verifyIdToken(m[1]);
   }
+
+  const authInfo = (c: IdClaims): AuthInfo => ({
+    uid: c.uid,
+    token: { email: c.email, operator: c.operator },
+  });
+
+  function authOf(req: http.IncomingMessage): AuthInfo | null {
+    const claims = claimsOf(req);
+    return claims ? authInfo(claims) : null;
+  }
+
+  const watches = new WatchHub({
+    authenticate: (req) => {
+      const c = claimsOf(req);
+      return c ? { auth: authInfo(c), exp: c.exp } : null;
+    },
+    readChecked: (p, auth) =>
+      db
+        .transaction(() =>
+          rules.canRead(p, { auth, data: new CachedReader(store), now: now() }) ? store.get(p) : undefined,
+        )
+        .deferred(),
+    externalVersion: () => db.pragma('data_version', { simple: true }) as number,
+    now,
+    corsHeaders: CORS_HEADERS,
+  });
 
   function denied(what: 'read' | 'write', p: Path): InputError {
     return new InputError(
@@ -285,6 +311,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   function write(writes: { path: string[]; value: Tree }[], auth: AuthInfo | null): void {
     assertWriteSize(writes);
     db.transaction(() => applyWrites(writes, auth, new CachedReader(store))).immediate();
+    watches.changed(writes.map((w) => w.path));
   }
 
   async function handleDb(
@@ -337,6 +364,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
         return { committed: true, value };
       })
       .immediate();
+    if (result.committed) watches.changed([p]);
     return sendJson(res, 200, result);
   }
 
@@ -420,6 +448,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       }
       if (rawPath === '/db' || rawPath.startsWith('/db/')) return await handleDb(req, res, rawPath, query);
       if (rawPath.startsWith('/auth/')) return await handleAuth(req, res, rawPath);
+      if (rawPath === '/watch' && req.method === 'GET') return watches.open(req, res, query);
       if (rawPath === '/reset') return await handleResetPage(req, res, query);
       if (rawPath === '/health' && (req.method === 'GET' || req.method === 'HEAD'))
         return sendJson(res, 200, {});
@@ -475,6 +504,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     port,
     close() {
       closing ??= (async () => {
+        watches.closeAll();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeIdleConnections();

@@ -28,7 +28,11 @@ export async function benchLighthouse(kind: BuildKind): Promise<string> {
   const executablePath = findChromium();
   if (!executablePath) return `${kind}: no Chromium found; Lighthouse skipped`;
   const outDir = await buildApp(kind, false);
-  const server = await preview({ preview: { port: 0, host: '127.0.0.1' }, build: { outDir }, logLevel: 'error' });
+  const server = await preview({
+    preview: { port: 0, host: '127.0.0.1' },
+    build: { outDir },
+    logLevel: 'error',
+  });
   const port = await freePort();
   const browser = await chromium.launch({
     executablePath,

@@ -28,6 +28,7 @@ import type {
   AuthUser,
   Backend,
   Database,
+  LiveStatus,
   Tree,
   TreeMap,
   TransactionResult,
@@ -112,6 +113,28 @@ class FirebaseTree implements Database {
       throw wrap(e);
     }
   }
+  subscribe(path: string, onData: (value: Tree | null) => void, onStatus?: (status: LiveStatus) => void) {
+    let denied = false;
+    const stopValue = onValue(
+      ref(this.db, path),
+      (snap) => onData(snap.exists() ? (snap.val() as Tree) : null),
+      () => {
+        // The SDK cancels a listener the rules refuse.
+        denied = true;
+        onStatus?.('denied');
+      },
+    );
+    const stopConnected = onStatus
+      ? onValue(ref(this.db, '.info/connected'), (snap) => {
+          if (!denied) onStatus(snap.val() === true ? 'live' : 'offline');
+        })
+      : () => {};
+    return () => {
+      stopValue();
+      stopConnected();
+    };
+  }
+
   async set(path: string, value: Tree) {
     try {
       await set(ref(this.db, path), value);

@@ -4,12 +4,14 @@ import type {
   AuthUser,
   Backend,
   Database,
+  LiveStatus,
   Tree,
   TreeMap,
   TransactionResult,
   TransactionUpdate,
 } from './backend';
 import { ServiceError } from './backend';
+import { LiveStreams } from './backend-local-live';
 
 interface Session {
   uid: string;
@@ -62,6 +64,10 @@ export class LocalBackend implements Backend, Accounts, Database {
   private readonly baseUrl: string;
   private readonly storage: SessionStorage;
   private readonly now: () => number;
+  private readonly live = new LiveStreams(
+    (nodes, signal) => this.openStream(nodes, signal),
+    () => this.refresh(),
+  );
 
   constructor(
     baseUrl: string,
@@ -130,6 +136,22 @@ export class LocalBackend implements Backend, Accounts, Database {
     return res.value ?? null;
   }
 
+  subscribe(path: string, onValue: (value: Tree | null) => void, onStatus?: (status: LiveStatus) => void) {
+    return this.live.subscribe(path, onValue, onStatus);
+  }
+
+  private async openStream(nodes: { path: string; seen: string | null }[], signal: AbortSignal) {
+    if (this.session && this.now() >= this.session.refreshAt) await this.refresh();
+    const q = new URLSearchParams();
+    for (const n of nodes) {
+      q.append('path', n.path);
+      q.append('seen', n.seen ?? '');
+    }
+    const headers: Record<string, string> = { Accept: 'text/event-stream' };
+    if (this.session) headers.Authorization = 'Bearer ' + this.session.idToken;
+    return fetch(`${this.baseUrl}/watch?${q.toString()}`, { headers, signal, cache: 'no-store' });
+  }
+
   async set(path: string, value: Tree): Promise<void> {
     await this.call('PUT', '/db/' + encodePath(path), { value }, true);
   }
@@ -188,7 +210,11 @@ export class LocalBackend implements Backend, Accounts, Database {
     const before = this.session?.uid ?? null;
     this.session = s;
     this.storage.save(s ? JSON.stringify(s) : null);
-    if ((s?.uid ?? null) !== before) for (const l of [...this.listeners]) l(this.currentUser);
+    if ((s?.uid ?? null) !== before) {
+      // What may be read depends on who is signed in.
+      this.live.reset();
+      for (const l of [...this.listeners]) l(this.currentUser);
+    }
   }
 
   private async refresh(): Promise<void> {

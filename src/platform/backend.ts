@@ -55,7 +55,23 @@ export interface TransactionResult {
  */
 export type TransactionUpdate = (current: Tree | null) => Tree | undefined;
 
+/**
+ * How a subscription's values arrive: `live` while changes are pushed as they happen; `offline` while
+ * the connection is lost (it comes back by itself, and the next value is the node's value by then);
+ * `denied` when the access rules refuse the read (no more values come).
+ */
+export type LiveStatus = 'live' | 'offline' | 'denied';
+
 export interface Database {
+  /**
+   * Follows a node: `onValue` gets its value (null when absent) once known and again after every
+   * change; `onStatus` reports how values arrive. Both are called asynchronously.
+   */
+  subscribe(
+    path: string,
+    onValue: (value: Tree | null) => void,
+    onStatus?: (status: LiveStatus) => void,
+  ): Unsubscribe;
   /** One-shot read; null when the node does not exist. */
   get(path: string): Promise<Tree | null>;
   /** Replaces the node with exactly this value. */

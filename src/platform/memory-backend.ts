@@ -4,6 +4,7 @@ import type {
   AuthUser,
   Backend,
   Database,
+  LiveStatus,
   Tree,
   TreeMap,
   TransactionResult,
@@ -19,17 +20,69 @@ function clone<T>(v: T): T {
   return v === null || v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T);
 }
 
+interface Follower {
+  path: string[];
+  onValue: (value: Tree | null) => void;
+  onStatus?: (status: LiveStatus) => void;
+  last: string | undefined;
+}
+
+const overlaps = (a: string[], b: string[]) => a.every((k, i) => i >= b.length || b[i] === k);
+
 export class MemoryDatabase implements Database {
   root: TreeMap = {};
-  /** Set to make every request fail, as when the backend is unreachable. */
-  offline = false;
+  private _offline = false;
+  private readonly followers = new Set<Follower>();
   /** Requests made, for tests that count reads. */
   readonly log: { op: string; path: string }[] = [];
+
+  /** Set to make every request fail and every subscription go offline, as when the backend is unreachable. */
+  get offline(): boolean {
+    return this._offline;
+  }
+  set offline(v: boolean) {
+    if (v === this._offline) return;
+    this._offline = v;
+    for (const f of this.followers) {
+      f.onStatus?.(v ? 'offline' : 'live');
+      if (!v) this.deliver(f);
+    }
+  }
+
+  /** Open subscriptions (for tests). */
+  get subscriptions(): number {
+    return this.followers.size;
+  }
+
+  subscribe(path: string, onValue: (value: Tree | null) => void, onStatus?: (status: LiveStatus) => void) {
+    const f: Follower = { path: split(path), onValue, onStatus, last: undefined };
+    this.followers.add(f);
+    queueMicrotask(() => {
+      if (!this.followers.has(f)) return;
+      f.onStatus?.(this._offline ? 'offline' : 'live');
+      if (!this._offline) this.deliver(f);
+    });
+    return () => void this.followers.delete(f);
+  }
+
+  /** Sends a follower the node's value when it differs from the last one it got. */
+  private deliver(f: Follower): void {
+    const value = this.read(f.path.join('/'));
+    const text = JSON.stringify(value);
+    if (text === f.last) return;
+    f.last = text;
+    f.onValue(value);
+  }
+
+  private changed(path: string[]): void {
+    if (this._offline) return;
+    for (const f of [...this.followers]) if (overlaps(path, f.path)) this.deliver(f);
+  }
 
   private check(op: string, path: string) {
     this.log.push({ op, path });
     // Unreachable: the request never arrives, so it certainly wrote nothing.
-    if (this.offline) return Promise.reject(new ServiceError('network-request-failed', 'offline', true));
+    if (this._offline) return Promise.reject(new ServiceError('network-request-failed', 'offline', true));
     return Promise.resolve();
   }
 
@@ -48,6 +101,7 @@ export class MemoryDatabase implements Database {
     if (keys.length === 0) {
       if (typeof value === 'string') throw new ServiceError('db/bad-value', 'root must be a map');
       this.root = clone(value);
+      this.changed([]);
       return;
     }
     let node: TreeMap = this.root;
@@ -57,6 +111,7 @@ export class MemoryDatabase implements Database {
       node = node[k] as TreeMap;
     }
     node[keys[keys.length - 1]] = clone(value);
+    this.changed(keys);
   }
 
   async get(path: string) {

@@ -93,6 +93,9 @@ export class HeldDatabase implements Database {
     const h = this.holds.find((x) => x.match(op, path));
     if (h) await h.gate;
   }
+  subscribe(...args: Parameters<Database['subscribe']>) {
+    return this.inner.subscribe(...args);
+  }
   /** A held read has its answer already; only its arrival is held back. */
   async get(path: string): Promise<Tree | null> {
     const answer = await this.inner.get(path);
