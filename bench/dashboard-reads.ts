@@ -1,5 +1,6 @@
-// Bytes the dashboard reads from the backend in an hour of its 3-second re-push test, against
-// reading the whole profile each time. Runs against a fresh local backend.
+// Bytes the dashboard reads from the backend in an idle hour of its 3-second re-push test: with live
+// reads (the test compares against the last value the stream brought), against reading the session
+// count every time, against reading the whole profile. Runs against a fresh local backend.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,6 +9,8 @@ import { startBackend } from '../backend/server';
 import { LocalBackend, memorySessionStorage } from '../src/platform/backend-local';
 import { createTestPlatform } from '../src/platform/testing';
 import { prefKeys } from '../src/shared/preference_keys';
+import { HEARTBEAT_MS } from '../backend/watch';
+import { LiveProfile } from '../src/zbx/home/live_profile';
 import { pushLastMiningDetails } from '../src/zbx/home/mining_settlement';
 
 const HOUR_MS = 3_600_000;
@@ -24,13 +27,27 @@ async function bytesRead(
   let requests = 0;
   globalThis.fetch = async (input, init) => {
     const res = await realFetch(input, init);
-    const body = await res.clone().arrayBuffer();
     let head = `HTTP/1.1 ${res.status} ${res.statusText}\r\n`.length + 2;
     res.headers.forEach((v, k) => (head += k.length + 2 + v.length + 2));
-    bytes += head + body.byteLength;
-    bodyBytes += body.byteLength;
+    bytes += head;
     requests++;
-    return res;
+    if (!res.headers.get('content-type')?.startsWith('text/event-stream') || !res.body) {
+      const body = await res.clone().arrayBuffer();
+      bytes += body.byteLength;
+      bodyBytes += body.byteLength;
+      return res;
+    }
+    // A stream is counted as it is read, with the framing of each chunk on the wire.
+    const counted = res.body.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, out) {
+          bytes += chunk.byteLength + chunk.byteLength.toString(16).length + 4;
+          bodyBytes += chunk.byteLength;
+          out.enqueue(chunk);
+        },
+      }),
+    );
+    return new Response(counted, { status: res.status, statusText: res.statusText, headers: res.headers });
   };
   console.log = () => {}; // the app's debug lines, once per test
   try {
@@ -42,7 +59,7 @@ async function bytesRead(
   return { bytes, body: bodyBytes, requests };
 }
 
-export async function benchDashboardReads(): Promise<string> {
+export async function benchDashboardReads(): Promise<string[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zbx-bench-'));
   const server = await startBackend({
     port: 0,
@@ -86,15 +103,46 @@ export async function benchDashboardReads(): Promise<string> {
           await read();
         }
       });
+    const settled = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+    // Live: the stream opens, the first test reads once, the rest compare with what the stream brought.
+    // The hour's quiet parts are added from the server's own figures: a heartbeat every 30 s, and one
+    // reconnect when the id token runs out (a refresh, and a stream that resumes with nothing to send).
+    let profile: LiveProfile | null = null;
+    const live = await bytesRead(async () => {
+      profile = new LiveProfile(user.uid, () => {});
+      const lp = profile;
+      while (lp.knownSessions() === undefined) {
+        const known = lp.knownSessions();
+        if ((await pushLastMiningDetails(known)) === 'level') lp.read();
+        await settled(5);
+      }
+      for (let i = 1; i < polls; i++) {
+        now += PERIOD_MS;
+        await pushLastMiningDetails(lp.knownSessions());
+      }
+      await settled(50);
+    });
+    (profile as LiveProfile | null)?.close();
+    const resume = await bytesRead(async () => {
+      now += HOUR_MS; // past the token's refresh time: the reconnect refreshes it first
+      const lp = new LiveProfile(user.uid, () => {});
+      await backend.get(`user_profile/${user.uid}/totalMiningSessions`); // stands for the refresh
+      await settled(100);
+      lp.close();
+    });
+    const heartbeats = (HOUR_MS / HEARTBEAT_MS) * (':\n\n'.length + 5);
+    const liveBytes = live.bytes + resume.bytes + heartbeats;
+
     const dashboard = await hour(() => pushLastMiningDetails());
     const whole = await hour(() => backend.get(`user_profile/${user.uid}`));
-    const ratio = whole.bytes / dashboard.bytes;
     const kb = (n: number) => (n / 1024).toFixed(1) + ' KiB';
-    return (
-      `dashboard reads in an hour: ${kb(dashboard.bytes)} (bodies ${kb(dashboard.body)}) in ${dashboard.requests} requests, ` +
-      `reading the session count only; the whole profile would be ${kb(whole.bytes)} (bodies ${kb(whole.body)}): ` +
-      `${ratio.toFixed(1)}x less (${(whole.body / dashboard.body).toFixed(1)}x in bodies)`
-    );
+    return [
+      `idle hour with live reads: ${kb(liveBytes)} (goal 10 KiB; stream and first read ${kb(live.bytes)} in ` +
+        `${live.requests} requests, reconnect at token expiry ${kb(resume.bytes)}, heartbeats ${kb(heartbeats)})`,
+      `reading the session count every 3 s: ${kb(dashboard.bytes)} (bodies ${kb(dashboard.body)}) in ${dashboard.requests} requests`,
+      `reading the whole profile every 3 s: ${kb(whole.bytes)} (bodies ${kb(whole.body)})`,
+    ];
   } finally {
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -11,7 +11,7 @@ async function main() {
   for (const line of await benchBundles()) console.log('  ' + line);
 
   console.log('\nDashboard reads');
-  console.log('  ' + (await benchDashboardReads()));
+  for (const line of await benchDashboardReads()) console.log('  ' + line);
 
   console.log('\nCompany totals under contention');
   for (const line of await benchSettlementContention()) console.log('  ' + line);

@@ -238,20 +238,52 @@ describe('the daily check-in', () => {
 });
 
 describe('the start sequence', () => {
-  it('runs the re-push test every 3 seconds, reading only the session count, until disposed', async () => {
+  it('runs the re-push test every 3 seconds against the live session count, reading only after a (re)connection', async () => {
     const s = open();
-    for (let i = 0; i < 3; i++) {
+    const db = p.backend.database;
+    const reads = () => db.log.filter((r) => r.op === 'get');
+    const idle = async (runs: number) => {
+      for (let i = 0; i < runs; i++) {
+        await settle();
+        p.clock.advance(3000);
+      }
       await settle();
-      p.clock.advance(3000);
-    }
-    await settle();
-    const reads = p.backend.database.log.filter((r) => r.op === 'get');
-    expect(reads).toHaveLength(4);
-    expect(new Set(reads.map((r) => r.path))).toEqual(new Set([`user_profile/${UID}/totalMiningSessions`]));
+    };
+    await idle(3);
+    expect(reads()).toHaveLength(1); // the first test after connecting; then nothing while nothing changes
+    expect(new Set(reads().map((r) => r.path))).toEqual(new Set([`user_profile/${UID}/totalMiningSessions`]));
+    expect(db.log.filter((r) => r.op !== 'get')).toEqual([]);
+
+    // while the connection is lost each test reads (and fails); after it comes back, one read
+    db.offline = true;
+    await idle(2);
+    const whileOffline = reads().length;
+    expect(whileOffline).toBeGreaterThanOrEqual(3);
+    db.offline = false;
+    await idle(3);
+    expect(reads()).toHaveLength(whileOffline + 1);
+
     s.dispose();
+    expect(db.subscriptions).toBe(0);
     p.clock.advance(9000);
     await settle();
-    expect(p.backend.database.log.filter((r) => r.op === 'get')).toHaveLength(4);
+    expect(reads()).toHaveLength(whileOffline + 1);
+  });
+
+  it("shows another phone's credit and a session added elsewhere at once, without a reload", async () => {
+    const s = open();
+    await settle();
+    const db = p.backend.database;
+    db.write(`user_profile/${UID}/vekTokenBalance`, '200.0000'); // a referral credit from another phone
+    await settle();
+    expect(s.state._balance).toBe('200.0000');
+    expect(p.prefs.getString(prefKeys.tokenBalance)).toBe('200.0000');
+    // a session settled on this device whose profile write has not landed yet stays counted
+    p.prefs.setString(prefKeys.totalMiningSessions, '1');
+    db.write(`user_profile/${UID}/vekTokenBalance`, '700.0000'); // a milestone bonus
+    await settle();
+    expect(s.state._balance).toBe('1033.3333');
+    s.dispose();
   });
 
   it('shows 0.0000 until values are handed over, then follows the working copy', async () => {
@@ -269,16 +301,16 @@ describe('the start sequence', () => {
     p.prefs.setInt(prefKeys.lastLogin, NOW - H);
     const s = open();
     await settle();
-    const gets = () => p.backend.database.log.filter((r) => r.op === 'get').length;
+    const runs = vi.spyOn(s, '_pushLastMiningDetailsToDB');
     await s._dailyRewardUpdate();
     s.closeDialog();
     await settle();
-    expect(gets()).toBe(1);
+    expect(runs).toHaveBeenCalledTimes(0);
     await s._dailyRewardUpdate();
     s.dismissDialog();
     await settle();
     expect(s.state.dialog).toBeNull();
-    expect(gets()).toBe(2);
+    expect(runs).toHaveBeenCalledTimes(1);
     s.dispose();
   });
 

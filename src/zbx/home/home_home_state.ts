@@ -8,6 +8,7 @@ import { ScreenState } from '../../shared/state';
 import { toastError } from '../../shared/toast';
 import { entryKey, formatAmount4, parseCount, parseDecimal } from '../../shared/values';
 import { BannerAd, bannerAdListener } from '../../services/adhelper';
+import { LiveProfile } from './live_profile';
 import { isUserIdKey } from '../../services/auth_referral_code';
 import {
   copyProfileToLocal,
@@ -98,6 +99,9 @@ export class _HomeHomeState extends ScreenState<HomeHomeView> {
 
   private handedOver: HandedOver;
   private restart: TimerHandle | null = null;
+  /** The profile's balance and session count, followed live. */
+  private live: LiveProfile | null = null;
+  private liveSeen = false;
   private claiming = false;
   /** The streak day of a claim made here, newer than the handed-over one. */
   private claimedDay: string | null = null;
@@ -116,6 +120,8 @@ export class _HomeHomeState extends ScreenState<HomeHomeView> {
   }
 
   init(): void {
+    const uid = platform().prefs.getString(prefKeys.currentUser);
+    if (uid !== null && isUserIdKey(uid)) this.live = new LiveProfile(uid, (p) => this.liveProfile(p));
     this.initState();
     this.restart = platform().clock.setInterval(() => this.initState(), RESTART_PERIOD_MS);
   }
@@ -153,15 +159,24 @@ export class _HomeHomeState extends ScreenState<HomeHomeView> {
    */
   private balanceShown(): string {
     const handed = parseDecimal(this.handedOver.vekTokenBalance);
-    if (handed === null) return '0.0000';
+    if (handed === null && !this.liveSeen) return '0.0000';
     const local = parseDecimal(platform().prefs.getString(prefKeys.tokenBalance));
-    return formatAmount4(local ?? handed);
+    return formatAmount4(local ?? handed ?? 0);
+  }
+
+  /** A balance or session count changed in the profile (a credit from another phone, a settlement). */
+  private liveProfile(profile: { vekTokenBalance: string; totalMiningSessions: string }): void {
+    if (this.disposed || copyProfileToLocal(profile) === null) return;
+    this.liveSeen = true;
+    this.setState({ _balance: this.balanceShown() });
   }
 
   _pushLastMiningDetailsToDB(): void {
     this.prefs = platform().prefs;
     this._currentTimeInSeconds();
-    this.repush = pushLastMiningDetails().then((outcome) => {
+    const known = this.live?.knownSessions();
+    this.repush = pushLastMiningDetails(known).then((outcome) => {
+      if (!known && (outcome === 'level' || outcome === 'added')) this.live?.read();
       if (outcome === 'added') this.setState({ _balance: this.balanceShown() });
       return outcome;
     });
@@ -275,6 +290,8 @@ export class _HomeHomeState extends ScreenState<HomeHomeView> {
   }
 
   dispose(): void {
+    this.live?.close();
+    this.live = null;
     platform().clock.clear(this.restart);
     this.restart = null;
     this._bannerAd.dispose();

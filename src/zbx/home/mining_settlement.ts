@@ -563,18 +563,23 @@ let testing = false;
 export type RepushOutcome = 'level' | 'added' | 'skipped' | 'failed';
 
 /**
- * The dashboard's test: reads only the profile's session count and, when this device has
- * counted more, adds the missing sessions; then finishes the follow-ups left on the device.
+ * The dashboard's test: reads only the profile's session count (or takes `known`, the value last
+ * received live, and sends nothing) and, when this device has counted more, adds the missing
+ * sessions; then finishes the follow-ups left on the device.
  */
-export async function pushLastMiningDetails(): Promise<RepushOutcome> {
+export async function pushLastMiningDetails(known?: { value: Tree | null }): Promise<RepushOutcome> {
   if (testing || settlementBusy()) return 'skipped';
   const uid = currentUserId();
   const before = parseCount(platform().prefs.getString(prefKeys.totalMiningSessions));
   if (uid === null || before === null) return 'skipped';
+  // A commit whose answer was lost is told apart by a fresh read, never by a live copy that may lag.
+  const live = known && !work.items().some((c) => c.kind === 'commit' && c.uid === uid) ? known : undefined;
   testing = true;
   let stored: Tree | null;
   try {
-    stored = await platform().backend.database.get(paths.profileKey(uid, 'totalMiningSessions'));
+    stored = live
+      ? live.value
+      : await platform().backend.database.get(paths.profileKey(uid, 'totalMiningSessions'));
   } catch (e) {
     log('MINING SESSION NOT FETCHED: ' + why(e));
     return 'failed';
