@@ -10,10 +10,41 @@ const appleTouchIcon: Plugin = {
   ],
 };
 
+// The build knows its backend adapter, which start-up loads before anything else: fetched with the entry.
+const preloadBackendAdapter: Plugin = {
+  name: 'zbx-preload-backend-adapter',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(_html, ctx) {
+      const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk');
+      const adapter = chunks.find((c) =>
+        /\/src\/platform\/backend-(local|firebase)\.ts$/.test(c.facadeModuleId ?? ''),
+      );
+      if (!adapter || adapter.type !== 'chunk') return [];
+      const entries = new Set(chunks.filter((c) => c.type === 'chunk' && c.isEntry).map((c) => c.fileName));
+      return [adapter.fileName, ...adapter.imports]
+        .filter((f) => !entries.has(f))
+        .map((f) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: './' + f },
+          injectTo: 'head' as const,
+        }));
+    },
+  },
+};
+
+/**
+ * Font files the service worker keeps: the Latin subset of each face (the app's texts are English).
+ * A face brought in with all its subsets still precaches only this one.
+ */
+const PRECACHED_FONTS = '**/*-latin-[0-9]*.woff2';
+
 export default defineConfig({
   plugins: [
     react(),
     appleTouchIcon,
+    preloadBackendAdapter,
     VitePWA({
       // src/pwa.ts registers the worker once the first screen is up; nothing goes into index.html.
       injectRegister: false,
@@ -41,7 +72,14 @@ export default defineConfig({
       },
       workbox: {
         // The app shell: code, styles, the page, fonts (woff2 is all the browsers we run in need) and images.
-        globPatterns: ['**/*.{js,css,html,woff2,png,svg,jpg,jpeg,webp,ico}'],
+        globPatterns: ['**/*.{js,css,html,png,svg,jpg,jpeg,webp,ico}', PRECACHED_FONTS],
+        // Sources of the images the screens show in smaller forms; the phone shells' and home screen's icons.
+        globIgnores: [
+          'assets/icons/logo.png',
+          'assets/images/vek-token.png',
+          'icons/**',
+          'apple-touch-icon.png',
+        ],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
         // Backend paths are never answered from the cache, even when served from the app's own origin.

@@ -505,22 +505,34 @@ test.describe('the dashboard', () => {
       .toMatchObject({ dayCount: '4', vekTokenBalance: '300.0000' });
   });
 
-  test('reads only the session count every 3 seconds', async ({ page }) => {
+  test('the 3-second test follows the live session count: no request while nothing changes', async ({
+    page,
+  }) => {
     const user = await createUser();
+    const requests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().startsWith(backendUrl()))
+        requests.push(r.method() + ' ' + r.url().slice(backendUrl().length).split('?')[0]);
+    });
     await openDashboard(page, user);
     await pauseClock(page);
-    const reads: string[] = [];
-    page.on('request', (r) => {
-      if (r.method() === 'GET' && r.url().startsWith(backendUrl() + '/db/'))
-        reads.push(r.url().slice(backendUrl().length));
-    });
-    // a test whose answer is still on its way when the next is due stands back, so run until four were made
-    for (let i = 0; i < 20 && reads.length < 4; i++) {
+    await expect.poll(() => requests).toContain('GET /watch');
+    const opened = requests.length;
+    // the first test after the stream has opened reads (at most) once; from then on it compares with
+    // what the stream brought
+    for (let i = 0; i < 2; i++) {
       await page.clock.runFor(3000);
       await page.waitForTimeout(100);
     }
-    expect(reads.length).toBeGreaterThanOrEqual(4);
-    expect(new Set(reads)).toEqual(new Set([`/db/user_profile/${user.uid}/totalMiningSessions`]));
+    const reads = requests.slice(opened).filter((r) => r.startsWith('GET /db/'));
+    expect(reads.length).toBeLessThanOrEqual(1);
+    for (const r of reads) expect(r).toBe(`GET /db/user_profile/${user.uid}/totalMiningSessions`);
+    const before = requests.length;
+    for (let i = 0; i < 8; i++) {
+      await page.clock.runFor(3000);
+      await page.waitForTimeout(50);
+    }
+    expect(requests.slice(before)).toEqual([]);
   });
 
   test('pulling the page down reloads the home page with a fresh profile', async ({ page }) => {

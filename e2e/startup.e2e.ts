@@ -28,6 +28,41 @@ test.describe('start-up and routing', () => {
     await expect(page.getByText('Welcome to Zobrel Cloud Mining').first()).toBeVisible();
   });
 
+  test('the splash is drawn by the page before any script runs, and the app takes it over in place', async ({
+    browser,
+    page,
+  }, testInfo) => {
+    const noScript = await browser.newContext({ javaScriptEnabled: false });
+    const bare = await noScript.newPage();
+    await bare.goto('/');
+    const logo = bare.locator('.splash img');
+    await expect(bare.locator('.splash').getByText('Zobrel Cloud Mining')).toBeVisible();
+    await expect
+      .poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBe(300);
+    await bare.screenshot({ path: testInfo.outputPath('splash-without-script.png') });
+    const drawn = {
+      logo: await logo.boundingBox(),
+      title: await bare.locator('.splash-title').boundingBox(),
+    };
+    await noScript.close();
+
+    // with the script the same splash stays where it was, and the welcome screen follows 3 s later
+    const t0 = Date.UTC(2026, 11, 16, 9, 5);
+    await page.clock.install({ time: t0 });
+    await page.clock.pauseAt(t0 + 1000);
+    await page.goto('/');
+    await expect(page.locator('.route-top[data-route-id] .splash')).toBeVisible(); // the app's own
+    expect(await page.locator('.splash img').boundingBox()).toEqual(drawn.logo);
+    expect(await page.locator('.splash-title').boundingBox()).toEqual(drawn.title);
+    await page.clock.runFor(2900);
+    await expect(page.locator('.splash')).toBeVisible();
+    await page.clock.runFor(200);
+    await expect(page.locator('.splash')).toHaveCount(0);
+    await page.clock.resume();
+    await expect(page.getByText('Welcome to Zobrel Cloud Mining').first()).toBeVisible();
+  });
+
   test('a signed-in user lands on the home page after the splash', async ({ page }) => {
     const user = await createUser();
     await page.clock.install();

@@ -68,15 +68,17 @@ async function write(path: string, image: Image, opts: { palette?: boolean } = {
   const out = join(root, path);
   await mkdir(dirname(out), { recursive: true });
   // sharp writes no metadata (no timestamps), so the bytes depend only on the sources.
-  await image
-    .png({
-      compressionLevel: 9,
-      adaptiveFiltering: true,
-      palette: opts.palette ?? false,
-      quality: 95,
-      effort: 10,
-    })
-    .toFile(out);
+  if (path.endsWith('.webp')) await image.webp({ quality: 90, alphaQuality: 100, effort: 6 }).toFile(out);
+  else
+    await image
+      .png({
+        compressionLevel: 9,
+        adaptiveFiltering: true,
+        palette: opts.palette ?? false,
+        quality: 95,
+        effort: 10,
+      })
+      .toFile(out);
   const { size } = await stat(out);
   console.log(`${path.padEnd(42)} ${(size / 1024).toFixed(1).padStart(6)} KB`);
 }
@@ -85,6 +87,10 @@ const single = (name: string, size: number) => async () => sharp(await render(na
 
 const targets: [string, () => Promise<Image>, { palette?: boolean }?][] = [
   ['public/assets/icons/logo.png', single('logo', 512)],
+  // The screens' images at twice the size they are shown: the logo at 150 and 50 pixels, the token at 60.
+  ['public/assets/icons/logo-300.webp', single('logo', 300)],
+  ['public/assets/icons/logo-100.webp', single('logo', 100)],
+  ['public/assets/images/vek-token-120.webp', single('vek-token', 120)],
   ['public/assets/images/vek-token.png', single('vek-token', 256)],
   ['public/assets/images/confirm.png', single('confirm', 256)],
   ['public/assets/images/qr-code.png', single('qr-code', 256)],

@@ -9,7 +9,7 @@ export function AccountHeader() {
   return (
     <div className="account-header">
       <div className="flex-space" />
-      <img className="account-header-logo" src="assets/icons/logo.png" alt="" />
+      <img className="account-header-logo" src="assets/icons/logo-300.webp" alt="" />
       <div className="account-title">Welcome to Zobrel Cloud Mining</div>
       <div className="flex-space" />
     </div>

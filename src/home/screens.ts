@@ -1,3 +1,3 @@
-// Everything after the splash screen, loaded while the splash shows.
-export { HomePage } from './homepage';
+// The screens after the splash for someone signed out: the root router and the welcome screen with
+// its log-in and sign-up pages. Loaded while the splash shows.
 export { Wrapper } from './wrapper';

@@ -10,7 +10,7 @@ export function WelcomePage() {
       <div className="top-bar" />
       <div className="welcome-body">
         <div className="welcome-column">
-          <img className="welcome-logo" src="assets/icons/logo.png" alt="" />
+          <img className="welcome-logo" src="assets/icons/logo-300.webp" alt="" />
           <div className="account-title">Welcome to Zobrel Cloud Mining</div>
           <div className="flex-space" />
           {logInWithEmailAndPassword()}

@@ -16,7 +16,8 @@ import { capacitorPreferencesDevice } from './preferences-capacitor';
 import { capacitorShare } from './share-capacitor';
 
 async function createBackend(): Promise<Backend> {
-  if (settings.backend === 'firebase') {
+  // Read here as the build's constant, so that only the chosen adapter is built (and preloaded).
+  if (import.meta.env.VITE_BACKEND === 'firebase') {
     const { createFirebaseBackend } = await import('./backend-firebase');
     return createFirebaseBackend(settings.firebase);
   }

@@ -6,7 +6,7 @@ export function zbxLogo() {
 export function ZbxLogo() {
   return (
     <div style={{ padding: '5px 0', display: 'flex', justifyContent: 'center' }}>
-      <img src="assets/icons/logo.png" width={50} height={50} alt="Zobrel Cloud Mining" />
+      <img src="assets/icons/logo-100.webp" width={50} height={50} alt="Zobrel Cloud Mining" />
     </div>
   );
 }

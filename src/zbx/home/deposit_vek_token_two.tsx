@@ -1,5 +1,4 @@
 import { ModalDialog } from '../../shared/modal_dialog';
-import QRCode from 'qrcode';
 import { useEffect, useState } from 'react';
 import { nav } from '../../shared/navigation';
 import { SpinnerMain } from '../../shared/spinner';
@@ -24,7 +23,11 @@ function usePaymentQr(amount: string): string | null {
     });
     if (uri === null) return;
     let live = true;
-    QRCode.toDataURL(uri, { margin: 1, width: 400, errorCorrectionLevel: 'M' })
+    // Only this screen draws a QR code: the library comes with it, not with the other screens.
+    import('qrcode')
+      .then(({ default: QRCode }) =>
+        QRCode.toDataURL(uri, { margin: 1, width: 400, errorCorrectionLevel: 'M' }),
+      )
       .then((url) => {
         if (live) setPicture({ amount, url });
       })

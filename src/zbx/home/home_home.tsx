@@ -45,7 +45,7 @@ export function HomeHome({ dayCount, referralCode, vekTokenBalance }: HomeHomePr
   return (
     <PullToRefresh onRefresh={_onRefresh}>
       <div className="home-logo-strip">
-        <img src="assets/icons/logo.png" width={50} height={50} alt="Zobrel Cloud Mining" />
+        <img src="assets/icons/logo-100.webp" width={50} height={50} alt="Zobrel Cloud Mining" />
       </div>
       <div className="home-divider" />
       <AccountBalance balance={s._balance} />
@@ -111,7 +111,7 @@ function AccountBalance({ balance }: { balance: string }) {
     <section className="home-balance-card" aria-label="VEK Token Balance">
       <div className="home-balance-title">VEK Token Balance</div>
       <div className="home-balance-row">
-        <img src="assets/icons/logo.png" width={50} height={50} alt="" />
+        <img src="assets/icons/logo-100.webp" width={50} height={50} alt="" />
         <div className="home-balance-amount" data-testid="balance">
           {balance}
         </div>

@@ -21,7 +21,7 @@ export function StakeVekToken() {
       <TitleBar />
       <div className="wallet-body">
         <section className="wallet-card wallet-card-center" aria-label="Total VEK Token Staked">
-          <img src="assets/icons/logo.png" width={50} height={50} alt="" />
+          <img src="assets/icons/logo-100.webp" width={50} height={50} alt="" />
           <div className="wallet-label">Total VEK Token Staked</div>
           <div className="wallet-figure" data-testid="staked-total">
             {s.totalTokenStaked + ' VEK'}

@@ -22,7 +22,7 @@ export function VekTokenEarning() {
         <div className="mining-card-title">VEK Token Earning</div>
         <div className="mining-card-row">
           <div className="mining-card-logo">
-            <img src="assets/icons/logo.png" width={50} height={50} alt="" />
+            <img src="assets/icons/logo-100.webp" width={50} height={50} alt="" />
           </div>
           <div className="mining-card-amounts">
             <div className="mining-earned" data-testid="earned">

@@ -19,7 +19,7 @@ export function WithdrawToken() {
       <TitleBar />
       <div className="wallet-body">
         <section className="wallet-card wallet-card-center" aria-label="VEK Token Balance">
-          <img src="assets/icons/logo.png" width={50} height={50} alt="" />
+          <img src="assets/icons/logo-100.webp" width={50} height={50} alt="" />
           <div className="wallet-label">VEK Token Balance</div>
           <div className="wallet-figure" data-testid="withdraw-balance">
             {(s.balance === '' ? '--' : s.balance) + ' VEK'}

@@ -122,7 +122,7 @@ export function HomeLog() {
   return (
     <div className="home-log">
       <div className="log-logo-bar">
-        <img src="assets/icons/logo.png" alt="Zobrel Cloud Mining" />
+        <img src="assets/icons/logo-100.webp" alt="Zobrel Cloud Mining" />
       </div>
       <div className="log-tabs" role="tablist">
         <TabButton label="Mining log" selected={state._showMiningLog} onTap={() => s.showMiningLog()} />

@@ -8,7 +8,7 @@ export function AboutZBX() {
       <div className="zbx-divider" />
       <div className="about-body">
         <div className="calc-space" />
-        <img className="about-logo" src="assets/icons/logo.png" alt="" />
+        <img className="about-logo" src="assets/icons/logo-300.webp" alt="" />
         <div className="about-name">Zobrel Cloud Mining</div>
         <p className="about-line">Version: 1.0.0</p>
         <p className="about-line" style={{ marginTop: 10 }}>

@@ -20,7 +20,7 @@ export function VEKTokenCalculator() {
       <div className="calc-body">
         <div className="calc-space" />
         <div className="calc-banner">
-          <img src="assets/images/vek-token.png" alt="" />
+          <img src="assets/images/vek-token-120.webp" alt="" />
           <span>{priceBanner}</span>
         </div>
         <div className="calc-space" />

@@ -162,7 +162,7 @@ export function HomeMenu({ referralCode }: { referralCode: string | null }) {
     <div className="home-menu page">
       <nav className="menu-list" aria-label="Menu">
         <div className="menu-logo-bar">
-          <img src="assets/icons/logo.png" alt="Zobrel Cloud Mining" />
+          <img src="assets/icons/logo-100.webp" alt="Zobrel Cloud Mining" />
         </div>
         <div className="zbx-divider" style={{ margin: '0 -4px 10px -6px' }} />
         {entries.map((e) => (
