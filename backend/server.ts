@@ -272,7 +272,15 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   const watches = new WatchHub({
     authenticate: (req) => {
       const c = claimsOf(req);
-      return c ? { auth: authInfo(c), exp: c.exp } : null;
+      return c ? { auth: authInfo(c), exp: c.exp, token: req.headers.authorization!.slice(7) } : null;
+    },
+    stillValid: (token) => {
+      try {
+        accounts.verifyIdToken(token);
+        return true;
+      } catch {
+        return false;
+      }
     },
     readChecked: (p, auth) =>
       db
@@ -387,6 +395,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
         return sendJson(res, 200, accounts.refresh(body.refreshToken));
       case 'signout':
         accounts.signOut(body.refreshToken);
+        watches.revalidate();
         return sendJson(res, 200, {});
       case 'reset': {
         // The same answer whether the address has an account or not.
@@ -424,7 +433,10 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     const form = new URLSearchParams((await readBody(req)).toString('utf8'));
     const token = form.get('token') ?? '';
     const outcome = await accounts.completeReset(token, form.get('password') ?? '');
-    if (outcome === 'done') return sendHtml(res, 200, resetDonePage());
+    if (outcome === 'done') {
+      watches.revalidate(); // the account's sessions have ended
+      return sendHtml(res, 200, resetDonePage());
+    }
     if (outcome === 'weak')
       return sendHtml(
         res,

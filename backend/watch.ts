@@ -25,7 +25,9 @@ export function versionOf(value: Tree | null): string {
 
 export interface WatchDeps {
   /** The caller's token, verified; null without one. Throws an InputError for a bad or expired token. */
-  authenticate(req: http.IncomingMessage): { auth: AuthInfo; exp: number } | null;
+  authenticate(req: http.IncomingMessage): { auth: AuthInfo; exp: number; token: string } | null;
+  /** Whether a token still opens its session (a sign-out or a new password ends it). */
+  stillValid(token: string): boolean;
   /** Reads a node if the rules let `auth` read it: undefined when they do not. */
   readChecked(path: Path, auth: AuthInfo | null): Tree | null | undefined;
   /** The database's change counter for commits of other connections. */
@@ -43,6 +45,7 @@ interface Watched {
 interface Stream {
   client: string;
   auth: AuthInfo | null;
+  token: string | null;
   res: http.ServerResponse;
   nodes: Watched[];
   heartbeat: NodeJS.Timeout;
@@ -99,6 +102,7 @@ export class WatchHub {
     const stream: Stream = {
       client,
       auth: who?.auth ?? null,
+      token: who?.token ?? null,
       res,
       nodes,
       heartbeat: setInterval(() => res.write(':\n\n'), HEARTBEAT_MS),
@@ -127,6 +131,12 @@ export class WatchHub {
       );
       if (hit.length > 0) this.send(s, hit);
     }
+  }
+
+  /** Ends the streams whose session has ended since they opened. */
+  revalidate(): void {
+    for (const s of [...this.streams])
+      if (s.token !== null && !this.deps.stillValid(s.token)) this.end(s, { end: 'token-revoked' });
   }
 
   /** Ends every stream (the backend is stopping). */
@@ -182,6 +192,7 @@ export class WatchHub {
       const v = this.deps.externalVersion();
       if (v === this.lastExternal) return;
       this.lastExternal = v;
+      this.revalidate(); // the operator tools may have ended sessions
       for (const s of this.streams)
         this.send(
           s,

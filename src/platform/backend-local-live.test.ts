@@ -90,6 +90,38 @@ describe('live reads of the local backend', () => {
     sessions.stop();
   });
 
+  it("outlives the server's request timeout: a stream is a whole request, answered slowly", async () => {
+    const server = await startTestBackend({ limits: { requestTimeoutMs: 200 } });
+    running.push(server);
+    const a = await signedUp(server.url, 'slow');
+    const balance = follow(a.c, `user_profile/${a.uid}/vekTokenBalance`);
+    await until(() => balance.values.length === 1);
+    await new Promise((r) => setTimeout(r, 1500));
+    await a.c.update(`user_profile/${a.uid}`, { vekTokenBalance: '150.0000' });
+    await until(() => balance.last() === '150.0000');
+    expect(balance.statuses.filter((s) => s === 'offline')).toHaveLength(1); // only before it first opened
+    balance.stop();
+  });
+
+  it('ends a stream when its session ends at a sign-out elsewhere', async () => {
+    const server = await startTestBackend();
+    running.push(server);
+    const session = await server.signUp(email('out'), 'secret1');
+    const res = await fetch(`${server.url}/watch?path=zbx_details&seen=`, {
+      headers: { Authorization: 'Bearer ' + session.idToken },
+    });
+    const reader = res.body!.getReader();
+    await reader.read(); // the first values
+    await server.signOut(session.refreshToken);
+    let text = '';
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      text += new TextDecoder().decode(value);
+    }
+    expect(text).toContain('{"end":"token-revoked"}');
+  });
+
   it('caps the streams one user may hold open', async () => {
     const server = await startTestBackend();
     running.push(server);
