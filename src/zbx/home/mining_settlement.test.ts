@@ -396,6 +396,30 @@ describe('the re-push test', () => {
     expect(stored()[1]).not.toBe('2');
   });
 
+  it('takes the live count and sends nothing; reads afresh while a commit is unaccounted for', async () => {
+    seedUser(p, { sessions: 1, balance: '433.3333', earned: '333.3333' });
+    db.log.length = 0;
+    expect(await pushLastMiningDetails({ value: '1' })).toBe('level');
+    expect(db.log).toEqual([]);
+
+    // the profile commit of the next session lands, but its answer is lost
+    const transaction = db.transaction.bind(db);
+    db.transaction = async (path, fn) => {
+      db.transaction = transaction;
+      await transaction(path, fn);
+      throw new ServiceError('network-request-failed', 'offline');
+    };
+    await settleSession('1765875900000');
+    expect(stored()).toEqual(['766.6666', '2', '666.6666']);
+    db.log.length = 0;
+    // a live copy from before the commit would take it for lost: the stored count is read instead
+    expect(await pushLastMiningDetails({ value: '1' })).toBe('level');
+    expect(db.log[0]).toEqual({ op: 'get', path: `user_profile/${UID}/totalMiningSessions` });
+    expect(stored()).toEqual(['766.6666', '2', '666.6666']);
+    expect(logEntries()).toHaveLength(1);
+    expect(db.read('zbx_details/totalTokenMined')).toBe('1333.3333');
+  });
+
   it('never lowers a profile that is ahead of the device', async () => {
     seedUser(p, { sessions: 4, balance: '500.0000' });
     p.prefs.setString(prefKeys.totalMiningSessions, '2');
