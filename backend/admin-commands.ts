@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import type { TransferSource } from './admin-audit';
 import { auditLines, auditSummaryLine, explorerTransfers, loadAuditor } from './admin-audit';
-import { bookPayout } from './admin-deposit-wallet';
+import type { WalletOutflow } from './admin-deposit-wallet';
+import { bookPayout, explorerWalletOutflow } from './admin-deposit-wallet';
 import { computeTotals, formatTotals } from './admin-totals';
 import type { AdminTarget, TargetSettings } from './admin-target';
 import { checkTarget, describeTarget, openTarget } from './admin-target';
@@ -32,6 +33,8 @@ export interface AdminIo {
   now?: () => number;
   /** The chain's transfers to the company wallet; by default asked of the app's explorer. */
   transfers?: TransferSource;
+  /** What a transaction sent out of the company wallet; by default asked of the app's explorer. */
+  walletOutflow?: WalletOutflow;
 }
 
 interface AdminContext {
@@ -40,6 +43,7 @@ interface AdminContext {
   err: (line: string) => void;
   now: () => number;
   transfers: TransferSource;
+  walletOutflow: WalletOutflow;
 }
 
 type Options = Record<string, string>;
@@ -201,12 +205,12 @@ export const COMMANDS: Record<string, Command> = {
     },
   },
   'mark-paid': {
-    args: '<userId> <EntryKey> --tx <hash> [--force [--reason <text>]] [--other-wallet]',
+    args: '<userId> <EntryKey> --tx <hash> [--force [--reason <text>]]',
     summary:
-      'record that a withdrawal request was paid by transaction <hash>, when the audit explains it, out of the deposit wallet unless --other-wallet; --force when another request holds the hash, --force --reason to pay one the audit does not explain',
+      'record that a withdrawal request was paid by transaction <hash>, when the audit explains it; --force when another request holds the hash, --force --reason to pay one the audit does not explain',
     arity: 2,
     options: { tx: true, reason: false },
-    flags: ['force', 'other-wallet'],
+    flags: ['force'],
     check([userId, entryKey], { tx, reason }) {
       if (reason !== undefined && (reason.trim() === '' || reason.length > 500))
         throw new InputError('admin/bad-argument', 'The reason is 1 to 500 characters.');
@@ -223,9 +227,9 @@ export const COMMANDS: Record<string, Command> = {
         );
     },
     async run(
-      { target, out, err, now, transfers },
+      { target, out, err, now, transfers, walletOutflow },
       [userId, entryKey],
-      { tx, force, reason, 'other-wallet': otherWallet },
+      { tx, force, reason },
     ) {
       const where = printable(`withdrawal/${userId}/${entryKey}`);
       // One payment pays one request: a hash seen on another is most likely a pasting slip.
@@ -275,8 +279,9 @@ export const COMMANDS: Record<string, Command> = {
         ),
       );
       if (holders.length > 0) out(`The same transaction is recorded on ${holders.join(', ')}.`);
-      if (otherWallet === undefined)
-        await bookPayout(target, String(done.entry.amount), (l) => out(printable(l)));
+      // A transaction that paid several requests is booked once, with the first.
+      if (holders.length === 0)
+        await bookPayout(target, tx.toLowerCase(), walletOutflow, (l) => out(printable(l)));
     },
   },
   audit: {
@@ -476,6 +481,7 @@ export async function runAdmin(
         err: io.err,
         now: io.now ?? (() => Date.now()),
         transfers: io.transfers ?? explorerTransfers,
+        walletOutflow: io.walletOutflow ?? explorerWalletOutflow,
       },
       parsed.args,
       parsed.opts,

@@ -335,7 +335,6 @@ describe('mark-paid', () => {
     expect(forced.out.split('\n').slice(1)).toEqual([
       `Marked ${bobPath} paid: 20000 VEK to 0xbob, transaction ${HASH}.`,
       `The same transaction is recorded on ${holder}.`,
-      'No deposit has been credited yet; deposit_wallet has nothing to book.',
     ]);
     expect(
       (snapshot() as { withdrawal: Record<string, Record<string, TreeMap>> }).withdrawal[bob.uid][BOB_OLD],
@@ -353,10 +352,8 @@ describe('mark-paid', () => {
     expect(third.err).toContain(`on ${bobPath} (20000 VEK to 0xbob), ${holder}; nothing changed`);
   });
 
-  it('books a payout on the deposit wallet record, unless it was paid from another wallet', async () => {
-    // Written by hand, so the journal explains none of them.
-    const unjournalled = ['--force', '--reason', 'written by the test'];
-    const walletRecord = () => snapshot() && (snapshot() as TreeMap).deposit_wallet;
+  it('books what a payout sent out of the deposit wallet, once per transaction', async () => {
+    const walletRecord = () => (snapshot() as TreeMap).deposit_wallet;
     const lastCredit = `${alice.uid}/1767225000000`;
     await admin(
       backend.dataDir,
@@ -364,55 +361,50 @@ describe('mark-paid', () => {
       'deposit_wallet',
       JSON.stringify({ creditedUpTo: '50000.000000', lastCredit }),
     );
-    const ALICE_W2 = '1767225900000';
-    await admin(
-      backend.dataDir,
-      'set',
-      `withdrawal/${alice.uid}/${ALICE_W2}`,
-      JSON.stringify(request('15000.5', '0xalice')),
-    );
+    // On the chain: the first paid 15000.5 VEK out of the deposit wallet, the second came from
+    // another wallet, and the explorer does not answer about the third.
+    const [FROM_WALLET, ELSEWHERE, UNKNOWN] = ['01', '02', '03'].map((b) => '0x' + b.repeat(32));
+    const outflow = async (tx: string) => {
+      if (tx === UNKNOWN) throw new Error('the explorer answered HTTP 502');
+      return tx === FROM_WALLET ? 15000_5n * 10n ** 17n : 0n;
+    };
+    const run = async (uid: string, key: string, tx: string) => {
+      const out: string[] = [];
+      const err: string[] = [];
+      const code = await runAdmin(
+        ['mark-paid', uid, key, '--tx', tx, '--force', '--reason', 'written by the test'],
+        backend.dataDir,
+        {
+          out: (l) => out.push(l),
+          err: (l) => err.push(l),
+          now: () => NOW,
+          transfers: async () => [],
+          walletOutflow: outflow,
+        },
+      );
+      expect(code, err.join('\n')).toBe(0);
+      return out;
+    };
+    const requests = ['1767225900000', '1767225900001', '1767225900002', '1767225900003'];
+    for (const k of requests)
+      await admin(
+        backend.dataDir,
+        'set',
+        `withdrawal/${alice.uid}/${k}`,
+        JSON.stringify(request('15000.5', '0xalice')),
+      );
 
-    const paid = await admin(
-      backend.dataDir,
-      'mark-paid',
-      alice.uid,
-      ALICE_W2,
-      '--tx',
-      '0x' + '01'.repeat(32),
-      ...unjournalled,
-    );
-    expect(paid.code, paid.err).toBe(0);
-    expect(paid.out.split('\n')).toContain(
+    expect(await run(alice.uid, requests[0], FROM_WALLET)).toContain(
       'Booked the payout on deposit_wallet: creditedUpTo 50000.000000 → 34999.500000.',
     );
-    expect(walletRecord()).toEqual({ creditedUpTo: '34999.500000', lastCredit });
-
-    const elsewhere = await admin(
-      backend.dataDir,
-      'mark-paid',
-      carol.uid,
-      CAROL_W,
-      '--tx',
-      '0x' + '02'.repeat(32),
-      '--other-wallet',
-      ...unjournalled,
+    // The same transaction on a second request (one payout for both): booked once only.
+    expect((await run(alice.uid, requests[1], FROM_WALLET)).join('\n')).not.toContain('deposit_wallet');
+    expect(await run(alice.uid, requests[2], ELSEWHERE)).toContain(
+      `Transaction ${ELSEWHERE} sent no VEK out of the deposit wallet; deposit_wallet is unchanged.`,
     );
-    expect(elsewhere.code, elsewhere.err).toBe(0);
-    expect(elsewhere.out).not.toContain('deposit_wallet');
-    expect(walletRecord()).toEqual({ creditedUpTo: '34999.500000', lastCredit });
-
-    // An amount that is no number cannot be booked: the operator is told to do it by hand.
-    const odd = await admin(
-      backend.dataDir,
-      'mark-paid',
-      bob.uid,
-      BOB_NASTY,
-      '--tx',
-      '0x' + '03'.repeat(32),
-      ...unjournalled,
+    expect(await run(alice.uid, requests[3], UNKNOWN)).toContain(
+      `The explorer could not say what ${UNKNOWN} paid (the explorer answered HTTP 502): lower deposit_wallet/creditedUpTo by what it paid out of the deposit wallet (npm run admin -- set deposit_wallet/creditedUpTo '"<value>"').`,
     );
-    expect(odd.code, odd.err).toBe(0);
-    expect(odd.out).toContain('deposit_wallet was not changed');
     expect(walletRecord()).toEqual({ creditedUpTo: '34999.500000', lastCredit });
   });
 });

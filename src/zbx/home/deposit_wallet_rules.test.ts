@@ -43,11 +43,11 @@ describe('a claim on the deposit wallet record', () => {
 });
 
 describe('a payout booked on the record', () => {
-  it.each<[string, Tree | null, string, ReturnType<typeof payoutStep>]>([
+  it.each<[string, Tree | null, bigint, ReturnType<typeof payoutStep>]>([
     [
-      'lowers it by the amount',
+      'lowers what was credited by it',
       record('20000.000000'),
-      '15000.5',
+      15000_500000n,
       {
         next: record('4999.500000'),
         before: '20000.000000',
@@ -58,7 +58,7 @@ describe('a payout booked on the record', () => {
     [
       'stops at zero, and says so',
       record('100.000000'),
-      '15000',
+      15000n * M,
       {
         next: record('0.000000'),
         before: '100.000000',
@@ -66,10 +66,9 @@ describe('a payout booked on the record', () => {
         short: true,
       },
     ],
-    ['nothing to book before the first deposit', null, '15000', null],
-    ['an amount that is no number', record('20000.000000'), '+15000', null],
-    ['a record that does not parse', record('20000'), '15000', null],
-  ])('%s', (_what, current, amount, expected) => {
-    expect(payoutStep(current, amount)).toEqual(expected);
+    ['nothing to book before the first deposit', null, 15000n * M, null],
+    ['a record that does not parse', record('20000'), 15000n * M, null],
+  ])('%s', (_what, current, paid, expected) => {
+    expect(payoutStep(current, paid)).toEqual(expected);
   });
 });

@@ -57,17 +57,15 @@ export function claimStep(current: Tree | null, c: DepositClaim): ClaimStep {
 }
 
 /**
- * The record after a payout of `amount` (a typed amount) out of the wallet, which lowers what has
- * been credited so that later transfers still stand above it; null when there is nothing to book
- * (no deposit yet: the first claim starts from its own baseline) or the values do not parse.
+ * The record after a payout of `paid` micro-tokens out of the wallet, which lowers what has been
+ * credited so that later transfers still stand above it; null when the record does not parse.
  */
 export function payoutStep(
   current: Tree | null,
-  amount: string,
+  paid: bigint,
 ): { next: Tree; before: string; after: string; short: boolean } | null {
   const upTo = creditedUpTo(current);
-  const paid = toUnits(amount, RECORD_DECIMALS);
-  if (upTo === null || upTo === 'unparsable' || paid === null || typeof current !== 'object') return null;
+  if (upTo === null || upTo === 'unparsable' || current === null || typeof current !== 'object') return null;
   const short = upTo < paid;
   const after = fromUnits(short ? 0n : upTo - paid, RECORD_DECIMALS);
   return {
