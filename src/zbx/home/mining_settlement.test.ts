@@ -148,7 +148,30 @@ describe('the settlement of a session', () => {
     await read.reached; // answered "1"; the answer is on its way
     expect(await settleSession('1765875900000')).toBe('credited');
     read.release();
-    expect(await test).toBe('level');
+    expect(await test).toBe('skipped'); // a commit ran across its read: it stands back
+    expect(stored(db)).toEqual(['766.6666', '2', '666.6666']);
+    expect(logEntries(db)).toHaveLength(1);
+    expect(referrer(db).balance).toBe('300.0000');
+    expect(db.read('zbx_details/totalTokenMined')).toBe('1333.3333');
+  });
+
+  it('a re-push whose read was answered before a credit that lost its answer landed still has the session followed up, once', async () => {
+    seedUser(p, { referred: true, sessions: 1, balance: '433.3333', earned: '333.3333' });
+    const transaction = db.transaction.bind(db);
+    db.transaction = async (path, fn) => {
+      const res = await transaction(path, fn);
+      if (path === `user_profile/${UID}`) throw new ServiceError('network-request-failed', 'answer lost');
+      return res;
+    };
+    const held = holdRequests(p);
+    const read = held.hold((op, path) => op === 'get' && path === `user_profile/${UID}/totalMiningSessions`);
+    const test = pushLastMiningDetails();
+    await read.reached; // answered "1"; the answer is on its way
+    expect(await settleSession('1765875900000')).toBe('not-written');
+    db.transaction = transaction;
+    read.release();
+    await test;
+    for (let i = 0; i < 3; i++) await pushLastMiningDetails();
     expect(stored(db)).toEqual(['766.6666', '2', '666.6666']);
     expect(logEntries(db)).toHaveLength(1);
     expect(referrer(db).balance).toBe('300.0000');

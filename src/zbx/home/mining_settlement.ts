@@ -34,9 +34,12 @@ const why = (e: unknown) => (e instanceof ServiceError ? `${e.code}: ${e.message
 
 let queue: Promise<unknown> = Promise.resolve();
 let pending = 0;
+/** Commits started so far: a profile read made across one of them is out of date. */
+let started = 0;
 
 function exclusive<T>(job: () => Promise<T>): Promise<T> {
   pending++;
+  started++;
   const run = queue.then(job).finally(() => pending--);
   queue = run.catch(() => undefined);
   return run;
@@ -575,6 +578,7 @@ export async function pushLastMiningDetails(known?: { value: Tree | null }): Pro
   // A commit whose answer was lost is told apart by a fresh read, never by a live copy that may lag.
   const live = known && !work.items().some((c) => c.kind === 'commit' && c.uid === uid) ? known : undefined;
   testing = true;
+  const commitsBefore = started;
   let stored: Tree | null;
   try {
     stored = live
@@ -589,8 +593,9 @@ export async function pushLastMiningDetails(known?: { value: Tree | null }): Pro
   const r = parseCount(text(stored));
   if (r === null) return 'skipped';
   log('MINING SESSION FETCHED. Difference is : ' + (before - r));
-  // A settlement started meanwhile writes its own session; the next test looks again.
-  if (settlementBusy()) return 'skipped';
+  // A settlement started meanwhile writes its own session, and may have landed after this read
+  // was answered; the next test looks again.
+  if (settlementBusy() || started !== commitsBefore) return 'skipped';
   resolveCommits(uid, r);
   const local = parseCount(platform().prefs.getString(prefKeys.totalMiningSessions));
   const outcome = local === null || local <= r ? 'level' : await updateMiningDataToDB(uid, local);
