@@ -320,6 +320,33 @@ describe('the settlement of a session', () => {
     expect(referrer().balance).toBe('300.0000');
   });
 
+  it('follow-ups outlast any number of dashboard starts with the backend out of reach; refusals alone give one up', async () => {
+    seedUser(p, { referred: true, sessions: 1, balance: '433.3333', earned: '333.3333' });
+    const transaction = db.transaction.bind(db);
+    db.transaction = async (path, fn) => {
+      const res = await transaction(path, fn);
+      if (path === `user_profile/${UID}`) db.offline = true;
+      return res;
+    };
+    expect(await settleSession('1765875900000')).toBe('credited');
+    db.transaction = transaction;
+    const waiting = unsentFollowUps();
+    // the live count keeps the test from reading, so every start works through the list
+    for (let i = 0; i < 30; i++) await pushLastMiningDetails({ value: '2' });
+    expect(unsentFollowUps()).toBe(waiting);
+
+    db.offline = false;
+    const set = db.set.bind(db);
+    db.set = async (path, value) => {
+      if (path.startsWith('stakes/')) throw new ServiceError('permission-denied', 'refused', true);
+      return set(path, value);
+    };
+    for (let i = 0; i < 12; i++) await pushLastMiningDetails({ value: '2' });
+    expect(unsentFollowUps()).toBe(0); // the entry was given up after its refusals; the rest was done once
+    expect(db.read('zbx_details/totalTokenMined')).toBe('1333.3333');
+    expect(referrer().balance).toBe('300.0000');
+  });
+
   it('an addition to the company totals that gives up under contention is kept and made once later', async () => {
     seedUser(p);
     const transaction = db.transaction.bind(db);

@@ -183,10 +183,17 @@ function isMiningWork(v: unknown): v is MiningWork {
 
 const work = new PendingList<MiningWork>(prefKeys.pendingMiningWork, isMiningWork);
 
-/** Attempts after which a follow-up the backend keeps refusing is given up. */
+/** Refusals after which a follow-up the backend keeps refusing is given up. */
 const MAX_ATTEMPTS = 10;
 
-type Done = 'done' | 'again';
+/** 'again': not done, nothing to hold against it (out of reach); 'refused': the backend said no. */
+type Done = 'done' | 'again' | 'refused';
+
+/** A refusal by the backend itself, as opposed to a backend out of reach or a passing collision. */
+function refusal(e: unknown): 'refused' | 'again' {
+  const passing = e instanceof ServiceError && /^(network-request-failed|db\/contention|http-5)/.test(e.code);
+  return certainlyNotWritten(e) && !passing ? 'refused' : 'again';
+}
 
 function current<T extends MiningWork>(item: T): T {
   return (work.items().find((w) => w.id === item.id) as T | undefined) ?? item;
@@ -202,6 +209,7 @@ async function writeLogEntry(item: EntryWork): Promise<Done> {
     return 'done';
   } catch (e) {
     log('MINING LOG ENTRY NOT WRITTEN: ' + why(e));
+    const failure = refusal(e);
     // The write may have landed with only its answer lost; then the same entry is there already.
     let there: Tree | null | undefined;
     try {
@@ -212,7 +220,8 @@ async function writeLogEntry(item: EntryWork): Promise<Done> {
     const same = asRecord(there);
     if (same && same.amount === value.amount && same.time === value.time) return 'done';
     // Another entry holds that key: this one takes the next free one.
-    if (there) work.put({ ...item, key: freshEntryKey(Number(item.key) + 1) });
+    if (!there) return failure;
+    work.put({ ...current(item), key: freshEntryKey(Number(item.key) + 1) });
     return 'again';
   }
 }
@@ -260,7 +269,7 @@ async function sendOnce(
     // No attempt was made (none recorded its start), or the backend says none was applied.
     if (certainlyNotWritten(e) || current(sent).base === undefined)
       work.put({ ...current(sent), sent: false, base: undefined });
-    return 'again';
+    return refusal(e);
   }
 }
 
@@ -294,12 +303,13 @@ async function addToCompanyTotals(item: TotalsWork): Promise<Done> {
     { path: paths.zbxDetails() + '/totalTokenMined', of: (cur) => asRecord(cur)?.totalTokenMined ?? null },
     (cur) => companyTotalsAfter(cur, item.sessions),
   );
-  if (r === 'absent') log('COMPANY TOTALS NOT UPDATED: missing or not a number');
-  return r === 'again' ? 'again' : 'done';
+  if (r !== 'absent') return r;
+  log('COMPANY TOTALS NOT UPDATED: missing or not a number');
+  return 'done';
 }
 
 /** The referrer's milestone bonus: the counter, then the balance, each sent at most once. */
-async function payMilestone(item: BonusWork): Promise<'paid' | 'none' | 'again'> {
+async function payMilestone(item: BonusWork): Promise<'paid' | 'none' | 'again' | 'refused'> {
   const row = MILESTONES[item.count];
   if (!row || !isReferralCodeKey(item.code)) return 'none';
   const db = platform().backend.database;
@@ -311,7 +321,7 @@ async function payMilestone(item: BonusWork): Promise<'paid' | 'none' | 'again'>
         record = asRecord(await db.get(paths.referral(w.code)));
       } catch (e) {
         log('REFERRAL RECORD NOT READ: ' + why(e));
-        return 'again';
+        return refusal(e);
       }
       const referrer = record?.myUserId;
       if (!record || typeof record[row.key] !== 'string' || !isUserIdKey(referrer)) return 'none';
@@ -320,7 +330,7 @@ async function payMilestone(item: BonusWork): Promise<'paid' | 'none' | 'again'>
     }
     const leaf = paths.referralKey(w.code, row.key);
     const r = await sendOnce(w, leaf, { path: leaf, of: textOf }, plusLeaf('Count', 1));
-    if (r === 'again') return 'again';
+    if (r === 'again' || r === 'refused') return r;
     if (r === 'absent') {
       log('MILESTONE COUNTER NOT RAISED');
       return 'none';
@@ -331,7 +341,7 @@ async function payMilestone(item: BonusWork): Promise<'paid' | 'none' | 'again'>
   if (!isUserIdKey(w.referrer)) return 'none';
   const leaf = paths.profileKey(w.referrer, 'vekTokenBalance');
   const r = await sendOnce(w, leaf, { path: leaf, of: textOf }, plusLeaf('Amount4', row.bonus));
-  if (r === 'again') return 'again';
+  if (r === 'again' || r === 'refused') return r;
   if (r === 'absent') {
     log('MILESTONE BONUS NOT PAID');
     return 'none';
@@ -351,7 +361,7 @@ function runFollowUp(item: FollowUp): Promise<Done> {
     case 'totals':
       return addToCompanyTotals(item);
     case 'bonus':
-      return payMilestone(item).then((r) => (r === 'again' ? 'again' : 'done'));
+      return payMilestone(item).then((r) => (r === 'paid' || r === 'none' ? 'done' : r));
   }
 }
 
@@ -380,6 +390,8 @@ function runFollowUps(): Promise<void> {
             work.remove(item.id);
             continue;
           }
+          // Kept for the next run; only the backend's refusals count towards giving up.
+          if (r === 'again') continue;
           const now = current(item) as FollowUp;
           if (now.tries + 1 >= MAX_ATTEMPTS) {
             log('FOLLOW-UP GIVEN UP: ' + item.kind);
@@ -633,6 +645,6 @@ export async function sendReferralBonus(count: string): Promise<boolean> {
   const item: BonusWork = { kind: 'bonus', id: newPendingId(), uid, count, code, step: 'counter', tries: 0 };
   work.put(item);
   const r = await payMilestone(item);
-  if (r !== 'again') work.remove(item.id);
+  if (r === 'paid' || r === 'none') work.remove(item.id);
   return r === 'paid';
 }
