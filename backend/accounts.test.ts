@@ -38,11 +38,11 @@ async function page(url: string, init?: RequestInit): Promise<{ status: number; 
   return { status: res.status, html: await res.text() };
 }
 
-function postReset(token: string, password: string) {
+function postReset(token: string, password: string, confirm = password) {
   return page(backend.url + '/reset', {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ token, password }).toString(),
+    body: new URLSearchParams({ token, password, confirm }).toString(),
   });
 }
 
@@ -295,6 +295,14 @@ describe('password reset', () => {
     expect(form.html).toContain('<form method="post" action="/reset">');
     expect(form.html).toContain('reset&#60;me&#62;&#38;&#34;co&#34;@example.com');
     expect(form.html).not.toContain('<me>');
+
+    // the form asks twice; two entries that differ change nothing and keep the link good
+    expect(form.html).toContain('name="confirm"');
+    const slip = await postReset(token, 'new-password', 'new-passwrod');
+    expect(slip.status).toBe(400);
+    expect(slip.html).toContain('The two passwords do not match.');
+    expect(slip.html).toContain('<form method="post" action="/reset">');
+    await backend.signIn(email, 'old-password');
 
     const weak = await postReset(token, '123');
     expect(weak.status).toBe(400);

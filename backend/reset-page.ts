@@ -23,6 +23,7 @@ export function resetMailText(email: string, link: string): string {
   ].join('\n');
 }
 
+// In the app's look: its backgrounds, white boxes and blue buttons (white on that blue is 4.7:1).
 function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en">
@@ -31,17 +32,27 @@ function page(title: string, body: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)} – ${escapeHtml(APP_NAME)}</title>
 <style>
-body { font-family: Poppins, system-ui, sans-serif; background: #0d1117; color: #e6edf3; margin: 0; padding: 2rem 1rem; }
-main { max-width: 26rem; margin: 0 auto; }
-input, button { font: inherit; width: 100%; box-sizing: border-box; padding: .6rem; margin: .4rem 0; border-radius: .4rem; border: 1px solid #30363d; }
-button { background: #2f81f7; color: #fff; border: 0; cursor: pointer; }
+:root { color-scheme: dark; }
+* { box-sizing: border-box; }
+body { font-family: Poppins, system-ui, sans-serif; background: #1a222f; color: #ffffff; margin: 0; }
+header { background: #24303e; padding: 18px 20px; text-align: center; font-style: italic; font-size: 16px; }
+main { max-width: 26rem; margin: 0 auto; padding: 20px; }
+h1 { font-size: 20px; font-weight: 700; margin: 10px 0 16px; }
+p { font-size: 14px; line-height: 1.5; }
+label { display: block; margin: 15px 0 6px; font-size: 14px; color: #c4c4c4; }
+input { font: inherit; font-size: 16px; width: 100%; height: 55px; padding: 0 12px; border-radius: 10px; border: 1px solid #c4c4c4; background: #ffffff; color: #000000; }
+button { font: inherit; font-size: 16px; font-weight: 500; width: 100%; min-height: 52px; margin-top: 35px; border: 0; border-radius: 10px; background: #3276bc; color: #ffffff; cursor: pointer; }
+input:focus-visible, button:focus-visible { outline: 3px solid #e19420; outline-offset: 2px; }
 .error { color: #ff7b72; }
 </style>
 </head>
-<body><main>
+<body>
+<header>Welcome to ${escapeHtml(APP_NAME)}</header>
+<main>
 <h1>${escapeHtml(title)}</h1>
 ${body}
-</main></body>
+</main>
+</body>
 </html>
 `;
 }
@@ -55,6 +66,8 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 <input type="hidden" name="token" value="${escapeHtml(token)}">
 <label for="password">New password</label>
 <input id="password" name="password" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD_LENGTH}" required>
+<label for="confirm">Repeat new password</label>
+<input id="confirm" name="confirm" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD_LENGTH}" required>
 <button type="submit">Save</button>
 </form>`,
   );
@@ -75,3 +88,4 @@ export function resetDonePage(): string {
 }
 
 export const WEAK_PASSWORD_TEXT = `The password must be at least ${MIN_PASSWORD_LENGTH} characters.`;
+export const MISMATCH_TEXT = 'The two passwords do not match.';

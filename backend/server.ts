@@ -29,6 +29,7 @@ import {
   resetFormPage,
   resetInvalidPage,
   resetMailText,
+  MISMATCH_TEXT,
 } from './reset-page';
 import type { AuthInfo } from './rules';
 import { RuleSet } from './rules';
@@ -432,7 +433,13 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     if (req.method !== 'POST') throw badRequest(`${req.method} is not supported here.`, 405);
     const form = new URLSearchParams((await readBody(req)).toString('utf8'));
     const token = form.get('token') ?? '';
-    const outcome = await accounts.completeReset(token, form.get('password') ?? '');
+    const password = form.get('password') ?? '';
+    // A typing slip must not become the password: the link stays good for another try.
+    if (password !== (form.get('confirm') ?? '')) {
+      const email = accounts.resetTokenEmail(token);
+      return sendHtml(res, 400, email ? resetFormPage(token, email, MISMATCH_TEXT) : resetInvalidPage());
+    }
+    const outcome = await accounts.completeReset(token, password);
     if (outcome === 'done') {
       watches.revalidate(); // the account's sessions have ended
       return sendHtml(res, 200, resetDonePage());

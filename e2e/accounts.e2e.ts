@@ -392,7 +392,13 @@ test.describe('log-in and password reset through the screens', () => {
     const mailPage = await page.context().newPage();
     await mailPage.goto(link);
     const newPassword = 'brand-new-pass';
-    await mailPage.getByLabel('New password').fill(newPassword);
+    await mailPage.getByLabel('New password', { exact: true }).fill(newPassword);
+    // asked twice: a slip in the second entry is refused and the link still works
+    await mailPage.getByLabel('Repeat new password').fill(newPassword + 'x');
+    await mailPage.getByRole('button', { name: 'Save' }).click();
+    await expect(mailPage.getByRole('alert')).toHaveText('The two passwords do not match.');
+    await mailPage.getByLabel('New password', { exact: true }).fill(newPassword);
+    await mailPage.getByLabel('Repeat new password').fill(newPassword);
     await mailPage.getByRole('button', { name: 'Save' }).click();
     await expect(mailPage.getByText('Your password has been changed')).toBeVisible();
     await mailPage.close();

@@ -78,7 +78,7 @@ export function MyApp({ provider }: { provider: UserProvider }) {
 export function SplashScreen() {
   useScreenState(() => new _SplashScreenState());
   return (
-    <div className="page splash">
+    <div className="page splash" role="main">
       <div className="top-bar" />
       <div className="splash-body">
         <img src="assets/icons/logo-300.webp" width={150} height={150} alt="" />

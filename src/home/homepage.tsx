@@ -16,7 +16,9 @@ export function HomePage() {
       <div className="top-bar" />
       <div className="homepage-body">
         <div className="homepage-column">
-          <div className="homepage-tab">{_switchNavigationButtons(state.selectedTab, s)}</div>
+          <div className="homepage-tab" role="main">
+            {_switchNavigationButtons(state.selectedTab, s)}
+          </div>
           <BottomNavigationButtons s={s} onSelect={(t) => state.select(t)} />
         </div>
         {!s.isConnected && <NoConnectionDisplay onClose={() => state.close()} />}

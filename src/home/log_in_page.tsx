@@ -48,7 +48,7 @@ const textFieldProps = { autoCapitalize: 'off', autoCorrect: 'off', spellCheck: 
 export function LogInPage() {
   const [s, st] = useScreenState<LogInPageState, _LogInPageState>(() => new _LogInPageState());
   return (
-    <div className="page account-page log-in-page">
+    <div className="page account-page log-in-page" role="main">
       <div className="top-bar" />
       <AccountHeader />
       <div className="account-body">

@@ -49,7 +49,7 @@ export function section2(values: {
 /** How referrals are rewarded, shown during sign-up; the same for everyone. */
 export function ReferralInfoPage() {
   return (
-    <div className="page referral-info-page">
+    <div className="page referral-info-page" role="main">
       <div className="top-bar" />
       <TitleBar />
       <div className="referral-info-body">

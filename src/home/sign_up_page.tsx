@@ -150,7 +150,7 @@ export function SignUpPage() {
   );
 
   return (
-    <div className="page account-page sign-up-page">
+    <div className="page account-page sign-up-page" role="main">
       <div className="top-bar" />
       <AccountHeader />
       <div className="account-body">

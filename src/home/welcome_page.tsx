@@ -6,7 +6,7 @@ import { SignUpPage } from './sign_up_page';
 /** The first screen a signed-out user sees. */
 export function WelcomePage() {
   return (
-    <div className="page welcome welcome-page">
+    <div className="page welcome welcome-page" role="main">
       <div className="top-bar" />
       <div className="welcome-body">
         <div className="welcome-column">

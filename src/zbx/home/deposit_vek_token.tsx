@@ -14,7 +14,7 @@ export function DepositVekToken() {
       }),
   );
   return (
-    <div className="page wallet-page">
+    <div className="page wallet-page" role="main">
       <TitleBar />
       <div className="wallet-body">
         <h1 className="wallet-heading">Fund your Zobrel Cloud Mining account</h1>

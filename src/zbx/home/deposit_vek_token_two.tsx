@@ -50,7 +50,7 @@ export function DepositVekTokenTwo({ amount }: { amount: string }) {
   const qr = usePaymentQr(amount);
 
   return (
-    <div className="page wallet-page">
+    <div className="page wallet-page" role="main">
       <TitleBar />
       <div className="wallet-body">
         <p className="wallet-text">{'Scan the code below to make a payment of ' + amount + ' VEK.'}</p>

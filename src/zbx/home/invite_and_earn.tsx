@@ -49,7 +49,7 @@ export function InviteAndEarn({ referralCode }: { referralCode: string | null })
     () => new _InviteAndEarnState(referralCode),
   );
   return (
-    <div className="page invite">
+    <div className="page invite" role="main">
       <TitleBar />
       <div className="invite-body">
         <h2 className="invite-heading">Invite people and earn extra VEK</h2>

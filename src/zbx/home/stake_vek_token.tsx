@@ -17,7 +17,7 @@ export function StakeVekToken() {
       }),
   );
   return (
-    <div className="page wallet-page">
+    <div className="page wallet-page" role="main">
       <TitleBar />
       <div className="wallet-body">
         <section className="wallet-card wallet-card-center" aria-label="Total VEK Token Staked">

@@ -14,7 +14,7 @@ export function VekTokenEarning() {
   );
   const usd = formatAmount4((parseDecimal(s.earnedTokens) ?? 0) * vekPriceUsd);
   return (
-    <div className="page mining-page">
+    <div className="page mining-page" role="main">
       <TitleBar />
       <div className="mining-divider" />
       <div className="mining-gap" />

@@ -6,7 +6,7 @@ import './wallet.css';
 /** A result page: the confirmation picture, its lines and the way home. No app bar. */
 export function WalletResultPage({ children }: { children: ReactNode }) {
   return (
-    <div className="page wallet-page wallet-result">
+    <div className="page wallet-page wallet-result" role="main">
       <div className="top-bar" />
       <div className="wallet-result-body">
         <img

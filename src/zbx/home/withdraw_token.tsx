@@ -15,7 +15,7 @@ export function WithdrawToken() {
       }),
   );
   return (
-    <div className="page wallet-page">
+    <div className="page wallet-page" role="main">
       <TitleBar />
       <div className="wallet-body">
         <section className="wallet-card wallet-card-center" aria-label="VEK Token Balance">

@@ -15,7 +15,7 @@ export function WithdrawTokenTwo({ amount, address }: { amount: string; address:
       }),
   );
   return (
-    <div className="page wallet-page">
+    <div className="page wallet-page" role="main">
       <TitleBar />
       <div className="wallet-body">
         <h1 className="wallet-heading">Confirm Transaction</h1>

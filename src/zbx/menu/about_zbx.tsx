@@ -3,7 +3,7 @@ import './menu.css';
 
 export function AboutZBX() {
   return (
-    <div className="page about">
+    <div className="page about" role="main">
       <TitleBar />
       <div className="zbx-divider" />
       <div className="about-body">

@@ -14,7 +14,7 @@ export function VEKTokenCalculator() {
     () => new _VEKTokenCalculatorState(),
   );
   return (
-    <div className="page calculator">
+    <div className="page calculator" role="main">
       <TitleBar />
       <div className="zbx-divider" />
       <div className="calc-body">

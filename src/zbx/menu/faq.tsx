@@ -36,10 +36,11 @@ export function faqEntries(supportAddress: string): { question: string; answer: 
 
 export function FAQ() {
   return (
-    <div className="page faq">
+    <div className="page faq" role="main">
       <TitleBar />
       <div className="zbx-divider" />
-      <div className="faq-list">
+      {/* focusable, so that a keyboard can scroll it */}
+      <div className="faq-list" tabIndex={0} role="region" aria-label="Frequently asked questions">
         {faqEntries(settings.faqSupportEmailAddress).map((e) => (
           <section key={e.question}>
             <h2 className="faq-question">{e.question}</h2>
