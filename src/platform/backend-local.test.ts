@@ -110,6 +110,7 @@ describe('local backend adapter', () => {
     const form = new URLSearchParams({
       token: new URL(link).searchParams.get('token')!,
       password: 'secret2',
+      confirm: 'secret2',
     });
     const done = await fetch(server.url + '/reset', { method: 'POST', body: form });
     expect(done.status).toBe(200);
