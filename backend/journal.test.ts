@@ -25,10 +25,11 @@ function tree(): Record<string, Tree> {
 
 /** The journal entries of a user, in order, without their keys. */
 function journalOf(uid: string): Record<string, string>[] {
-  const node = (tree().money_journal as Record<string, Record<string, Record<string, string>>>)?.[uid] ?? {};
+  const node = (tree().money_journal as Record<string, Record<string, string>>)?.[uid] ?? {};
+  // Each entry is one stored text: its fields in JSON.
   return Object.keys(node)
     .sort()
-    .map((k) => node[k]);
+    .map((k) => JSON.parse(node[k]) as Record<string, string>);
 }
 
 const quiet = { out: () => {}, err: () => {} };
@@ -116,8 +117,8 @@ describe('the journal', () => {
       after: '1',
     });
     await backend.dbPatch(bob.idToken, 'zbx_details', { totalTokenMined: '333.3333' });
-    const totals = Object.values(tree().totals_journal as Record<string, Record<string, string>>);
-    expect(totals.at(-1)).toMatchObject({
+    const totals = Object.values(tree().totals_journal as Record<string, string>);
+    expect(JSON.parse(totals.at(-1)!)).toMatchObject({
       by: bob.uid,
       path: 'zbx_details/totalTokenMined',
       before: '0.0000',

@@ -5,7 +5,7 @@ import type { MoneyChange } from '../src/shared/money_journal';
 import {
   JOURNAL_NODE,
   TOTALS_JOURNAL_NODE,
-  journalRecord,
+  journalText,
   moneyChanges,
   recordDepth,
 } from '../src/shared/money_journal';
@@ -121,9 +121,10 @@ export class Journal {
     const at = this.clock.now(writer);
     changes.forEach((c, i) => {
       const key = `${write}${String(i).padStart(4, '0')}`;
-      const record = journalRecord(c, at, writer, write);
+      const record = journalText(c, at, writer, write);
       const owner = c.owner !== null && keyProblem(c.owner) === null ? c.owner : null;
-      this.store.set(owner === null ? [TOTALS_JOURNAL_NODE, key] : [JOURNAL_NODE, owner, key], record);
+      // The key is new (the sequence never repeats), so the entry is only inserted.
+      this.store.insertNew(owner === null ? [TOTALS_JOURNAL_NODE, key] : [JOURNAL_NODE, owner, key], record);
     });
   }
 }

@@ -73,6 +73,8 @@ export interface BackendOptions {
    * normal start (npm start, npm run backend).
    */
   testClock?: boolean;
+  /** false leaves the journal out: only for measuring its cost (npm run bench). */
+  keepJournal?: boolean;
   /** scrypt cost for new password hashes (default 16384); tests lower it for speed. */
   scryptCost?: number;
   /** Limits of attempts and connections; each defaults to the value in its module. */
@@ -313,7 +315,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       if (check.code === 'db/permission-denied') throw denied('write', check.path!);
       throw new InputError('db/bad-value', `The value at ${pathText(check.path!)} is not allowed there.`);
     }
-    journal.record(writes, auth ? auth.uid : WRITER_ANONYMOUS, data);
+    if (opts.keepJournal !== false) journal.record(writes, auth ? auth.uid : WRITER_ANONYMOUS, data);
     for (const w of writes) store.set(w.path, w.value);
   }
 

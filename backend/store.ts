@@ -157,6 +157,11 @@ export class TreeStore implements TreeReader {
     }
     for (const [rel, text] of leaves(value, [...p])) this.insert.run(rel.join('/'), text);
   }
+
+  /** Writes a node at a path known to hold nothing yet (a fresh journal key): no deletes needed. */
+  insertNew(p: Path, value: Tree): void {
+    for (const [rel, text] of leaves(value, [...p])) this.insert.run(rel.join('/'), text);
+  }
 }
 
 function build(base: string, rows: { path: string; value: string }[]): Tree | null {

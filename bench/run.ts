@@ -1,8 +1,9 @@
 // `npm run bench`: bundle and precache sizes of both builds, the dashboard's reads, the company totals
-// under contention, the backend under load, and Lighthouse.
+// under contention, the backend under load, the money journal's cost, and Lighthouse.
 import { benchBackendLoad } from './backend-load';
 import { benchBundles } from './bundles';
 import { benchDashboardReads } from './dashboard-reads';
+import { benchJournal } from './journal';
 import { benchLighthouse } from './lighthouse';
 import { benchSettlementContention } from './settlement-contention';
 
@@ -18,6 +19,9 @@ async function main() {
 
   console.log('\nLocal backend under load');
   for (const line of await benchBackendLoad()) console.log('  ' + line);
+
+  console.log('\nThe money journal');
+  for (const line of await benchJournal()) console.log('  ' + line);
 
   console.log('\nLighthouse, mobile (production build, held until the welcome screen shows)');
   for (const kind of ['local', 'firebase'] as const) console.log('  ' + (await benchLighthouse(kind)));

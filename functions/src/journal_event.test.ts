@@ -13,7 +13,7 @@ describe('the journal entries of a database event', () => {
       { vekTokenBalance: '200.0000', lastLogin: 'b' },
       facts,
     );
-    expect(writes).toEqual([
+    expect(writes.map((w) => ({ ...w, value: JSON.parse(w.value) as unknown }))).toEqual([
       {
         path: `money_journal/u1/${at}-evt_1_a-000`,
         value: {
@@ -47,7 +47,9 @@ describe('the journal entries of a database event', () => {
         authId: undefined,
       },
     );
-    expect(totals.map((w) => [w.path.split('/')[0], w.value.by])).toEqual([['totals_journal', '@admin']]);
+    expect(totals.map((w) => [w.path.split('/')[0], (JSON.parse(w.value) as { by: string }).by])).toEqual([
+      ['totals_journal', '@admin'],
+    ]);
 
     const later = { ...facts, id: 'e2', time: '2026-01-01T08:00:00.000Z' };
     const node = Object.fromEntries(

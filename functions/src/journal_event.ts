@@ -5,7 +5,7 @@ import type { JTree } from '../../src/shared/money_journal';
 import {
   JOURNAL_NODE,
   TOTALS_JOURNAL_NODE,
-  journalRecord,
+  journalText,
   moneyChanges,
   writerOf,
 } from '../../src/shared/money_journal';
@@ -31,7 +31,7 @@ export function journalWrites(
   before: JTree | null,
   after: JTree | null,
   facts: EventFacts,
-): { path: string; value: Record<string, string> }[] {
+): { path: string; value: string }[] {
   const at = Date.parse(facts.time);
   if (!Number.isFinite(at)) throw new Error(`the event's time ${JSON.stringify(facts.time)} is no time`);
   const by = writerOf(facts.authType, facts.authId);
@@ -41,7 +41,7 @@ export function journalWrites(
     const owner = c.owner !== null && keyProblem(c.owner) === null ? c.owner : null;
     return {
       path: owner === null ? `${TOTALS_JOURNAL_NODE}/${key}` : `${JOURNAL_NODE}/${owner}/${key}`,
-      value: journalRecord(c, at, by, write),
+      value: journalText(c, at, by, write),
     };
   });
 }

@@ -72,8 +72,14 @@ describe('texts of the journal', () => {
       a: { at: '1', by: 'u', path: 'p', write: 'w1', before: '1', after: '2' },
       c: { at: 'x', by: 'u', path: 'p' },
       d: 'text',
+      // as the servers store it: the fields in one JSON text
+      e: JSON.stringify({ at: '3', by: 'u', path: 'p', write: 'w3', after: '1.0000' }),
     };
-    expect(parseJournal(node).map((e) => e.key)).toEqual(['a', 'b']);
+    expect(parseJournal(node).map((e) => [e.key, e.after])).toEqual([
+      ['a', '2'],
+      ['b', undefined],
+      ['e', '1.0000'],
+    ]);
   });
 });
 

@@ -141,7 +141,7 @@ export function writerOf(authType: string, authId: string | null | undefined): s
   return WRITER_UNKNOWN;
 }
 
-/** The stored form of an entry: texts only, as every value of the tree. */
+/** An entry's fields, texts only, as every value of the tree. */
 export function journalRecord(
   change: MoneyChange,
   at: number,
@@ -154,11 +154,29 @@ export function journalRecord(
   return r;
 }
 
+/**
+ * The stored form of an entry: its fields as one JSON text, a single leaf, so that journalling a write
+ * costs one stored value per change. Readers take the fields as a record too.
+ */
+export function journalText(change: MoneyChange, at: number, by: string, write: string): string {
+  return JSON.stringify(journalRecord(change, at, by, write));
+}
+
+function fromJson(text: string): JTree | null {
+  try {
+    const v = JSON.parse(text) as unknown;
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as JTree) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The entries of a journal node as read, in the order of writing; malformed ones are left out. */
 export function parseJournal(node: unknown): JournalEntry[] {
   if (typeof node !== 'object' || node === null) return [];
   const out: JournalEntry[] = [];
-  for (const [key, v] of Object.entries(node as Record<string, JTree>)) {
+  for (const [key, stored] of Object.entries(node as Record<string, JTree>)) {
+    const v = typeof stored === 'string' ? fromJson(stored) : stored;
     const at = Number(leaf(v, 'at'));
     const by = leaf(v, 'by');
     const path = leaf(v, 'path');
