@@ -155,7 +155,9 @@ export function trackBackendRequests(page: Page) {
   const backend = process.env.ZBX_BACKEND_URL ?? '';
   const open = new Set<unknown>();
   let lastChange = Date.now();
-  const isBackend = (r: { url(): string }) => backend !== '' && r.url().startsWith(backend);
+  // A live stream (/watch) stays open for as long as the page shows its screen: not a write in flight.
+  const isBackend = (r: { url(): string }) =>
+    backend !== '' && r.url().startsWith(backend) && !r.url().startsWith(backend + '/watch');
   const onStart = (r: { url(): string }) => {
     if (!isBackend(r)) return;
     open.add(r);
