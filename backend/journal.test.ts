@@ -156,6 +156,29 @@ describe('the journal', () => {
     });
   });
 
+  it('moves its clock over HTTP only when started for browser tests', async () => {
+    const body = { uid: alice.uid, offsetMs: 3_600_000 };
+    expect((await backend.request('POST', '/test/clock', { body })).status).toBe(404);
+    const e2e = await startTestBackend({ testClock: true });
+    try {
+      const s = await e2e.signUp('carol@example.com', 'carol-pw');
+      expect(
+        (await e2e.request('POST', '/test/clock', { body: { uid: s.uid, offsetMs: 'soon' } })).status,
+      ).toBe(400);
+      expect(
+        (await e2e.request('POST', '/test/clock', { body: { uid: s.uid, offsetMs: 8 * 3_600_000 } })).status,
+      ).toBe(200);
+      const before = Date.now();
+      await e2e.dbSet(s.idToken, `user_profile/${s.uid}`, profileRecord(s.uid, s.email));
+      const journal = (await e2e.dbGet(s.idToken, `money_journal/${s.uid}`)) as Record<string, string>;
+      const at = Number((JSON.parse(Object.values(journal)[0]) as { at: string }).at);
+      expect(at - before).toBeGreaterThanOrEqual(8 * 3_600_000 - 1000);
+      expect(at - before).toBeLessThan(8 * 3_600_000 + 60_000);
+    } finally {
+      await e2e.close();
+    }
+  });
+
   it('journals the operator console’s writes as the admin’s and refuses its writes to the journal', async () => {
     expect(
       await runAdmin(
