@@ -41,6 +41,22 @@ function watchRefreshes(page: Page): string[] {
   return seen;
 }
 
+/** A referrer, and a user of theirs with one session settled, on the dashboard. */
+async function referredWithOneSession(page: Page) {
+  const referrer = await createUser({ fullName: 'Referrer' });
+  const user = await createUser({
+    profile: {
+      referredByCode: referrer.code,
+      referredByUserId: referrer.uid,
+      vekTokenBalance: '433.3333',
+      totalMiningSessions: '1',
+      totalTokenEarned: '333.3333',
+    },
+  });
+  await openDashboard(page, user, { balance: '433.3333' });
+  return { referrer, user };
+}
+
 /** Moves the page's clock past the end of the running session and waits until the profile holds `count` sessions. */
 async function runSessionOut(page: Page, user: TestUser, count: string) {
   await page.clock.fastForward(SESSION + 5000);
@@ -176,17 +192,7 @@ test.describe('a mining session', () => {
     page,
   }) => {
     test.setTimeout(180_000);
-    const referrer = await createUser({ fullName: 'Referrer' });
-    const user = await createUser({
-      profile: {
-        referredByCode: referrer.code,
-        referredByUserId: referrer.uid,
-        vekTokenBalance: '433.3333',
-        totalMiningSessions: '1',
-        totalTokenEarned: '333.3333',
-      },
-    });
-    await openDashboard(page, user, { balance: '433.3333' });
+    const { referrer, user } = await referredWithOneSession(page);
     const paid = async () => {
       const rec = (await dbGetReferral(referrer)) as Record<string, string>;
       return {
@@ -340,17 +346,7 @@ test.describe('a mining session', () => {
   test.describe("a referred user's second session, whose settlement is cut short", () => {
     /** A referrer, and a user of theirs with one session settled, on the mining screen of the second. */
     async function secondSession(page: Page) {
-      const referrer = await createUser({ fullName: 'Referrer' });
-      const user = await createUser({
-        profile: {
-          referredByCode: referrer.code,
-          referredByUserId: referrer.uid,
-          vekTokenBalance: '433.3333',
-          totalMiningSessions: '1',
-          totalTokenEarned: '333.3333',
-        },
-      });
-      await openDashboard(page, user, { balance: '433.3333' });
+      const { referrer, user } = await referredWithOneSession(page);
       await pauseClock(page);
       await startMining(page);
       await expect(counter(page)).toHaveText('7:59:59');
