@@ -71,7 +71,8 @@ test.describe('a mining session', () => {
     await openDashboard(page, user);
     const box = topPage(page).getByTestId('banner-box');
     await expect(box).toBeEmpty(); // no ad unit on the web
-    expect(await box.boundingBox()).toMatchObject({ width: 468, height: 60 });
+    // 468 x 60 is wider than this phone: the standard 320 x 50 banner
+    expect(await box.boundingBox()).toMatchObject({ width: 320, height: 50 });
 
     await pauseClock(page);
     await startMining(page);

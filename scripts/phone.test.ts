@@ -71,6 +71,15 @@ describe('the phone projects as committed', () => {
     expect(applyPhoneSettings(texts, defaults)).toEqual(texts);
   });
 
+  test('both stores are shown the version the About screen shows', () => {
+    const about = /Version: ([\d.]+)</.exec(read('src/zbx/menu/about_zbx.tsx'))?.[1];
+    expect(about).toBe('1.0.0');
+    expect(/versionName "([^"]*)"/.exec(read('android/app/build.gradle'))?.[1]).toBe(about);
+    const ios = [...read('ios/App/App.xcodeproj/project.pbxproj').matchAll(/MARKETING_VERSION = ([^;]*);/g)];
+    expect(ios.length).toBeGreaterThan(0);
+    expect(ios.map((m) => m[1])).toEqual(ios.map(() => about));
+  });
+
   test('Android manifest: portrait, the permissions, the ad application id, the link queries', () => {
     const activity = tags(manifest, 'activity').find((t) => attr(t, 'android:name') === '.MainActivity');
     expect(activity && attr(activity, 'android:screenOrientation')).toBe('portrait');

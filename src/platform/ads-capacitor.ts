@@ -28,7 +28,8 @@ async function show(o: Owner): Promise<void> {
   owner = o;
   await AdMob.showBanner({
     adId: o.options.adUnitId,
-    adSize: BannerAdSize.FULL_BANNER, // 468 x 60
+    // 468 x 60 where the screen is wide enough, else the standard 320 x 50
+    adSize: o.options.width >= 468 ? BannerAdSize.FULL_BANNER : BannerAdSize.BANNER,
     position: BannerAdPosition.BOTTOM_CENTER,
     margin: Math.max(0, Math.round(o.options.bottomMargin ?? 0)),
     isTesting: import.meta.env.DEV,

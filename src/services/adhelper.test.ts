@@ -3,7 +3,7 @@ import type { Ads, BannerEvent } from '../platform/ads';
 import type { Device } from '../platform/device';
 import { createTestPlatform, settle } from '../platform/testing';
 import { settings } from '../settings';
-import { AdHelper, BannerAd, bannerAdListener } from './adhelper';
+import { AdHelper, BannerAd, bannerAdListener, bannerSize } from './adhelper';
 
 let lines: string[];
 beforeEach(() => {
@@ -71,6 +71,16 @@ describe('a banner', () => {
     };
     return { ads, events, finish: () => finish?.(), fire: (e: BannerEvent, d?: string) => fire?.(e, d) };
   }
+
+  it.each([
+    [320, { width: 320, height: 50 }],
+    [390, { width: 320, height: 50 }],
+    [467, { width: 320, height: 50 }],
+    [468, { width: 468, height: 60 }],
+    [800, { width: 468, height: 60 }],
+  ])('on a screen %d wide the banner is %o', (width, size) => {
+    expect(bannerSize(width)).toEqual(size);
+  });
 
   it('is loaded once however often it is asked, and released when its screen goes', async () => {
     const f = fakeAds();

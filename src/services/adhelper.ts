@@ -6,6 +6,24 @@ import { settings } from '../settings';
 export const BANNER_WIDTH = 468;
 export const BANNER_HEIGHT = 60;
 
+export interface BannerSize {
+  width: number;
+  height: number;
+}
+
+/**
+ * The banner for a screen this wide: the 468 x 60 one where it fits, else the standard
+ * 320 x 50 one, since the network does not fill a banner wider than the screen.
+ */
+export function bannerSize(screenWidth: number): BannerSize {
+  return screenWidth >= BANNER_WIDTH
+    ? { width: BANNER_WIDTH, height: BANNER_HEIGHT }
+    : { width: 320, height: 50 };
+}
+
+/** The width of the screen the app is drawn on; without one, the wide banner. */
+const screenWidth = (): number => (typeof window === 'undefined' ? BANNER_WIDTH : window.innerWidth);
+
 /** Thrown where the platform has no ad unit. */
 export class UnsupportedOperationError extends Error {
   constructor(message: string) {
@@ -53,7 +71,7 @@ export function bannerAdListener(): AdListener {
 export type BannerStatus = 'idle' | 'loading' | 'loaded' | 'failed' | 'disposed';
 
 /**
- * One screen's 468 x 60 banner. `load` acts once: a banner that is loading, loaded or has
+ * One screen's banner, 468 x 60 where the screen is wide enough (`bannerSize`). `load` acts once: a banner that is loading, loaded or has
  * failed ignores later requests, so a screen may ask as often as it likes.
  */
 export class BannerAd {
@@ -71,6 +89,12 @@ export class BannerAd {
     return this._status;
   }
 
+  /** Its size, by the screen's width; fixed once it is asked to load. */
+  get size(): BannerSize {
+    return this._size ?? bannerSize(screenWidth());
+  }
+  private _size: BannerSize | null = null;
+
   /** Where the screen's banner box is: its distance from the bottom of the screen. */
   setAnchor(bottomMargin: (() => number | undefined) | null): void {
     this.anchor = bottomMargin;
@@ -79,6 +103,7 @@ export class BannerAd {
   load(): void {
     if (this._status !== 'idle') return;
     this._status = 'loading';
+    const size = (this._size = this.size);
     let adUnitId: string;
     try {
       adUnitId = AdHelper.bannerAdUnitId;
@@ -90,7 +115,7 @@ export class BannerAd {
     }
     platform()
       .ads.showBanner(
-        { adUnitId, width: BANNER_WIDTH, height: BANNER_HEIGHT, bottomMargin: this.anchor?.() },
+        { adUnitId, width: size.width, height: size.height, bottomMargin: this.anchor?.() },
         (event, detail) => {
           if (event === 'failedToLoad' && this._status === 'loading') this._status = 'failed';
           if (event === 'loaded' && this._status === 'loading') this._status = 'loaded';

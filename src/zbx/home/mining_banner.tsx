@@ -1,7 +1,7 @@
 // The box a screen's banner is shown in, centred in the area the screen gives it.
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { nav } from '../../shared/navigation';
-import { BANNER_HEIGHT, BANNER_WIDTH, type BannerAd } from '../../services/adhelper';
+import type { BannerAd } from '../../services/adhelper';
 
 export function BannerBox({ banner, className }: { banner: BannerAd; className?: string }) {
   const box = useRef<HTMLDivElement>(null);
@@ -26,7 +26,7 @@ export function BannerBox({ banner, className }: { banner: BannerAd; className?:
       <div
         ref={box}
         className="banner-box"
-        style={{ width: BANNER_WIDTH, height: BANNER_HEIGHT }}
+        style={{ width: banner.size.width, height: banner.size.height }}
         data-testid="banner-box"
       />
     </div>
