@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { releaseGuard } from './scripts/release-guard.ts';
 
 // The home-screen icon Safari uses; it reads no manifest icons.
 const appleTouchIcon: Plugin = {
@@ -42,6 +43,7 @@ const PRECACHED_FONTS = '**/*-latin-[0-9]*.woff2';
 
 export default defineConfig({
   plugins: [
+    releaseGuard(),
     react(),
     appleTouchIcon,
     preloadBackendAdapter,
