@@ -12,26 +12,25 @@ const ROOT = process.env.BENCH_BACKEND_ROOT ?? path.join(import.meta.dirname, '.
 
 interface Server {
   url: string;
+  /** CPU time the server process has used so far, in milliseconds (Linux; NaN elsewhere). */
+  cpuMs(): number;
   stop(): Promise<void>;
 }
 
 async function startServer(dataDir: string): Promise<Server> {
-  const child = spawn(
-    process.execPath,
-    [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'backend/main.ts'],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        BACKEND_PORT: '0',
-        BACKEND_DATA_DIR: dataDir,
-        // The bench is many clients on one address: the per-address limits would stop it.
-        BACKEND_SIGNUPS: '1000000',
-        BACKEND_CONNECTIONS_PER_CLIENT: '1000',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
+  // One process (no tsx wrapper), so that its CPU time is the server's.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      BACKEND_PORT: '0',
+      BACKEND_DATA_DIR: dataDir,
+      // The bench is many clients on one address: the per-address limits would stop it.
+      BACKEND_SIGNUPS: '1000000',
+      BACKEND_CONNECTIONS_PER_CLIENT: '1000',
     },
-  );
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
@@ -44,6 +43,14 @@ async function startServer(dataDir: string): Promise<Server> {
   child.stdout.resume();
   return {
     url,
+    cpuMs() {
+      try {
+        const fields = fs.readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+        return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100; // utime + stime, in ticks of 10 ms
+      } catch {
+        return NaN;
+      }
+    },
     stop: () =>
       new Promise<void>((resolve) => {
         child.once('exit', () => resolve());
@@ -89,7 +96,13 @@ function quantile(sorted: number[], q: number): number {
 const ms = (n: number) => `${n.toFixed(n < 10 ? 1 : 0)} ms`;
 
 /** Runs `clients` loops of `op` until `total` operations are done; the rate and the latencies. */
-async function load(clients: number, total: number, op: (i: number) => Promise<void>) {
+async function load(
+  clients: number,
+  total: number,
+  op: (i: number) => Promise<void>,
+  cpuMs: () => number = () => NaN,
+) {
+  const cpuBefore = cpuMs();
   const times: number[] = [];
   let next = 0;
   let failed = 0;
@@ -112,7 +125,10 @@ async function load(clients: number, total: number, op: (i: number) => Promise<v
   const elapsed = (performance.now() - start) / 1000;
   times.sort((a, b) => a - b);
   const fails = failed ? `, ${failed} failed (${firstError})` : '';
-  return `${(total / elapsed).toFixed(0).padStart(6)}/s  p50 ${ms(quantile(times, 0.5)).padStart(7)}  p99 ${ms(quantile(times, 0.99)).padStart(7)}${fails}`;
+  // CPU time per request: much less swayed than the rate by other work on the machine.
+  const cpu = (cpuMs() - cpuBefore) / total;
+  const perRequest = Number.isNaN(cpu) ? '' : `  server CPU ${cpu.toFixed(2)} ms each`;
+  return `${(total / elapsed).toFixed(0).padStart(6)}/s  p50 ${ms(quantile(times, 0.5)).padStart(7)}  p99 ${ms(quantile(times, 0.99)).padStart(7)}${perRequest}${fails}`;
 }
 
 interface Account {
@@ -213,22 +229,32 @@ export async function benchBackendLoad(): Promise<string[]> {
     for (const clients of [10, 50]) {
       const users = accounts.slice(0, clients);
       const total = 4000;
-      const writes = await load(clients, total, async (i) => {
-        const u = users[i % clients];
-        ok(
-          await call(
-            server.url + `/db/stakes/${u.uid}/${key++}`,
-            'PUT',
-            { value: { amount: '333.3333', time: '9:5, Dec 16 2026.' } },
-            u.idToken,
-          ),
-        );
-      });
+      const writes = await load(
+        clients,
+        total,
+        async (i) => {
+          const u = users[i % clients];
+          ok(
+            await call(
+              server.url + `/db/stakes/${u.uid}/${key++}`,
+              'PUT',
+              { value: { amount: '333.3333', time: '9:5, Dec 16 2026.' } },
+              u.idToken,
+            ),
+          );
+        },
+        server.cpuMs,
+      );
       out.push(`writes,   ${String(clients).padStart(2)} clients: ${writes}`);
-      const reads = await load(clients, total, async (i) => {
-        const u = users[i % clients];
-        ok(await call(server.url + `/db/stakes/${u.uid}/1000000`, 'GET', undefined, u.idToken));
-      });
+      const reads = await load(
+        clients,
+        total,
+        async (i) => {
+          const u = users[i % clients];
+          ok(await call(server.url + `/db/stakes/${u.uid}/1000000`, 'GET', undefined, u.idToken));
+        },
+        server.cpuMs,
+      );
       out.push(`reads,    ${String(clients).padStart(2)} clients: ${reads}`);
     }
   } finally {
