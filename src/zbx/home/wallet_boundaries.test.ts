@@ -96,6 +96,28 @@ describe('boundaries', () => {
       address: '   ',
       refused: withdrawMessages.address,
     },
+    // Only a BEP-20 address (0x and 40 hexadecimal digits, any case), as the access rules take it.
+    {
+      flow: 'withdraw',
+      amount: '15000',
+      balance: '20000.0000',
+      address: '0xabc',
+      refused: withdrawMessages.address,
+    },
+    {
+      flow: 'withdraw',
+      amount: '15000',
+      balance: '20000.0000',
+      address: ' 0x' + 'ab'.repeat(20),
+      refused: withdrawMessages.address,
+    },
+    {
+      flow: 'withdraw',
+      amount: '15000',
+      balance: '20000.0000',
+      address: '0x' + 'AB'.repeat(20),
+      newBalance: '5000.0000',
+    },
     {
       flow: 'withdraw',
       amount: '15000',
