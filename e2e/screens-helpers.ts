@@ -127,3 +127,15 @@ export async function walkSignedIn(page: Page, user: TestUser, visit: Visit): Pr
   await visit('logout dialog');
   await dialog(page).getByRole('button', { name: 'No' }).click();
 }
+
+/** The no-connection notice, over a home page opened without a network. */
+export async function walkOffline(page: Page, user: TestUser, visit: Visit): Promise<void> {
+  await page.clock.install();
+  await openSignedIn(page, user);
+  await page.waitForLoadState('networkidle'); // the screens' code is in: only the connection goes
+  await page.context().setOffline(true);
+  await page.clock.runFor(3100);
+  await expect(page.getByRole('alertdialog')).toBeVisible();
+  await visit('no-connection notice');
+  await page.context().setOffline(false);
+}

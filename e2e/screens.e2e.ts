@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createUser } from './fixtures';
-import { walkSignedIn, walkSignedOut, type Visit } from './screens-helpers';
+import { walkOffline, walkSignedIn, walkSignedOut, type Visit } from './screens-helpers';
 
 /**
  * Every control and every text of the page on top (and of an open dialog) must come fully into
@@ -10,7 +10,11 @@ import { walkSignedIn, walkSignedOut, type Visit } from './screens-helpers';
 async function unreachable(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const open = document.querySelector('dialog[open]');
-    const root = open ?? document.querySelector('.route-top');
+    // what covers the page (a dialog, the no-connection notice) is all a user can reach
+    const root =
+      open ??
+      document.querySelector('.route-top [role="alertdialog"]') ??
+      document.querySelector('.route-top');
     if (!root) return ['no page on top'];
     const controls =
       'button, input, a[href], select, textarea, [role="tab"], [tabindex]:not([tabindex="-1"])';
@@ -114,6 +118,10 @@ for (const viewport of [
 
     test('every control and text of the signed-out screens can be reached', async ({ page }) => {
       await walkSignedOut(page, check(page));
+    });
+
+    test('the no-connection notice shows all of its text and its button', async ({ page }) => {
+      await walkOffline(page, await createUser(), check(page));
     });
 
     test('every control and text of the signed-in screens can be reached', async ({ page }) => {
