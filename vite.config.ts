@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { releaseGuard } from './scripts/release-guard.ts';
+import { firstPaint } from './scripts/vite-first-paint.ts';
 
 // The home-screen icon Safari uses; it reads no manifest icons.
 const appleTouchIcon: Plugin = {
@@ -9,30 +10,6 @@ const appleTouchIcon: Plugin = {
   transformIndexHtml: () => [
     { tag: 'link', attrs: { rel: 'apple-touch-icon', href: 'apple-touch-icon.png' }, injectTo: 'head' },
   ],
-};
-
-// The build knows its backend adapter, which start-up loads before anything else: fetched with the entry.
-const preloadBackendAdapter: Plugin = {
-  name: 'zbx-preload-backend-adapter',
-  apply: 'build',
-  transformIndexHtml: {
-    order: 'post',
-    handler(_html, ctx) {
-      const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk');
-      const adapter = chunks.find((c) =>
-        /\/src\/platform\/backend-(local|firebase)\.ts$/.test(c.facadeModuleId ?? ''),
-      );
-      if (!adapter || adapter.type !== 'chunk') return [];
-      const entries = new Set(chunks.filter((c) => c.type === 'chunk' && c.isEntry).map((c) => c.fileName));
-      return [adapter.fileName, ...adapter.imports]
-        .filter((f) => !entries.has(f))
-        .map((f) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: './' + f },
-          injectTo: 'head' as const,
-        }));
-    },
-  },
 };
 
 /**
@@ -46,7 +23,7 @@ export default defineConfig({
     releaseGuard(),
     react(),
     appleTouchIcon,
-    preloadBackendAdapter,
+    firstPaint(),
     VitePWA({
       // src/pwa.ts registers the worker once the first screen is up; nothing goes into index.html.
       injectRegister: false,

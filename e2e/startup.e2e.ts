@@ -10,6 +10,8 @@ test.describe('start-up and routing', () => {
     await page.goto('/');
     const splash = page.locator('.splash');
     await expect(splash.getByText('Zobrel Cloud Mining')).toBeVisible();
+    // the page's own splash shows at once; the 3 s count from the app's, once its code runs
+    await expect(page.locator('.route-top[data-route-id] .splash')).toBeVisible();
     await page.clock.runFor(2900);
     await expect(splash).toBeVisible();
     await page.clock.runFor(200);
@@ -67,7 +69,7 @@ test.describe('start-up and routing', () => {
     const user = await createUser();
     await page.clock.install();
     await openSignedIn(page, user);
-    await expect(page.locator('.splash')).toBeVisible();
+    await expect(page.locator('.route-top[data-route-id] .splash')).toBeVisible();
     await page.clock.runFor(3100);
     await expect(page.locator('.homepage')).toBeVisible();
     await expect(page.locator('.welcome')).toHaveCount(0);
