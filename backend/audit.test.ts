@@ -4,7 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session } from './accounts';
 import { runAdmin } from './admin-commands';
+import type { JournalEntry } from '../src/shared/money_journal';
 import type { Transfer } from './audit';
+import { Auditor } from './audit';
 import { TestClock } from './journal';
 import type { TestBackend } from './testing';
 import { profileRecord, referralRecord, startTestBackend } from './testing';
@@ -269,5 +271,81 @@ describe('forgeries', () => {
     expect(all.out.split('\n').at(-1)).toMatch(/^\d+ users audited, [1-9]\d* with unexplained changes\.$/);
     expect((await admin('audit')).code).toBe(1);
     expect((await admin('audit', 'nobody')).err).toMatch(/no profile or journal/);
+  });
+});
+
+describe('deposits against the chain', () => {
+  const T0 = 1_767_225_600_000;
+  let seq = 0;
+  /** A user's journal: the sign-up, then deposit credits (+) and take-backs (−) at the given minutes. */
+  function journal(uid: string, moves: [minute: number, amount: number][]): JournalEntry[] {
+    const out: JournalEntry[] = [];
+    const entry = (at: number, leaf: string, before: string | undefined, after: string, write: string) =>
+      out.push({
+        key: String(++seq).padStart(8, '0'),
+        at,
+        by: uid,
+        path: `user_profile/${uid}/${leaf}`,
+        write,
+        ...(before === undefined ? {} : { before }),
+        after,
+      });
+    entry(T0, 'vekTokenBalance', undefined, '100.0000', `s${uid}`);
+    let balance = 100;
+    let deposited = 0;
+    for (const [minute, amount] of moves) {
+      const w = `${uid}${minute}`;
+      entry(T0 + minute * 60_000, 'vekTokenBalance', balance.toFixed(4), (balance + amount).toFixed(4), w);
+      entry(
+        T0 + minute * 60_000,
+        'totalTokenDeposit',
+        deposited.toFixed(4),
+        (deposited + amount).toFixed(4),
+        w,
+      );
+      balance += amount;
+      deposited += amount;
+    }
+    return out;
+  }
+  const transfer = (minute: number, tokens: bigint): Transfer => ({
+    hash: `0x${minute}`,
+    value: tokens * 10n ** 18n,
+    at: T0 + minute * 60_000,
+  });
+  const verdicts = (journals: Record<string, JournalEntry[]>, chain: Transfer[]) => {
+    const auditor = new Auditor({ profiles: {}, referrals: {}, journals, withdrawals: {}, transfers: chain });
+    return Object.keys(journals).map((uid) =>
+      auditor
+        .audit(uid)
+        .items.filter((i) => i.kind.startsWith('deposit'))
+        .map((i) => `${i.reason} ${i.explained ? i.note || 'ok' : 'UNEXPLAINED'}`),
+    );
+  };
+
+  it('credits each transfer once, the earliest credit first, and only after it was made', () => {
+    const journals = {
+      a: journal('a', [[5, 250]]),
+      b: journal('b', [[6, 250]]),
+      c: journal('c', [[1, 300]]),
+    };
+    expect(verdicts(journals, [transfer(2, 250n), transfer(20, 300n)])).toEqual([
+      ['Deposit transaction 0x2'],
+      ['Deposit UNEXPLAINED'],
+      ['Deposit UNEXPLAINED'],
+    ]);
+  });
+
+  it('frees the transfer of a credit taken back, for the next credit of it', () => {
+    const journals = {
+      a: journal('a', [
+        [5, 250],
+        [6, -250],
+        [9, 250],
+      ]),
+    };
+    expect(verdicts(journals, [transfer(2, 250n)])).toEqual([
+      ['Deposit transaction 0x2; taken back', 'Deposit taken back ok', 'Deposit transaction 0x2'],
+    ]);
   });
 });

@@ -147,6 +147,13 @@ export class Auditor {
         if (c.kind === 'deposit' || c.kind === 'deposit-back') events.push({ uid, c });
     events.sort((a, b) => a.c.entry.at - b.c.entry.at || (a.c.entry.key < b.c.entry.key ? -1 : 1));
     const used = new Set<string>();
+    // The transfers by amount, oldest first, so that each credit looks only at those of its amount.
+    const byValue = new Map<bigint, Transfer[]>();
+    for (const t of this.data.transfers ?? []) {
+      const list = byValue.get(t.value) ?? [];
+      list.push(t);
+      byValue.set(t.value, list);
+    }
     const open = new Map<string, { key: string; amount: bigint; t: Transfer | null }[]>();
     for (const { uid, c } of events) {
       const id = `${uid}/${c.entry.key}`;
@@ -162,10 +169,7 @@ export class Auditor {
         continue;
       }
       const wei = c.amount * WEI_PER_UNIT4;
-      const t =
-        this.data.transfers?.find(
-          (x) => !used.has(x.hash) && x.value === wei && x.at <= c.entry.at + SLACK_MS,
-        ) ?? null;
+      const t = byValue.get(wei)?.find((x) => !used.has(x.hash) && x.at <= c.entry.at + SLACK_MS) ?? null;
       if (t) used.add(t.hash);
       mine.push({ key: c.entry.key, amount: c.amount, t });
       out.set(id, t);
