@@ -358,9 +358,25 @@ test.describe('a mining session', () => {
       r.method() === 'POST' && r.url() === creditUrl(user);
 
     /** What the session left in the database, once everything has been written. */
-    async function expectPaidOnce(user: TestUser, referrer: TestUser, minedBefore: number) {
-      await expect.poll(async () => (await profileOf(referrer)).vekTokenBalance).toBe('300.0000');
-      await expect.poll(async () => fixed4((await companyTotals(user)).mined - minedBefore)).toBe('333.3333');
+    /** `tick` lets the page's held clock run between looks: a contended totals commit backs off on it. */
+    async function expectPaidOnce(
+      user: TestUser,
+      referrer: TestUser,
+      minedBefore: number,
+      tick: () => Promise<void> = async () => {},
+    ) {
+      await expect
+        .poll(async () => {
+          await tick();
+          return (await profileOf(referrer)).vekTokenBalance;
+        })
+        .toBe('300.0000');
+      await expect
+        .poll(async () => {
+          await tick();
+          return fixed4((await companyTotals(user)).mined - minedBefore);
+        })
+        .toBe('333.3333');
       expect(await miningTotals(user)).toEqual(['766.6666', '2', '666.6666']);
       expect(Object.values(await miningLog(user))).toEqual([
         { amount: '333.3333', time: expect.any(String) },
@@ -392,7 +408,7 @@ test.describe('a mining session', () => {
           })
           .toBe('300.0000');
         await page.clock.runFor(12_000); // and the starts after it add nothing
-        await expectPaidOnce(user, referrer, before.mined);
+        await expectPaidOnce(user, referrer, before.mined, () => page.clock.runFor(500));
       }, page);
       expect(lost).toBe(1);
       expect(await localTotals(page)).toEqual(['766.6666', '2', '666.6666']);
@@ -430,7 +446,7 @@ test.describe('a mining session', () => {
           })
           .toBe(1);
         await expect(balance).toHaveText('766.6666');
-        await expectPaidOnce(user, referrer, before.mined);
+        await expectPaidOnce(user, referrer, before.mined, () => next.clock.runFor(500));
         await next.clock.runFor(9000); // the dashboard starts after it add nothing
         await expectPaidOnce(user, referrer, before.mined);
         expect((await readPrefs(next)).pending_mining_work).toBeUndefined();
