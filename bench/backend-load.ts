@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { RuleSet } from '../backend/rules';
 
 // BENCH_BACKEND_ROOT runs another checkout's backend (an older commit, for figures from before a change).
 const ROOT = process.env.BENCH_BACKEND_ROOT ?? path.join(import.meta.dirname, '..');
@@ -181,6 +182,22 @@ export async function benchBackendLoad(): Promise<string[]> {
       out.push(
         `PATCH of ${entries} entries (${(bytes / 1024).toFixed(0)} KB): ${ms(took)}, ${answer.status} ${code}; ` +
           `/health during it: ${health.length} checks, p50 ${ms(quantile(health, 0.5))}, max ${ms(health[health.length - 1] ?? 0)}`,
+      );
+    }
+
+    // The rule check alone, past the cap: its time grows with the request's size, not with its square.
+    const rules = RuleSet.fromText(fs.readFileSync(path.join(ROOT, 'database.rules.json'), 'utf8'));
+    const empty = { get: () => null, exists: () => false };
+    for (const [run, entries] of [1000, 1000, 5000, 20000].entries()) {
+      const writes = Array.from({ length: entries }, (_, i) => ({
+        path: ['stakes', 'u'.repeat(28), String(i + 1)],
+        value: { amount: '1.0000', time: '9:5' },
+      }));
+      const auth = { uid: 'u'.repeat(28), token: { email: 'a@example.com', operator: false } };
+      const t = performance.now();
+      const check = rules.checkWrites(writes, { auth, data: empty, now: Date.now() });
+      out.push(
+        `rule check of ${entries} entries, in process${run === 0 ? ' (first, cold)' : ''}: ${ms(performance.now() - t)} (${check.ok ? 'allowed' : check.code})`,
       );
     }
 

@@ -46,6 +46,8 @@ export function buildEnv(kind: BuildKind): Record<string, string> {
       VITE_FIREBASE_API_KEY: 'bench',
       VITE_FIREBASE_PROJECT_ID: 'demo-bench',
       VITE_FIREBASE_DATABASE_URL: 'https://demo-bench.firebaseio.com',
+      // A release build refuses the dev chain's id.
+      VITE_PAYMENT_CHAIN_ID: '56',
     });
   return env;
 }
