@@ -27,6 +27,8 @@ export default defineConfig({
     VitePWA({
       // src/pwa.ts registers the worker once the first screen is up; nothing goes into index.html.
       injectRegister: false,
+      // The home screen's icons are fetched when the app is installed; the app itself never shows them.
+      includeManifestIcons: false,
       // A new version waits until every window of the old one is closed: swapping the code under a
       // running screen would break its lazily loaded pages, and a forced reload would cut a session.
       registerType: 'prompt',
