@@ -17,7 +17,15 @@ import {
   signedUp,
   topPage,
 } from './accounts-helpers';
-import { backendUrl, createUser, dbGet, readPrefs, trackBackendRequests, uniqueEmail } from './fixtures';
+import {
+  backendUrl,
+  createUser,
+  dbGet,
+  openSignedIn,
+  readPrefs,
+  trackBackendRequests,
+  uniqueEmail,
+} from './fixtures';
 import { menuEntry, openTab } from './menu-helpers';
 
 const PASSWORD = 'pass-word-1';
@@ -448,6 +456,33 @@ test.describe('log-in and password reset through the screens', () => {
     expect(prefs).toMatchObject({ currentUser: second.uid, userEmail: second.email, tokenBalance: '5.0000' });
     expect(JSON.stringify(prefs)).not.toContain(first.uid);
     expect(JSON.stringify(prefs)).not.toContain(first.code);
+  });
+
+  test('two windows of the app on one device stay signed in when their session refreshes in both at once', async ({
+    context,
+  }) => {
+    const user = await createUser();
+    const [one, two] = [await context.newPage(), await context.newPage()];
+    await one.clock.install();
+    await openSignedIn(one, user);
+    await one.clock.runFor(3100);
+    await expect(topPage(one).getByTestId('balance')).toHaveText('100.0000');
+    await two.clock.install();
+    await two.goto('/');
+    await two.clock.runFor(3100);
+    await expect(topPage(two).getByTestId('balance')).toHaveText('100.0000');
+
+    // The kept session's id token is due for a refresh; both windows start again over it.
+    await one.evaluate(() => {
+      const key = 'zbx.localBackend.session';
+      localStorage.setItem(key, JSON.stringify({ ...JSON.parse(localStorage.getItem(key)!), refreshAt: 0 }));
+    });
+    await Promise.all([one.reload(), two.reload()]);
+    await Promise.all([one.clock.runFor(3100), two.clock.runFor(3100)]);
+    for (const page of [one, two]) {
+      await expect(topPage(page).getByTestId('balance')).toHaveText('100.0000');
+      await expect.poll(async () => (await readPrefs(page)).currentUser).toBe(user.uid);
+    }
   });
 });
 

@@ -98,6 +98,24 @@ describe('local backend adapter', () => {
     expect(await again.get(`stakes/${user.uid}/1/amount`)).toBe('333.3333');
   });
 
+  it('keeps two windows over one kept session signed in when both refresh at once', async () => {
+    let clientTime = Date.now();
+    const storage = memorySessionStorage();
+    const first = new LocalBackend(server.url, storage, () => clientTime);
+    const user = await first.createUser(email('windows'), 'secret1');
+    await first.set(`stakes/${user.uid}/1`, { amount: '333.3333', time: '9:5, Dec 16 2026.' });
+    const second = new LocalBackend(server.url, storage, () => clientTime);
+    await second.init();
+
+    for (const hours of [2, 3]) {
+      clientTime += hours * 3600_000;
+      serverTime += hours * 3600_000;
+      const reads = await Promise.all([first, second].map((c) => c.get(`stakes/${user.uid}/1/amount`)));
+      expect(reads).toEqual(['333.3333', '333.3333']);
+      expect([first.currentUser?.uid, second.currentUser?.uid]).toEqual([user.uid, user.uid]);
+    }
+  });
+
   it('ends the session on this device once a new password is set on another', async () => {
     const c = new LocalBackend(server.url, memorySessionStorage());
     const e = email('revoked');

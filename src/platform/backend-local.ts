@@ -25,6 +25,8 @@ interface Session {
 interface SessionStorage {
   load(): string | null;
   save(value: string | null): void;
+  /** Runs `fn` while no other window of the app over this same store runs one. */
+  exclusive<T>(fn: () => Promise<T>): Promise<T>;
 }
 
 const STORAGE_KEY = 'zbx.localBackend.session';
@@ -35,11 +37,24 @@ export const browserSessionStorage: SessionStorage = {
     if (v === null) globalThis.localStorage?.removeItem(STORAGE_KEY);
     else globalThis.localStorage?.setItem(STORAGE_KEY, v);
   },
+  exclusive: <T>(fn: () => Promise<T>) => {
+    const locks = globalThis.navigator?.locks as LockManager | undefined;
+    return locks ? (locks.request(STORAGE_KEY, () => fn()) as Promise<T>) : fn();
+  },
 };
 
 export function memorySessionStorage(): SessionStorage {
   let v: string | null = null;
-  return { load: () => v, save: (x) => (v = x) };
+  let tail: Promise<unknown> = Promise.resolve();
+  return {
+    load: () => v,
+    save: (x) => (v = x),
+    exclusive: (fn) => {
+      const run = tail.then(fn, fn);
+      tail = run.catch(() => undefined);
+      return run;
+    },
+  };
 }
 
 /** Compare-and-set attempts before a transaction gives up. */
@@ -81,13 +96,20 @@ export class LocalBackend implements Backend, Accounts, Database {
 
   /** Restores a session kept from an earlier run. */
   async init(): Promise<void> {
+    if (!this.storage.load()) return;
+    const s = this.keptSession();
+    if (s) this.session = s;
+    else this.storage.save(null);
+  }
+
+  private keptSession(): Session | null {
     const raw = this.storage.load();
-    if (!raw) return;
+    if (!raw) return null;
     try {
       const s = JSON.parse(raw) as Session;
-      if (typeof s.uid === 'string' && typeof s.refreshToken === 'string') this.session = s;
+      return typeof s.uid === 'string' && typeof s.refreshToken === 'string' ? s : null;
     } catch {
-      this.storage.save(null);
+      return null;
     }
   }
 
@@ -220,17 +242,27 @@ export class LocalBackend implements Backend, Accounts, Database {
   private async refresh(): Promise<void> {
     if (!this.refreshing) {
       const s = this.session;
-      this.refreshing = (async () => {
-        if (!s) return;
-        try {
-          const res = await this.call('POST', '/auth/refresh', { refreshToken: s.refreshToken }, false);
-          if (this.session === s) this.adopt(res);
-        } catch (e) {
-          if (e instanceof ServiceError && e.code === 'auth/invalid-refresh-token' && this.session === s)
-            this.setSession(null);
-          throw e;
-        }
-      })().finally(() => (this.refreshing = null));
+      // Windows of the app over one kept session refresh one at a time: the server takes each
+      // refresh token once, so a second window swapping the same one would be signed out.
+      this.refreshing = this.storage
+        .exclusive(async () => {
+          if (!s) return;
+          const kept = this.keptSession();
+          if (kept && kept.uid === s.uid && kept.refreshToken !== s.refreshToken) {
+            // another window swapped it already
+            if (this.session === s) this.session = kept;
+            return;
+          }
+          try {
+            const res = await this.call('POST', '/auth/refresh', { refreshToken: s.refreshToken }, false);
+            if (this.session === s) this.adopt(res);
+          } catch (e) {
+            if (e instanceof ServiceError && e.code === 'auth/invalid-refresh-token' && this.session === s)
+              this.setSession(null);
+            throw e;
+          }
+        })
+        .finally(() => (this.refreshing = null));
     }
     return this.refreshing;
   }
