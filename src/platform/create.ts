@@ -7,6 +7,7 @@ import { capacitorClipboard } from './clipboard-capacitor';
 import { systemClock } from './clock';
 import { capacitorConnectivity } from './connectivity-capacitor';
 import { capacitorDevice } from './device-capacitor';
+import { webDeviceLock } from './device-lock-web';
 import { fetchHttp } from './http';
 import type { Platform } from './index';
 import { capacitorLinks } from './links-capacitor';
@@ -35,6 +36,7 @@ export async function createPlatform(): Promise<Platform> {
   return {
     backend,
     prefs,
+    lock: webDeviceLock(),
     clock: systemClock,
     connectivity: capacitorConnectivity,
     appUpdate: capacitorAppUpdate,

@@ -6,6 +6,7 @@ import type { Clipboard } from './clipboard';
 import type { Clock } from './clock';
 import type { Connectivity } from './connectivity';
 import type { Device } from './device';
+import type { DeviceLock } from './device-lock';
 import type { Http } from './http';
 import type { Links } from './links';
 import type { Notifications } from './notifications';
@@ -15,6 +16,8 @@ import type { Share } from './share';
 export interface Platform {
   backend: Backend;
   prefs: PreferencesStore;
+  /** Held across the app's windows on this device, for the decisions that credit. */
+  lock: DeviceLock;
   clock: Clock;
   connectivity: Connectivity;
   appUpdate: AppUpdate;

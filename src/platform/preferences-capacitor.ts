@@ -13,6 +13,7 @@ export const capacitorPreferencesDevice: PreferencesDevice = {
     );
     return out;
   },
+  read: async (key) => (await Preferences.get({ key })).value,
   write: (key, value) => Preferences.set({ key, value }),
   remove: (key) => Preferences.remove({ key }),
   clear: () => Preferences.clear(),

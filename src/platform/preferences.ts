@@ -12,11 +12,17 @@ export interface PreferencesStore {
   keys(): string[];
   /** Resolves when every write issued so far has reached the device. */
   flush(): Promise<void>;
+  /**
+   * Reads `keys` again from the device, after this store's own writes have reached it: another
+   * window of the app over the same device store may have written them since.
+   */
+  refresh(keys: readonly string[]): Promise<void>;
 }
 
 /** Where the store keeps its values on the device. */
 export interface PreferencesDevice {
   loadAll(): Promise<Record<string, string>>;
+  read(key: string): Promise<string | null>;
   write(key: string, raw: string): Promise<void>;
   remove(key: string): Promise<void>;
   clear(): Promise<void>;
@@ -29,6 +35,10 @@ export interface PreferencesDevice {
 export class CachedPreferences implements PreferencesStore {
   private values = new Map<string, string | number>();
   private pending: Promise<void> = Promise.resolve();
+  /** Writes made so far, to tell a key written here while a refresh was reading it. */
+  private writes = 0;
+  private lastWrite = new Map<string, number>();
+  private clearedAt = -1;
   private readonly device: PreferencesDevice;
 
   private constructor(device: PreferencesDevice) {
@@ -55,19 +65,24 @@ export class CachedPreferences implements PreferencesStore {
   }
   setString(key: string, value: string): void {
     this.values.set(key, value);
+    this.wrote(key);
     this.queue(() => this.device.write(key, JSON.stringify(value)));
   }
   setInt(key: string, value: number): void {
     if (!Number.isSafeInteger(value)) throw new RangeError(`not an integer: ${value}`);
     this.values.set(key, value);
+    this.wrote(key);
     this.queue(() => this.device.write(key, JSON.stringify(value)));
   }
   remove(key: string): void {
     this.values.delete(key);
+    this.wrote(key);
     this.queue(() => this.device.remove(key));
   }
   clear(): void {
     this.values.clear();
+    this.lastWrite.clear();
+    this.clearedAt = this.writes++;
     this.queue(() => this.device.clear());
   }
   keys(): string[] {
@@ -75,6 +90,23 @@ export class CachedPreferences implements PreferencesStore {
   }
   flush(): Promise<void> {
     return this.pending;
+  }
+  async refresh(keys: readonly string[]): Promise<void> {
+    await this.pending;
+    const from = this.writes;
+    const read = await Promise.all(keys.map(async (key) => [key, await this.device.read(key)] as const));
+    if (this.clearedAt >= from) return;
+    for (const [key, text] of read) {
+      // A value set here meanwhile is newer than the one read, and is on its way to the device.
+      if ((this.lastWrite.get(key) ?? -1) >= from) continue;
+      const value = text === null ? undefined : decode(text);
+      if (value === undefined) this.values.delete(key);
+      else this.values.set(key, value);
+    }
+  }
+
+  private wrote(key: string): void {
+    this.lastWrite.set(key, this.writes++);
   }
 
   // Writes reach the device in the order they were made.
@@ -101,6 +133,9 @@ export class MemoryPreferencesDevice implements PreferencesDevice {
   data: Record<string, string> = {};
   async loadAll() {
     return { ...this.data };
+  }
+  async read(key: string) {
+    return this.data[key] ?? null;
   }
   async write(key: string, raw: string) {
     this.data[key] = raw;

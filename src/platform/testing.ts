@@ -2,6 +2,7 @@
 import type { Platform } from './index';
 import { installPlatform } from './index';
 import { ManualClock } from './clock';
+import { processLock } from './device-lock';
 import { MemoryBackend } from './memory-backend';
 import { CachedPreferences, MemoryPreferencesDevice } from './preferences';
 import type { HttpResponse } from './http';
@@ -27,6 +28,7 @@ export async function createTestPlatform(overrides: Partial<Platform> = {}): Pro
     backend: new MemoryBackend(),
     prefs: await CachedPreferences.open(prefsDevice),
     prefsDevice,
+    lock: processLock(),
     clock: new ManualClock(),
     calls,
     httpResponder: async () => ({ status: 500, body: '' }),

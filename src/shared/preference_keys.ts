@@ -13,6 +13,8 @@ export const prefKeys = {
   /** integer */
   counterValue: 'counterValue',
   timerDisposedAt: 'timerDisposedAt',
+  /** integer: when this device last settled a session, so that another window of the app settles it no more */
+  sessionSettledAt: 'session_settled_at',
   timestampLastChecked: 'timestamp_last_checked',
   timestampLastBalance: 'timestamp_last_balance',
   /** text: the mining follow-ups still to be written (JSON) */

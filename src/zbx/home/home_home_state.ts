@@ -22,6 +22,8 @@ export const CHECK_IN_INTERVAL_MS = 86_400_000;
 export const STREAK_BREAK_MS = 172_800_000;
 export const RESTART_PERIOD_MS = 3000;
 export const PUSH_DURATION_MS = 200;
+/** Held by the window of the app that decides and pays a check-in. */
+export const CHECK_IN_LOCK = 'zbx-check-in';
 
 export const CHECK_IN_FAILED_TEXT =
   'The check-in reward could not be credited. Check your connection and try again.';
@@ -195,40 +197,67 @@ export class _HomeHomeState extends ScreenState<HomeHomeView> {
   /** A tap of "Daily Check-in". Resolves when the tap's outcome is shown. */
   async _dailyRewardUpdate(): Promise<void> {
     const prefs = (this.prefs = platform().prefs);
+    if (this.claiming) {
+      // A claim from this screen is on its way: it counts as made now.
+      const now = platform().clock.now();
+      this.showClaimed(now, now);
+      return;
+    }
+    this.claiming = true;
+    try {
+      // Another window of the app on this device may have claimed: the claim is decided under a
+      // lock they all take, from the device's own store, and the lock is kept until it is paid.
+      await platform().lock.run(CHECK_IN_LOCK, async () => {
+        await prefs.flush();
+        await prefs.refresh([prefKeys.lastLogin, prefKeys.tokenBalance]);
+        await this.claimIfDue(prefs);
+      });
+    } finally {
+      this.claiming = false;
+    }
+  }
+
+  private async claimIfDue(prefs: PreferencesStore): Promise<void> {
     const now = platform().clock.now();
     const lastLogin = prefs.getInt(prefKeys.lastLogin);
     // Whether a claim is due; the day it claims is decided by the stored streak, in the credit.
     const decision = checkInDecision(now, lastLogin, this.state._dayCount);
     if (decision.kind === 'none' || lastLogin === null) return;
-    const left = _calculateTimestamp(decision.secondsLeft);
-    this.setState({ _hoursLeft: left.hoursLeft, _minutesLeft: left.minutesLeft });
-    if (decision.kind === 'claimed' || this.claiming) {
-      this.setState({
-        dialog: { kind: 'invalid', hoursLeft: left.hoursLeft, minutesLeft: left.minutesLeft },
-      });
-      log('METHOD EIGHT 8 CALLED');
+    if (decision.kind === 'claimed') {
+      this.showClaimed(now, lastLogin);
       return;
     }
-    // Taken at once, so a second tap sees this claim; given back if the credit fails.
+    const left = _calculateTimestamp(decision.secondsLeft);
+    this.setState({ _hoursLeft: left.hoursLeft, _minutesLeft: left.minutesLeft });
+    // Taken at once; given back if the credit fails.
     prefs.setInt(prefKeys.lastLogin, now);
-    this.claiming = true;
-    try {
-      // On the device before the credit is sent: an app killed after the credit cannot claim twice.
+    // On the device before the credit is sent: an app killed after the credit cannot claim twice.
+    await prefs.flush();
+    const claim = await this._sendCheckInRewardToDB(now, lastLogin);
+    if (!claim) {
+      if (prefs.getInt(prefKeys.lastLogin) === now) prefs.setInt(prefKeys.lastLogin, lastLogin);
       await prefs.flush();
-      const claim = await this._sendCheckInRewardToDB(now, lastLogin);
-      if (!claim) {
-        if (prefs.getInt(prefKeys.lastLogin) === now) prefs.setInt(prefKeys.lastLogin, lastLogin);
-        toastError(CHECK_IN_FAILED_TEXT);
-        return;
-      }
-      log(claim.log);
-      this.claimedDay = String(claim.day);
-      this.setState({ _dayCount: this.claimedDay, _balance: this.balanceShown() });
-      this._dailyCheckIn(true, claim.day, claim.reward);
-      void scheduleStreakReminder(now);
-    } finally {
-      this.claiming = false;
+      toastError(CHECK_IN_FAILED_TEXT);
+      return;
     }
+    log(claim.log);
+    this.claimedDay = String(claim.day);
+    this.setState({ _dayCount: this.claimedDay, _balance: this.balanceShown() });
+    this._dailyCheckIn(true, claim.day, claim.reward);
+    void scheduleStreakReminder(now);
+    await prefs.flush();
+  }
+
+  /** "Oops!": today's reward is claimed; the time left counts from the last claim. */
+  private showClaimed(now: number, lastLogin: number | null): void {
+    if (lastLogin === null) return;
+    const left = _calculateTimestamp((CHECK_IN_INTERVAL_MS - (now - lastLogin)) / 1000);
+    this.setState({
+      _hoursLeft: left.hoursLeft,
+      _minutesLeft: left.minutesLeft,
+      dialog: { kind: 'invalid', hoursLeft: left.hoursLeft, minutesLeft: left.minutesLeft },
+    });
+    log('METHOD EIGHT 8 CALLED');
   }
 
   /** Shows the check-in dialog. */

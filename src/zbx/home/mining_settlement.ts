@@ -16,7 +16,7 @@ import { newPendingId, PendingList } from '../../shared/pending_work';
 import { prefKeys } from '../../shared/preference_keys';
 import { entryKey, formatAmount4, formatCount, parseCount, parseDecimal } from '../../shared/values';
 import { isReferralCodeKey, isUserIdKey } from '../../services/auth_referral_code';
-import { COMPANY_CREDIT, LOG_AMOUNT, SESSION_CREDIT } from './mining_rules';
+import { COMPANY_CREDIT, LOG_AMOUNT, SECOND_MS, SESSION_CREDIT, TOTAL_DURATION } from './mining_rules';
 
 /** Session count text → the referrer's counter key and bonus. */
 export const MILESTONES: Readonly<
@@ -47,11 +47,12 @@ function exclusive<T>(job: () => Promise<T>): Promise<T> {
 
 /** Whether a settlement or re-push is being written (for tests and the re-push). */
 export function settlementBusy(): boolean {
-  return pending > 0;
+  return pending > 0 || deciding > 0;
 }
 
 /** Resolves when every settlement and re-push issued so far has finished. */
 export async function settlementIdle(): Promise<void> {
+  await decisions;
   await queue;
   await running;
 }
@@ -491,7 +492,7 @@ function commitFailed(c: CommitWork, e: unknown): void {
 
 // ---- the engine's settlement ----------------------------------------------------------
 
-export type SettlementOutcome = 'credited' | 'stopped' | 'not-written';
+export type SettlementOutcome = 'credited' | 'stopped' | 'not-written' | 'settled-elsewhere';
 
 /** Adds `added` sessions to the profile in one transaction; the count it makes is kept in `c`. */
 async function commitSessions(
@@ -569,6 +570,56 @@ export function settleSession(entryKeyText: string): Promise<SettlementOutcome> 
     log('EXITING BALANCE UPDATE METHOD');
     return 'credited';
   });
+}
+
+/** Held by the window of the app that decides whether a session ended is credited. */
+export const SETTLEMENT_LOCK = 'zbx-mining-settlement';
+
+/** What the decision reads from the device itself: another window may have written it. */
+const SETTLEMENT_KEYS = [
+  prefKeys.counterValue,
+  prefKeys.timerDisposedAt,
+  prefKeys.sessionSettledAt,
+  prefKeys.tokenBalance,
+  prefKeys.totalMiningSessions,
+  prefKeys.totalTokenEarned,
+  prefKeys.pendingMiningWork,
+];
+
+let deciding = 0;
+let decisions: Promise<unknown> = Promise.resolve();
+
+/**
+ * Settles the session that ran out at `endedAt`, unless another window of the app on this device
+ * settled it already. Every window over the device's store takes the same lock, reads the store
+ * itself, and keeps the lock until the credit and its records are written.
+ */
+export function settleEndedSession(entryKeyText: string, endedAt: number): Promise<SettlementOutcome> {
+  deciding++;
+  const run = platform()
+    .lock.run(SETTLEMENT_LOCK, async (): Promise<SettlementOutcome> => {
+      const prefs = platform().prefs;
+      await prefs.flush();
+      const mine = prefs.getInt(prefKeys.counterValue);
+      await prefs.refresh(SETTLEMENT_KEYS);
+      // Sessions on one device never overlap: one settled after this one began was this one.
+      const settledAt = prefs.getInt(prefKeys.sessionSettledAt);
+      if (settledAt !== null && settledAt > endedAt - TOTAL_DURATION * SECOND_MS) {
+        log('SESSION ALREADY SETTLED IN ANOTHER WINDOW');
+        // This window's countdown may have written the counter again after that settlement.
+        if (prefs.getInt(prefKeys.counterValue) === mine) prefs.remove(prefKeys.counterValue);
+        await prefs.flush();
+        return 'settled-elsewhere';
+      }
+      prefs.remove(prefKeys.counterValue);
+      prefs.remove(prefKeys.timerDisposedAt);
+      prefs.setInt(prefKeys.sessionSettledAt, Math.max(platform().clock.now(), endedAt));
+      return settleSession(entryKeyText);
+    })
+    .finally(() => deciding--);
+  const before = decisions;
+  decisions = Promise.all([before, run.catch(() => undefined)]);
+  return run;
 }
 
 // ---- the dashboard's re-push ----------------------------------------------------------

@@ -5,7 +5,7 @@ import type { PreferencesStore } from '../../platform/preferences';
 import { getIsCounterActive, isCounterActive } from '../../shared/getters_and_setters';
 import { prefKeys } from '../../shared/preference_keys';
 import { ScreenState } from '../../shared/state';
-import { entryKey } from '../../shared/values';
+import { entryKey, parseCount } from '../../shared/values';
 import { BannerAd, bannerAdListener } from '../../services/adhelper';
 import { cancelMiningReminder, scheduleMiningReminder } from './mining_reminder';
 import {
@@ -23,7 +23,7 @@ import {
   secondTick,
   type TickState,
 } from './mining_rules';
-import { settleSession, type SettlementOutcome } from './mining_settlement';
+import { settleEndedSession, type SettlementOutcome } from './mining_settlement';
 
 export interface VekTokenEarningView {
   earnedTokens: string;
@@ -103,12 +103,14 @@ export class _VekTokenEarningState extends ScreenState<VekTokenEarningView> {
         );
         this._calculateRemainingTime();
         break;
-      case 'three':
-        this._updateTokenBalance();
-        prefs.remove(prefKeys.counterValue);
-        prefs.remove(prefKeys.timerDisposedAt);
+      case 'three': {
+        // The counter and the closing time are removed with the settlement.
+        const closedAt = parseCount(prefs.getString(prefKeys.timerDisposedAt)) ?? now;
+        const counter = Math.min(prefs.getInt(prefKeys.counterValue) ?? 0, TOTAL_DURATION);
+        this._updateTokenBalance(closedAt + counter * SECOND_MS);
         log('METHOD THREE 3 EXECUTED');
         break;
+      }
     }
   }
 
@@ -177,11 +179,10 @@ export class _VekTokenEarningState extends ScreenState<VekTokenEarningView> {
     log('COUNTER IS ' + next.counter);
     prefs.setInt(prefKeys.counterValue, next.counter);
     if (effects.settle) {
-      this._updateTokenBalance();
+      this._updateTokenBalance(now);
       platform().clock.clear(this._secondTimer);
       this._secondTimer = null;
       isCounterActive(false);
-      prefs.remove(prefKeys.counterValue);
     }
     this.setState(next);
     if (effects.startMinTimer) this._startMinTimer();
@@ -230,7 +231,6 @@ export class _VekTokenEarningState extends ScreenState<VekTokenEarningView> {
       return;
     }
     isCounterActive(false);
-    prefs.remove(prefKeys.counterValue);
     this.setState({
       counter: 0,
       ...figuresOf(0),
@@ -238,7 +238,7 @@ export class _VekTokenEarningState extends ScreenState<VekTokenEarningView> {
       isMinTimerActive: false,
       isHourTimerActive: false,
     });
-    this._updateTokenBalance();
+    this._updateTokenBalance(this.lastTickAt + counter * SECOND_MS);
     log('METHOD THREE 3 EXECUTED');
   }
 
@@ -249,11 +249,14 @@ export class _VekTokenEarningState extends ScreenState<VekTokenEarningView> {
     return digits;
   }
 
-  /** Settles the session (credits it once); runs on after the screen closes. */
-  _updateTokenBalance(): void {
+  /**
+   * Settles the session that ran out at `endedAt` (credits it once, also with the app open in
+   * another window); removes its counter; runs on after the screen closes.
+   */
+  _updateTokenBalance(endedAt: number): void {
     const key = this._currentTimeInSeconds();
     void cancelMiningReminder();
-    this.settlement = settleSession(key);
+    this.settlement = settleEndedSession(key, endedAt);
   }
 
   /** Records the closing time when the countdown is running. */
