@@ -41,4 +41,27 @@ describe('preferences store', () => {
     const prefs = await CachedPreferences.open(device);
     expect(prefs.keys()).toEqual(['good']);
   });
+
+  it('refreshes keys from the device, as another window left them, keeping a value set here meanwhile', async () => {
+    const device = new MemoryPreferencesDevice();
+    const prefs = await CachedPreferences.open(device);
+    prefs.setInt('counter', 5);
+    prefs.setString('kept', 'here');
+    prefs.setString('other', 'not asked');
+    await prefs.flush();
+    // another window over the same store
+    delete device.data.counter;
+    device.data.last = '42';
+    device.data.kept = '"there"';
+    device.data.other = '"changed"';
+    const refreshing = prefs.refresh(['counter', 'last', 'kept']);
+    prefs.setString('kept', 'newer');
+    await refreshing;
+    expect(prefs.getInt('counter')).toBeNull();
+    expect(prefs.getInt('last')).toBe(42);
+    expect(prefs.getString('kept')).toBe('newer');
+    expect(prefs.getString('other')).toBe('not asked');
+    await prefs.flush();
+    expect(device.data.kept).toBe('"newer"');
+  });
 });

@@ -92,8 +92,8 @@ export class CachedPreferences implements PreferencesStore {
     return this.pending;
   }
   async refresh(keys: readonly string[]): Promise<void> {
-    await this.pending;
     const from = this.writes;
+    await this.pending;
     const read = await Promise.all(keys.map(async (key) => [key, await this.device.read(key)] as const));
     if (this.clearedAt >= from) return;
     for (const [key, text] of read) {

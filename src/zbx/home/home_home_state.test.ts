@@ -153,6 +153,19 @@ describe('the daily check-in', () => {
     s.dispose();
   });
 
+  it('a claim made meanwhile in another window of the app on this device is read from the device: "Oops!"', async () => {
+    p.prefs.setInt(prefKeys.lastLogin, NOW - 30 * H);
+    await p.prefs.flush();
+    const s = open();
+    // The other window's write reaches the shared store, not this window's copy of it.
+    p.prefsDevice.data[prefKeys.lastLogin] = String(NOW - H);
+    await s._dailyRewardUpdate();
+    expect(s.state.dialog).toEqual({ kind: 'invalid', hoursLeft: '23', minutesLeft: '0' });
+    expect(storedProfile()).toMatchObject({ vekTokenBalance: '100.0000' });
+    expect(p.prefs.getInt(prefKeys.lastLogin)).toBe(NOW - H);
+    s.dispose();
+  });
+
   it('the claim time is on the device before the reward is sent, so an app killed then cannot claim twice', async () => {
     p.prefs.setInt(prefKeys.lastLogin, NOW - 30 * H);
     await p.prefs.flush();

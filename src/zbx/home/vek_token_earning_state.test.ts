@@ -153,6 +153,33 @@ describe('the countdown', () => {
     s.dispose();
   });
 
+  it('a session another window of the app on this device has settled is not settled again', async () => {
+    p.prefs.setInt(prefKeys.counterValue, 3);
+    const s = open();
+    p.clock.advance(1000);
+    // The other window settles it and removes the counter in the shared store; this one's copy
+    // still counts down.
+    p.prefsDevice.data[prefKeys.sessionSettledAt] = String(p.clock.now());
+    delete p.prefsDevice.data[prefKeys.counterValue];
+    p.clock.advance(2000);
+    expect(await s.settlement).toBe('settled-elsewhere');
+    await settlementIdle();
+    expect(profileSessions()).toBe('0');
+    expect(p.prefsDevice.data[prefKeys.counterValue]).toBeUndefined();
+    expect(p.prefs.getString(prefKeys.totalMiningSessions)).toBe('0');
+    s.dispose();
+
+    // The next session on this device is settled as usual.
+    p.clock.advance(60_000);
+    const next = open();
+    expect(next.state.counter).toBe(TOTAL_DURATION);
+    p.clock.set(p.clock.now() + TOTAL_DURATION * 1000);
+    resume?.();
+    expect(await next.settlement).toBe('credited');
+    expect(profileSessions()).toBe('1');
+    next.dispose();
+  });
+
   it('the earning moves with the minutes: at the start and on each minute tick', () => {
     const s = open();
     p.clock.advance(59_000);
