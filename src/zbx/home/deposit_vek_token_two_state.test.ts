@@ -29,6 +29,16 @@ function open(amount: string): _DepositVekTokenTwoState {
   return s;
 }
 
+/** Refuses the database's `op` on paths under `prefix`; returns what puts the real one back. */
+function refuseUnder(op: 'set' | 'transaction', prefix: string): () => void {
+  const db = f.p.backend.database;
+  const real = { set: db.set.bind(db), transaction: db.transaction.bind(db) };
+  const denied = (path: string) => (path.startsWith(prefix) ? Promise.reject(new Error('denied')) : null);
+  if (op === 'set') db.set = (path, value) => denied(path) ?? real.set(path, value);
+  else db.transaction = (path, update) => denied(path) ?? real.transaction(path, update);
+  return () => Object.assign(db, real);
+}
+
 const baselineKeys = () => ({
   checked: f.p.prefs.getString(prefKeys.timestampLastChecked),
   balance: f.p.prefs.getString(prefKeys.timestampLastBalance),
@@ -240,17 +250,13 @@ describe('verification', () => {
     const s = await ready('2500');
     f.chain.raw += 2500n * WEI;
     const db = f.p.backend.database;
-    const transaction = db.transaction.bind(db);
-    db.transaction = async (path, update) => {
-      if (path.startsWith('user_profile/')) throw new Error('denied');
-      return transaction(path, update);
-    };
+    const allow = refuseUnder('transaction', 'user_profile/');
     const before = written(f.p);
     await s.verifyTransactionButton();
     await settle();
     expect(written(f.p)).toEqual(before);
     expect(toastTexts()).toEqual(['error: ' + depositMessages.creditFailed]);
-    db.transaction = transaction;
+    allow();
     await s.verifyTransactionButton();
     await settle();
     expect(confirmations).toBe(1);
@@ -339,12 +345,7 @@ describe('verification', () => {
   it('takes the credit back and keeps the baseline when the entry cannot be written', async () => {
     const s = await ready('2500');
     f.chain.raw += 2500n * WEI;
-    const db = f.p.backend.database;
-    const set = db.set.bind(db);
-    db.set = async (path, value) => {
-      if (path.startsWith('withdrawal/')) throw new Error('denied');
-      return set(path, value);
-    };
+    const allow = refuseUnder('set', 'withdrawal/');
     const before = written(f.p);
     await s.verifyTransactionButton();
     await settle();
@@ -352,7 +353,7 @@ describe('verification', () => {
     expect(s.state).toMatchObject({ isVerifying: false, oldBalance: '1000.000000' });
     expect(toastTexts()).toEqual(['error: ' + depositMessages.creditFailed]);
     expect(confirmations).toBe(0);
-    db.set = set;
+    allow();
     await s.verifyTransactionButton();
     await settle();
     expect(confirmations).toBe(1);

@@ -57,6 +57,14 @@ const referrer = (d = db) => ({
   record: d.read(`referral_ids/${REFERRER_CODE}`) as Record<string, string>,
 });
 
+/** The user's second session is in the profile, its log, its milestone bonus and the company totals, once. */
+function expectSecondSessionPaidOnce() {
+  expect(stored(db)).toEqual(['766.6666', '2', '666.6666']);
+  expect(logEntries(db)).toHaveLength(1);
+  expect(referrer(db).balance).toBe('300.0000');
+  expect(db.read('zbx_details/totalTokenMined')).toBe('1333.3333');
+}
+
 describe('the settlement of a session', () => {
   it('credits the user, logs the session and raises the company totals', async () => {
     seedUser(p);
@@ -134,10 +142,7 @@ describe('the settlement of a session', () => {
     tx.release();
     await run;
     expect(await pushLastMiningDetails()).toBe('level');
-    expect(stored(db)).toEqual(['766.6666', '2', '666.6666']);
-    expect(logEntries(db)).toHaveLength(1);
-    expect(referrer(db).balance).toBe('300.0000');
-    expect(db.read('zbx_details/totalTokenMined')).toBe('1333.3333');
+    expectSecondSessionPaidOnce();
   });
 
   it('a re-push whose read was answered before the settlement landed pays nothing twice', async () => {
@@ -149,10 +154,7 @@ describe('the settlement of a session', () => {
     expect(await settleSession('1765875900000')).toBe('credited');
     read.release();
     expect(await test).toBe('skipped'); // a commit ran across its read: it stands back
-    expect(stored(db)).toEqual(['766.6666', '2', '666.6666']);
-    expect(logEntries(db)).toHaveLength(1);
-    expect(referrer(db).balance).toBe('300.0000');
-    expect(db.read('zbx_details/totalTokenMined')).toBe('1333.3333');
+    expectSecondSessionPaidOnce();
   });
 
   it('a re-push whose read was answered before a credit that lost its answer landed still has the session followed up, once', async () => {
@@ -172,10 +174,7 @@ describe('the settlement of a session', () => {
     read.release();
     await test;
     for (let i = 0; i < 3; i++) await pushLastMiningDetails();
-    expect(stored(db)).toEqual(['766.6666', '2', '666.6666']);
-    expect(logEntries(db)).toHaveLength(1);
-    expect(referrer(db).balance).toBe('300.0000');
-    expect(db.read('zbx_details/totalTokenMined')).toBe('1333.3333');
+    expectSecondSessionPaidOnce();
   });
 
   it('sends the credit only once the new totals are on the device', async () => {

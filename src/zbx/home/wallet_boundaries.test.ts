@@ -246,14 +246,18 @@ describe('withdrawal request', () => {
   // Faults while a request is written; whatever they are, at most one deduction and one entry.
   type Db = WalletFixture['p']['backend']['database'];
   const reset = () => new Error('connection reset');
+  /** The real call, whose answer is then lost. */
+  const answerLost =
+    <A extends unknown[]>(real: (...a: A) => Promise<unknown>) =>
+    async (...a: A): Promise<never> => {
+      await real(...a);
+      throw reset();
+    };
   const faults: [string, (db: Db, real: Pick<Db, 'set' | 'get' | 'transaction'>) => void, number][] = [
     [
       'an entry whose answer was lost is kept, with its deduction',
       (db, real) => {
-        db.set = async (p, v) => {
-          await real.set(p, v);
-          throw reset();
-        };
+        db.set = answerLost(real.set);
       },
       1,
     ],
@@ -269,20 +273,14 @@ describe('withdrawal request', () => {
     [
       'a deduction whose answer was lost counts as made',
       (db, real) => {
-        db.transaction = async (p, u) => {
-          await real.transaction(p, u);
-          throw reset();
-        };
+        db.transaction = answerLost(real.transaction);
       },
       1,
     ],
     [
       'a deduction whose answer was lost, unreadable at once, is found made at the retry',
       (db, real) => {
-        db.transaction = async (p, u) => {
-          await real.transaction(p, u);
-          throw reset();
-        };
+        db.transaction = answerLost(real.transaction);
         db.get = () => Promise.reject(reset());
       },
       0,
