@@ -46,10 +46,10 @@ export type SignInOutcome = {
 /** The longest name the profile takes. */
 export const MAX_NAME_LENGTH = 200;
 
-// Removed one by one before the whole store is cleared.
 /** Lists of work that must finish, kept across a sign-out. */
 const KEPT_AT_SIGN_OUT = [SIGN_UP_WRITES_KEY, prefKeys.pendingMiningWork];
 
+// Removed one by one before the whole store is cleared.
 const SIGN_OUT_KEYS = [
   prefKeys.currentUser,
   prefKeys.counterValue,

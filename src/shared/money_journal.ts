@@ -1,6 +1,8 @@
 // The journal of money changes: which stored values are money, how a change of a record becomes
-// journal entries, and how a user's entries read as a history. Plain code without imports, shared
-// by the local backend, the Cloud Functions (functions/), the operator's audit and the app.
+// journal entries, and how a user's entries read as a history. Plain code, shared
+// by the local backend, the Cloud Functions (functions/), the operator's audit and the app; it
+// imports only the tree's key lists, which import nothing either.
+import { REFERRAL_KEYS, ZBX_KEYS } from './database_paths';
 
 export type JTree = string | { [key: string]: JTree };
 
@@ -19,16 +21,10 @@ export const PROFILE_MONEY_KEYS = [
   'dayCount',
 ] as const;
 
-export const REFERRAL_MONEY_KEYS = [
-  'noOfReferrals',
-  'users_earned_two',
-  'users_earned_five',
-  'users_earned_ten',
-  'subLevelRefEarning',
-  'subLevelRefCount',
-] as const;
+/** The referral record's counters and earnings: the keys after its four identity keys. */
+export const REFERRAL_MONEY_KEYS = REFERRAL_KEYS.slice(REFERRAL_KEYS.indexOf('noOfReferrals'));
 
-export const TOTALS_KEYS = ['totalTokenMined', 'availableTokenBalance', 'totalDeposit'] as const;
+export const TOTALS_KEYS = ZBX_KEYS;
 
 /** The lists whose new entries are journalled whole. */
 export const ENTRY_LISTS = ['withdrawal', 'stakes', 'stake_token'] as const;

@@ -2,8 +2,9 @@
 // preferences under its own key, so the next start finds what is left and finishes it.
 //
 // The list is read from the preferences at every call (their in-memory view makes that cheap), so
-// a sign-out, which empties the store, also empties every list. Callers that are about to send a
-// write whose repetition would pay twice record that first and `flush()` before sending.
+// nothing lives only in memory. A sign-out keeps these lists (each item names its user). Callers
+// that are about to send a write whose repetition would pay twice record that first and `flush()`
+// before sending.
 import { platform } from '../platform';
 import type { PreferencesStore } from '../platform/preferences';
 
