@@ -28,39 +28,49 @@ export function chainSettingsFromEnv(env: Record<string, string | undefined>): C
 
 const PAGE = 10000;
 
+/** The rows of one page of the explorer's token-transfer list of the company wallet (`tokentx`). */
+export async function fetchTokenTransfers(
+  s: ChainSettings,
+  params: { offset: string; sort: 'asc' | 'desc'; startblock?: string; endblock?: string },
+  fetchImpl: typeof fetch = fetch,
+): Promise<Record<string, string>[]> {
+  const q = new URLSearchParams({
+    ...(s.explorerChainId ? { chainid: s.explorerChainId } : {}),
+    module: 'account',
+    action: 'tokentx',
+    contractaddress: s.tokenContractAddress,
+    address: s.depositWalletAddress,
+    ...(params.startblock !== undefined ? { startblock: params.startblock } : {}),
+    ...(params.endblock !== undefined ? { endblock: params.endblock } : {}),
+    page: '1',
+    offset: params.offset,
+    sort: params.sort,
+    apikey: s.explorerApiKey,
+  });
+  const res = await fetchImpl(`${s.explorerApiEndpoint}${s.explorerChainId ? '/v2/api' : '/api'}?${q}`, {
+    headers: { Accept: 'application/json' },
+    signal: AbortSignal.timeout(30_000),
+  });
+  if (!res.ok) throw new Error(`the explorer answered HTTP ${res.status}`);
+  const body = (await res.json()) as { status?: string; message?: string; result?: unknown };
+  if (body.status !== '1') {
+    if (Array.isArray(body.result) && body.result.length === 0) return []; // "No transactions found"
+    throw new Error(`the explorer refused: ${typeof body.result === 'string' ? body.result : body.message}`);
+  }
+  return Array.isArray(body.result) ? (body.result as Record<string, string>[]) : [];
+}
+
 /** The token's transfers to the company wallet, oldest first, through the explorer's token-transfer list. */
 export async function fetchTransfers(s: ChainSettings, fetchImpl: typeof fetch = fetch): Promise<Transfer[]> {
   const wallet = s.depositWalletAddress.toLowerCase();
   const seen = new Set<string>();
   const out: Transfer[] = [];
   for (let start = 0; ;) {
-    const q = new URLSearchParams({
-      ...(s.explorerChainId ? { chainid: s.explorerChainId } : {}),
-      module: 'account',
-      action: 'tokentx',
-      contractaddress: s.tokenContractAddress,
-      address: s.depositWalletAddress,
-      startblock: String(start),
-      endblock: '999999999',
-      page: '1',
-      offset: String(PAGE),
-      sort: 'asc',
-      apikey: s.explorerApiKey,
-    });
-    const path = s.explorerChainId ? '/v2/api' : '/api';
-    const res = await fetchImpl(`${s.explorerApiEndpoint}${path}?${q}`, {
-      headers: { Accept: 'application/json' },
-      signal: AbortSignal.timeout(30_000),
-    });
-    if (!res.ok) throw new Error(`the explorer answered HTTP ${res.status}`);
-    const body = (await res.json()) as { status?: string; message?: string; result?: unknown };
-    if (body.status !== '1') {
-      if (Array.isArray(body.result) && body.result.length === 0) return out; // "No transactions found"
-      throw new Error(
-        `the explorer refused: ${typeof body.result === 'string' ? body.result : body.message}`,
-      );
-    }
-    const rows = Array.isArray(body.result) ? (body.result as Record<string, string>[]) : [];
+    const rows = await fetchTokenTransfers(
+      s,
+      { startblock: String(start), endblock: '999999999', offset: String(PAGE), sort: 'asc' },
+      fetchImpl,
+    );
     let last = start;
     for (const r of rows) {
       const id = `${r.hash}:${r.logIndex ?? r.transactionIndex ?? ''}`;

@@ -4,7 +4,7 @@
 // by more would let deposits credit more than the wallet received.
 import { payoutStep } from '../src/zbx/home/deposit_wallet_rules';
 import type { ChainSettings } from './admin-audit';
-import { chainSettingsFromEnv } from './admin-audit';
+import { chainSettingsFromEnv, fetchTokenTransfers } from './admin-audit';
 import type { AdminTarget } from './admin-target';
 
 export const DEPOSIT_WALLET_NODE = 'deposit_wallet';
@@ -18,31 +18,11 @@ export async function fetchWalletOutflow(
   txHash: string,
   fetchImpl: typeof fetch = fetch,
 ): Promise<bigint> {
-  const q = new URLSearchParams({
-    ...(s.explorerChainId ? { chainid: s.explorerChainId } : {}),
-    module: 'account',
-    action: 'tokentx',
-    contractaddress: s.tokenContractAddress,
-    address: s.depositWalletAddress,
-    page: '1',
-    offset: '10000',
-    sort: 'desc',
-    apikey: s.explorerApiKey,
-  });
-  const res = await fetchImpl(`${s.explorerApiEndpoint}${s.explorerChainId ? '/v2/api' : '/api'}?${q}`, {
-    headers: { Accept: 'application/json' },
-    signal: AbortSignal.timeout(30_000),
-  });
-  if (!res.ok) throw new Error(`the explorer answered HTTP ${res.status}`);
-  const body = (await res.json()) as { status?: string; message?: string; result?: unknown };
-  if (body.status !== '1') {
-    if (Array.isArray(body.result) && body.result.length === 0) return 0n;
-    throw new Error(`the explorer refused: ${typeof body.result === 'string' ? body.result : body.message}`);
-  }
+  const rows = await fetchTokenTransfers(s, { offset: '10000', sort: 'desc' }, fetchImpl);
   const wallet = s.depositWalletAddress.toLowerCase();
   const token = s.tokenContractAddress.toLowerCase();
   let sum = 0n;
-  for (const r of Array.isArray(body.result) ? (body.result as Record<string, string>[]) : []) {
+  for (const r of rows) {
     if (String(r.hash).toLowerCase() !== txHash.toLowerCase()) continue;
     if (String(r.from).toLowerCase() !== wallet || !/^[0-9]+$/.test(String(r.value))) continue;
     if (r.contractAddress && r.contractAddress.toLowerCase() !== token) continue;
