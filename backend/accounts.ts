@@ -253,16 +253,20 @@ export class AccountService {
         this.db
           .prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
           .run(now, tokenHash(token));
-        if (row?.session_id) {
-          this.db
-            .prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
-            .run(now, row.session_id);
-          this.db
-            .prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE session_id = ? AND revoked_at IS NULL')
-            .run(now, row.session_id);
-        }
+        if (row?.session_id) this.endSessions('session', row.session_id, now);
       })
       .immediate();
+  }
+
+  /** Ends one session, or all of a user's, with their refresh tokens. Call inside a transaction. */
+  private endSessions(of: 'session' | 'user', key: string, now: number): void {
+    const [session, token] = of === 'session' ? ['id', 'session_id'] : ['uid', 'uid'];
+    this.db
+      .prepare(`UPDATE sessions SET revoked_at = ? WHERE ${session} = ? AND revoked_at IS NULL`)
+      .run(now, key);
+    this.db
+      .prepare(`UPDATE refresh_tokens SET revoked_at = ? WHERE ${token} = ? AND revoked_at IS NULL`)
+      .run(now, key);
   }
 
   /** A new id token and refresh token, in the session `sid` or in a new one. Call inside a transaction. */
@@ -395,12 +399,7 @@ export class AccountService {
         this.db
           .prepare('UPDATE reset_tokens SET used_at = ? WHERE uid = ? AND used_at IS NULL')
           .run(now, row.uid);
-        this.db
-          .prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL')
-          .run(now, row.uid);
-        this.db
-          .prepare('UPDATE sessions SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL')
-          .run(now, row.uid);
+        this.endSessions('user', row.uid, now);
         return 'done';
       })
       .immediate();
