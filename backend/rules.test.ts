@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { AuthInfo, TreeReader } from './rules';
 import { OverlayReader, RuleSet, RuleSyntaxError } from './rules';
 import { DEFAULT_RULES_FILE } from './server';
+import { profileRecord, referralRecord } from './testing';
 import type { Path, Tree } from './tree';
 import { subtree } from './tree';
 
@@ -310,38 +311,21 @@ describe("database.rules.json: the deposit wallet's shared record", () => {
 describe('database.rules.json: money texts, raises by others, growing counters, well-formed requests', () => {
   const rules = RuleSet.fromText(fs.readFileSync(DEFAULT_RULES_FILE, 'utf8'));
   const bob: AuthInfo = { uid: 'bob', token: { email: 'bob@example.com', operator: false } };
-  const profile = (over: Record<string, string> = {}) => ({
-    fullName: 'Alice',
-    email: 'alice@example.com',
-    userId: 'alice',
-    accountCreationDate: 'Mon, Jan, 5, 26',
-    lastLogin: '',
-    bnbAddress: 'bnbAddress',
-    vekTokenBalance: '950.0000',
-    referralCode: 'AliceCode123',
-    referredByCode: '',
-    referredByUserId: '',
-    totalMiningSessions: '0',
-    totalTokenEarned: '0.0000',
-    totalTokenWithdrawn: '0.0000',
-    totalTokenStaked: '0.0000',
-    totalTokenDeposit: '0.0000',
-    dayCount: '1',
-    ...over,
-  });
-  const referral = (over: Record<string, string> = {}) => ({
-    fullName: 'Alice',
-    myReferralCode: 'AliceCode123',
-    referralChain: '0000-0000-AliceCode123',
-    myUserId: 'alice',
-    noOfReferrals: '9',
-    users_earned_two: '0',
-    users_earned_five: '0',
-    users_earned_ten: '0',
-    subLevelRefEarning: '900.0000',
-    subLevelRefCount: '9',
-    ...over,
-  });
+  const profile = (over: Record<string, string> = {}) =>
+    profileRecord('alice', 'alice@example.com', {
+      fullName: 'Alice',
+      vekTokenBalance: '950.0000',
+      referralCode: 'AliceCode123',
+      ...over,
+    });
+  const referral = (over: Record<string, string> = {}) =>
+    referralRecord('AliceCode123', 'alice', {
+      fullName: 'Alice',
+      noOfReferrals: '9',
+      subLevelRefEarning: '900.0000',
+      subLevelRefCount: '9',
+      ...over,
+    });
   const state: Tree = {
     user_profile: { alice: profile() },
     referral_ids: { AliceCode123: referral() },
