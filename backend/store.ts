@@ -155,7 +155,7 @@ export class TreeStore implements TreeReader {
       // A leaf on the way down becomes a node holding the new value.
       for (let i = 1; i < p.length; i++) this.deleteOne.run(p.slice(0, i).join('/'));
     }
-    for (const [rel, text] of leaves(value, [...p])) this.insert.run(rel.join('/'), text);
+    this.insertNew(p, value);
   }
 
   /** Writes a node at a path known to hold nothing yet (a fresh journal key): no deletes needed. */

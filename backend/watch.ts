@@ -4,6 +4,7 @@
 // the stream opens and again whenever it changes.
 import crypto from 'node:crypto';
 import type http from 'node:http';
+import { clientAddress } from './http-guards';
 import type { AuthInfo } from './rules';
 import { isPrefix } from './rules';
 import type { Path, Tree } from './tree';
@@ -80,7 +81,7 @@ export class WatchHub {
       version: seen[i] ? seen[i] : null,
       denied: false,
     }));
-    const client = who ? 'uid:' + who.auth.uid : 'ip:' + (req.socket.remoteAddress ?? '');
+    const client = who ? 'uid:' + who.auth.uid : 'ip:' + clientAddress(req.socket);
     const open = this.perClient.get(client) ?? 0;
     if (open >= MAX_STREAMS_PER_CLIENT)
       throw new InputError(
