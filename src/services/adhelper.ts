@@ -71,8 +71,9 @@ export function bannerAdListener(): AdListener {
 export type BannerStatus = 'idle' | 'loading' | 'loaded' | 'failed' | 'disposed';
 
 /**
- * One screen's banner, 468 x 60 where the screen is wide enough (`bannerSize`). `load` acts once: a banner that is loading, loaded or has
- * failed ignores later requests, so a screen may ask as often as it likes.
+ * One screen's banner, 468 x 60 where the screen is wide enough (`bannerSize`). `load` acts once:
+ * a banner that is loading, loaded or has failed ignores later requests, so a screen may ask as
+ * often as it likes.
  */
 export class BannerAd {
   private _status: BannerStatus = 'idle';
