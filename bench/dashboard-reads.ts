@@ -2,10 +2,7 @@
 // reads (the test compares against the last value the stream brought), against reading the session
 // count every time, against reading the whole profile. Runs against a fresh local backend.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { startBackend } from '../backend/server';
+import { startTestBackend } from '../backend/testing';
 import { LocalBackend, memorySessionStorage } from '../src/platform/backend-local';
 import { createTestPlatform } from '../src/platform/testing';
 import { prefKeys } from '../src/shared/preference_keys';
@@ -60,14 +57,7 @@ async function bytesRead(
 }
 
 export async function benchDashboardReads(): Promise<string[]> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zbx-bench-'));
-  const server = await startBackend({
-    port: 0,
-    dataDir,
-    secret: crypto.randomBytes(24).toString('hex'),
-    scryptCost: 1024,
-    log: () => {},
-  });
+  const server = await startTestBackend();
   try {
     let now = Date.now();
     const backend = new LocalBackend(server.url, memorySessionStorage(), () => now);
@@ -145,6 +135,5 @@ export async function benchDashboardReads(): Promise<string[]> {
     ];
   } finally {
     await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -2,10 +2,7 @@
 // `zbx_details` in the app's own transaction, over the local adapter against a fresh local backend.
 // Reports the additions that gave up (the goal is none), the slowest commit and the attempts made.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { startBackend } from '../backend/server';
+import { startTestBackend } from '../backend/testing';
 import { ServiceError } from '../src/platform/backend';
 import { LocalBackend, memorySessionStorage } from '../src/platform/backend-local';
 import { companyTotalsAfter } from '../src/zbx/home/mining_settlement';
@@ -14,13 +11,7 @@ const CLIENTS = 50;
 const ROUNDS = 10;
 
 export async function benchSettlementContention(): Promise<string[]> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zbx-bench-contention-'));
-  const server = await startBackend({
-    port: 0,
-    dataDir,
-    secret: crypto.randomBytes(24).toString('hex'),
-    scryptCost: 1024,
-    log: () => {},
+  const server = await startTestBackend({
     limits: { signUps: { max: 1_000_000, windowMs: 60_000 }, connectionsPerClient: 1000 },
   });
   const realFetch = globalThis.fetch;
@@ -78,6 +69,5 @@ export async function benchSettlementContention(): Promise<string[]> {
   } finally {
     globalThis.fetch = realFetch;
     await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
