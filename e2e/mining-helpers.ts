@@ -11,6 +11,7 @@ export const HOUR = 3_600_000;
 export const SESSION = 28_800 * SECOND;
 
 export const topPage = (page: Page) => page.locator('.route-top');
+export const counter = (page: Page) => topPage(page).getByTestId('counter');
 
 /** Opens the app signed in as `user` with the page's clock at `at`, past the splash, on the dashboard. */
 export async function openDashboard(

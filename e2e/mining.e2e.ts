@@ -12,6 +12,7 @@ import {
 import {
   HOUR,
   SESSION,
+  counter,
   companyTotals,
   fixed4,
   goBack,
@@ -29,7 +30,6 @@ import {
 // page.route must see every backend request, including those of a controlled page.
 test.use({ serviceWorkers: 'block' });
 
-const counter = (page: Page) => topPage(page).getByTestId('counter');
 const balanceCard = (page: Page) => topPage(page).getByTestId('balance');
 
 /** Records the page's token refreshes with the backend. */

@@ -1,10 +1,11 @@
 // Two windows of the app on one device (two pages of one browser context) share the stored
 // preferences: each credit is still made once.
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext } from '@playwright/test';
 import { createUser, openSignedIn, readPrefs, signedInPrefs, type TestUser } from './fixtures';
 import {
   HOUR,
   SESSION,
+  counter,
   miningLog,
   miningTotals,
   profileOf,
@@ -25,8 +26,6 @@ async function twoWindows(context: BrowserContext, user: TestUser, prefs: Record
   }
   return [one, two] as const;
 }
-
-const counter = (page: Page) => topPage(page).getByTestId('counter');
 
 test('a session run out in two windows at once is settled once', async ({ context }) => {
   const user = await createUser();
