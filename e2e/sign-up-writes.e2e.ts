@@ -9,6 +9,17 @@ const PASSWORD = 'secret-123456';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const balance = (page: Page) => page.getByTestId('balance');
 
+/** Goes through the wizard with the referral code `code` and waits for the home page. */
+async function signUpWithCode(page: Page, fullName: string, code: string) {
+  await fillSignUpWizard(page, {
+    fullName,
+    email: uniqueEmail('referred'),
+    password: PASSWORD,
+    referralCode: code,
+  });
+  return signedUp(page);
+}
+
 /** The referrer's balance and the counters of the referrer's record. */
 async function referrerState(u: TestUser) {
   const r = (await dbGet(u, `referral_ids/${u.code}`)) as Record<string, string>;
@@ -43,13 +54,7 @@ test.describe('a new account with a referral code', () => {
         await route.continue();
       },
     );
-    await fillSignUpWizard(page, {
-      fullName: 'Late Profile',
-      email: uniqueEmail('late'),
-      password: PASSWORD,
-      referralCode: referrer.code,
-    });
-    const { code } = await signedUp(page);
+    const { code } = await signUpWithCode(page, 'Late Profile', referrer.code);
     await expect(balance(page)).toHaveText('100.0000');
     await expect(page.getByTestId('balance-usd')).toHaveText('$0.1000 USD');
 
@@ -127,13 +132,7 @@ test.describe('a new account with a referral code', () => {
         }
         return route.continue();
       });
-      await fillSignUpWizard(page, {
-        fullName: 'Faulted Payout',
-        email: uniqueEmail('fault'),
-        password: PASSWORD,
-        referralCode: referrer.code,
-      });
-      await signedUp(page);
+      await signUpWithCode(page, 'Faulted Payout', referrer.code);
       await expect
         .poll(() => referrerState(referrer))
         .toEqual({
@@ -171,13 +170,7 @@ test.describe('a new account with a referral code', () => {
           await first.route('**/db/**', (route) =>
             isChainWrite(route.request()) ? fault(route) : route.continue(),
           );
-          await fillSignUpWizard(first, {
-            fullName: `Guest ${i}`,
-            email: uniqueEmail('guest'),
-            password: PASSWORD,
-            referralCode: host.code,
-          });
-          await signedUp(first);
+          await signUpWithCode(first, `Guest ${i}`, host.code);
           await expect(balance(first)).toHaveText('100.0000');
           await first.close();
 
