@@ -1,14 +1,8 @@
 // The server-kept journal of money changes: appended in the transaction of the write it records,
 // so no acknowledged write is missing from it. Clients can neither write nor change it (the access
 // rules grant no write there, and the operator tools refuse it).
-import type { MoneyChange } from '../src/shared/money_journal';
-import {
-  JOURNAL_NODE,
-  TOTALS_JOURNAL_NODE,
-  journalText,
-  moneyChanges,
-  recordDepth,
-} from '../src/shared/money_journal';
+import type { MoneyChange } from '../money/journal';
+import { JOURNAL_NODE, TOTALS_JOURNAL_NODE, journalText, moneyChanges, recordDepth } from '../money/journal';
 import type { TreeReader } from './rules';
 import { OverlayReader } from './rules';
 import type { Db, TreeStore } from './store';

@@ -5,7 +5,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AccountService } from './accounts';
-import { WRITER_ANONYMOUS } from '../src/shared/money_journal';
+import { WRITER_ANONYMOUS } from '../money/journal';
 import type { JournalClock } from './journal';
 import { Journal, TestClock, setTestClock, systemClock } from './journal';
 import type { AccountLimits, IdClaims } from './accounts';
