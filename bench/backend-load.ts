@@ -13,12 +13,14 @@ const ROOT = process.env.BENCH_BACKEND_ROOT ?? path.join(import.meta.dirname, '.
 
 interface Server {
   url: string;
+  /** Resident memory of the server process, in MiB (Linux; NaN elsewhere). */
+  rssMb(): number;
   /** CPU time the server process has used so far, in milliseconds (Linux; NaN elsewhere). */
   cpuMs(): number;
   stop(): Promise<void>;
 }
 
-async function startServer(dataDir: string): Promise<Server> {
+async function startServer(dataDir: string, extraEnv: Record<string, string> = {}): Promise<Server> {
   // One process (no tsx wrapper), so that its CPU time is the server's.
   const child = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
     cwd: ROOT,
@@ -29,6 +31,7 @@ async function startServer(dataDir: string): Promise<Server> {
       // The bench is many clients on one address: the per-address limits would stop it.
       BACKEND_SIGNUPS: '1000000',
       BACKEND_CONNECTIONS_PER_CLIENT: '1000',
+      ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -44,6 +47,10 @@ async function startServer(dataDir: string): Promise<Server> {
   child.stdout.resume();
   return {
     url,
+    rssMb() {
+      const m = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${child.pid}/status`, 'utf8'));
+      return m ? Number(m[1]) / 1024 : NaN;
+    },
     cpuMs() {
       try {
         const fields = fs.readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
@@ -277,6 +284,44 @@ export async function benchBackendLoad(): Promise<string[]> {
   } finally {
     await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  return out;
+}
+
+/**
+ * Sign-ups from 50 clients, with the server's resident memory while they run and once its hashing
+ * threads have been idle: a thread per core (the pool before it had a cap) beside the default.
+ */
+export async function benchSignUpMemory(): Promise<string[]> {
+  const out: string[] = [];
+  const cores = String(os.availableParallelism());
+  for (const [label, env] of [
+    [`${cores} hashing threads (one per core)`, { BACKEND_HASH_THREADS: cores }],
+    ['the default hashing threads', {}],
+  ] as const) {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zbx-bench-memory-'));
+    const server = await startServer(dataDir, env);
+    try {
+      let peak = server.rssMb();
+      const sampler = setInterval(() => (peak = Math.max(peak, server.rssMb())), 20);
+      let n = 0;
+      const line = await load(50, 400, async () => {
+        const i = n++;
+        const a = await call(server.url + '/auth/signup', 'POST', {
+          email: `memory-${i}@example.com`,
+          password: `pw-memory-${i}`,
+        });
+        if (a.status >= 400) throw new Error(`${a.status} ${JSON.stringify(a.body)}`);
+      });
+      clearInterval(sampler);
+      await new Promise((r) => setTimeout(r, 12_000));
+      out.push(
+        `sign-ups, 50 clients, ${label}: ${line.trim()}; resident ${peak.toFixed(0)} MiB at most, ${server.rssMb().toFixed(0)} MiB after 12 s idle`,
+      );
+    } finally {
+      await server.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   }
   return out;
 }
