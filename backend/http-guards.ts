@@ -15,6 +15,15 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   requestTimeoutMs: 30_000,
 };
 
+/** A refusal the client should retry after a pause: answered with a `Retry-After` header. */
+export class RetryLater extends InputError {
+  readonly retryAfterS: number;
+  constructor(code: string, message: string, status: number, retryAfterS: number) {
+    super(code, message, status);
+    this.retryAfterS = retryAfterS;
+  }
+}
+
 /** The client's address, as the socket sees it. */
 export function clientAddress(socket: net.Socket): string {
   return (socket.remoteAddress ?? '').replace(/^::ffff:/, '');

@@ -15,11 +15,14 @@ import type { ConnectionLimits } from './http-guards';
 import {
   DEFAULT_CONNECTION_LIMITS,
   capConnectionsPerClient,
+  RetryLater,
   clientAddress,
   isAbort,
   requireJsonBody,
   serverTimeouts,
 } from './http-guards';
+import type { WriteLimits } from './limits';
+import { BudgetLimiter, DEFAULT_WRITE_BUDGET } from './limits';
 import { Mailer } from './mail';
 import type { SmtpSettings } from './mail';
 import {
@@ -83,7 +86,7 @@ export interface BackendOptions {
   hashThreads?: number;
 }
 
-export type BackendLimits = AccountLimits & ConnectionLimits;
+export type BackendLimits = AccountLimits & ConnectionLimits & WriteLimits;
 
 export interface RunningBackend {
   url: string;
@@ -144,7 +147,7 @@ function sendHtml(res: http.ServerResponse, status: number, html: string): void 
 }
 
 /** The rule check and the write hold the database for one request: their size is capped. */
-function assertWriteSize(writes: readonly { path: Path; value: Tree }[]): void {
+function assertWriteSize(writes: readonly { path: Path; value: Tree }[]): number {
   let n = 0;
   for (const w of writes) {
     n += leafCount(w.value, MAX_WRITE_LEAVES + 1 - n);
@@ -155,6 +158,7 @@ function assertWriteSize(writes: readonly { path: Path; value: Tree }[]): void {
         413,
       );
   }
+  return n;
 }
 
 const badRequest = (message: string, status = 400) => new InputError('db/bad-request', message, status);
@@ -226,8 +230,10 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   const limits: BackendLimits = {
     ...DEFAULT_ACCOUNT_LIMITS,
     ...DEFAULT_CONNECTION_LIMITS,
+    writeLeaves: DEFAULT_WRITE_BUDGET,
     ...opts.limits,
   };
+  const writeBudget = new BudgetLimiter(limits.writeLeaves, now);
 
   const db = openDatabase(opts.dataDir);
   const store = new TreeStore(db);
@@ -327,12 +333,30 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     }
     const journalled =
       opts.keepJournal !== false ? journal.record(writes, auth ? auth.uid : WRITER_ANONYMOUS, data) : [];
-    for (const w of writes) store.set(w.path, w.value);
+    store.setAll(writes, (p) => data.knownAbsent(p));
     return [...writes.map((w) => w.path), ...journalled];
   }
 
-  function write(writes: { path: string[]; value: Tree }[], auth: AuthInfo | null): void {
-    assertWriteSize(writes);
+  /** Each writer has a budget of leaves per second: large writes hold the database for everyone. */
+  function spend(req: http.IncomingMessage, auth: AuthInfo | null, leaves: number | null): void {
+    const who = auth ? 'uid:' + auth.uid : 'ip:' + clientAddress(req.socket);
+    // null: before the body is read, so that a spent writer's requests cost no parsing.
+    const waitMs = leaves === null ? writeBudget.emptyFor(who) : writeBudget.take(who, leaves);
+    if (waitMs > 0)
+      throw new RetryLater(
+        'db/too-many-writes',
+        `Too many values written in a short time; try again in ${Math.ceil(waitMs / 1000)} s.`,
+        429,
+        Math.ceil(waitMs / 1000),
+      );
+  }
+
+  function write(
+    req: http.IncomingMessage,
+    writes: { path: string[]; value: Tree }[],
+    auth: AuthInfo | null,
+  ): void {
+    spend(req, auth, assertWriteSize(writes));
     watches.changed(db.transaction(() => applyWrites(writes, auth, new CachedReader(store))).immediate());
   }
 
@@ -358,15 +382,16 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       throw badRequest(`${method} is not supported here.`, 405);
     const op = query.get('op');
     if (method === 'POST' && op !== 'cas') throw badRequest('POST takes ?op=cas.');
+    spend(req, auth, null);
     const body = await readJsonObject(req);
     if (!('value' in body)) throw badRequest('The body must hold "value".');
     if (method === 'PUT') {
       assertTree(body.value, p);
-      write([{ path: p, value: body.value }], auth);
+      write(req, [{ path: p, value: body.value }], auth);
       return sendJson(res, 200, {});
     }
     if (method === 'PATCH') {
-      write(updateWrites(p, body.value), auth);
+      write(req, updateWrites(p, body.value), auth);
       return sendJson(res, 200, {});
     }
     // Compare-and-set: the node must deep-equal `expected` (null for absent) for `value` to be written.
@@ -375,7 +400,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     if (expected !== null) assertTree(expected, p);
     assertTree(body.value, p);
     const value = body.value;
-    assertWriteSize([{ path: p, value }]);
+    spend(req, auth, assertWriteSize([{ path: p, value }]));
     const result = db
       .transaction(() => {
         const data = new CachedReader(store);
@@ -501,6 +526,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       }
       if (e instanceof InputError) {
         if (e.status === 413) res.setHeader('Connection', 'close');
+        if (e instanceof RetryLater) res.setHeader('Retry-After', String(e.retryAfterS));
         return sendJson(res, e.status, { error: { code: e.code, message: e.message } });
       }
       log(

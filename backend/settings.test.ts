@@ -10,6 +10,7 @@ describe('settings from the environment', () => {
       BACKEND_SIGNUPS: 60,
       BACKEND_CONNECTIONS_PER_CLIENT: 128,
       BACKEND_REQUEST_TIMEOUT_S: 30,
+      BACKEND_WRITE_LEAVES: 1000,
     });
     expect(backendSettingsFromEnv({})).toEqual({ limits: {}, hashThreads: undefined });
   });
@@ -23,6 +24,7 @@ describe('settings from the environment', () => {
         BACKEND_CONNECTIONS_PER_CLIENT: '16',
         BACKEND_REQUEST_TIMEOUT_S: '10',
         BACKEND_HASH_THREADS: '8',
+        BACKEND_WRITE_LEAVES: '200',
       }),
     ).toEqual({
       limits: {
@@ -31,6 +33,7 @@ describe('settings from the environment', () => {
         signUps: { max: 1000, windowMs: 60 * 60_000 },
         connectionsPerClient: 16,
         requestTimeoutMs: 10_000,
+        writeLeaves: { perSecond: 200, burst: 1000 },
       },
       hashThreads: 8,
     });

@@ -86,9 +86,9 @@ async function call(url: string, method: string, body?: unknown, token?: string)
 }
 
 /** On a fresh connection each time: a kept-alive one may be closed by the server as it is reused. */
-function healthCheck(url: string): Promise<void> {
+function healthCheck(url: string, localAddress?: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const req = http.get(url + '/health', { agent: false }, (res) => {
+    const req = http.get(url + '/health', { agent: false, localAddress }, (res) => {
       res.resume();
       res.on('end', () => resolve());
     });
@@ -284,6 +284,65 @@ export async function benchBackendLoad(): Promise<string[]> {
   } finally {
     await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  return out;
+}
+
+/**
+ * One user sends 64 writes of 1,000 leaves, 16 at a time, while another address checks /health: without
+ * a write budget (as before it) and with the default one.
+ */
+export async function benchWriteFlood(): Promise<string[]> {
+  const out: string[] = [];
+  for (const [label, env] of [
+    ['no write budget', { BACKEND_WRITE_LEAVES: '1000000000' }],
+    ['the default write budget', {}],
+  ] as const) {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zbx-bench-flood-'));
+    const server = await startServer(dataDir, env);
+    try {
+      const s = await call(server.url + '/auth/signup', 'POST', {
+        email: 'flood@example.com',
+        password: 'flood-password',
+      });
+      const uid = s.body.uid as string;
+      const token = s.body.idToken as string;
+      const health: number[] = [];
+      let done = false;
+      const poll = (async () => {
+        while (!done) {
+          const t = performance.now();
+          await healthCheck(server.url, '127.0.0.2');
+          health.push(performance.now() - t);
+          await new Promise((r) => setTimeout(r, 5));
+        }
+      })();
+      const statuses = new Map<number, number>();
+      let next = 0;
+      const t0 = performance.now();
+      await Promise.all(
+        Array.from({ length: 16 }, async () => {
+          while (next < 64) {
+            const n = next++;
+            const value: Record<string, { amount: string; time: string }> = {};
+            for (let i = 1; i <= 500; i++) value[String(n * 1000 + i)] = { amount: '1.0000', time: '9:5' };
+            const a = await call(server.url + `/db/stakes/${uid}`, 'PATCH', { value }, token);
+            statuses.set(a.status, (statuses.get(a.status) ?? 0) + 1);
+          }
+        }),
+      );
+      const took = performance.now() - t0;
+      done = true;
+      await poll;
+      health.sort((a, b) => a - b);
+      const answers = [...statuses].map(([k, v]) => `${v}× ${k}`).join(', ');
+      out.push(
+        `64 writes of 1,000 leaves, 16 at a time, ${label}: ${answers} in ${ms(took)}; /health from another address: p50 ${ms(quantile(health, 0.5))}, p99 ${ms(quantile(health, 0.99))}, max ${ms(health[health.length - 1] ?? 0)}`,
+      );
+    } finally {
+      await server.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   }
   return out;
 }
