@@ -143,6 +143,7 @@ export class AccountService {
   /** Unknown addresses are checked against it, so that they take as long as known ones. */
   private readonly dummyHash: Promise<string>;
   private readonly sessionState;
+  private readonly operatorState;
 
   constructor(db: Db, opts: AccountOptions) {
     this.db = db;
@@ -160,6 +161,9 @@ export class AccountService {
     this.dummyHash.catch(() => {}); // a failure shows where it is awaited
     this.sessionState = db.prepare<[string, string], { revoked_at: number | null }>(
       'SELECT revoked_at FROM sessions WHERE id = ? AND uid = ?',
+    );
+    this.operatorState = db.prepare<[string], { operator: number }>(
+      'SELECT operator FROM users WHERE uid = ?',
     );
   }
 
@@ -347,6 +351,11 @@ export class AccountService {
     if (!session || session.revoked_at !== null)
       throw authError('auth/id-token-revoked', 'This session has ended; sign in again.', 401);
     return claims as IdClaims;
+  }
+
+  /** Whether the account is an operator now (its tokens may say otherwise until they expire). */
+  isOperator(uid: string): boolean {
+    return this.operatorState.get(uid)?.operator === 1;
   }
 
   /**

@@ -112,19 +112,21 @@ export class Journal {
 
   /**
    * Appends the money changes of `writes` by `writer`. Call inside the write's transaction, before the
-   * writes are applied (`before` reads the state they change).
+   * writes are applied (`before` reads the state they change). Returns the paths of the new entries.
    */
-  record(writes: readonly { path: Path; value: Tree }[], writer: string, before: TreeReader): void {
+  record(writes: readonly { path: Path; value: Tree }[], writer: string, before: TreeReader): Path[] {
     const changes = Journal.changes(before, writes);
-    if (changes.length === 0) return;
+    if (changes.length === 0) return [];
     const write = String(this.nextWrite.get()!.n).padStart(12, '0');
     const at = this.clock.now(writer);
-    changes.forEach((c, i) => {
+    return changes.map((c, i) => {
       const key = `${write}${String(i).padStart(4, '0')}`;
       const record = journalText(c, at, writer, write);
       const owner = c.owner !== null && keyProblem(c.owner) === null ? c.owner : null;
+      const p = owner === null ? [TOTALS_JOURNAL_NODE, key] : [JOURNAL_NODE, owner, key];
       // The key is new (the sequence never repeats), so the entry is only inserted.
-      this.store.insertNew(owner === null ? [TOTALS_JOURNAL_NODE, key] : [JOURNAL_NODE, owner, key], record);
+      this.store.insertNew(p, record);
+      return p;
     });
   }
 }
