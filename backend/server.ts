@@ -5,7 +5,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AccountService } from './accounts';
-import { WRITER_ANONYMOUS } from '../src/shared/money_journal';
+import { WRITER_ANONYMOUS } from '../money/journal';
 import type { JournalClock } from './journal';
 import { Journal, TestClock, setTestClock, systemClock } from './journal';
 import type { AccountLimits, IdClaims } from './accounts';
@@ -239,6 +239,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     scryptCost: opts.scryptCost,
     hashPool,
     limits,
+    onSessionEnded: () => watches.revalidate(),
   });
   const mailer = new Mailer(db, opts.smtp, log, now);
   if (ensureTotals(store)) log('Created zbx_details with zero totals.');
