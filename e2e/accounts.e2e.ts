@@ -234,6 +234,12 @@ test.describe('sign-up through the screens', () => {
     await top.getByRole('button', { name: 'About referrals' }).click();
     await expect(top).toHaveCSS('animation-duration', '0.5s');
     await expect(top.getByText('Invite people and earn extra VEK')).toBeVisible();
+    // the figures the app pays: 100 VEK for every new user, the chain bonus three levels deep
+    await expect(top.locator('.referral-paragraph')).toHaveText(
+      'Each user that uses your invitation code to join gets the 100 VEK every new user starts with.' +
+        'Come back when your referral completes 2, 5, and 10 earning sessions to claim your rewards.' +
+        'You earn 100 VEK for each person that joins with your code, 50 VEK for each person they invite, and 25 VEK one level further.',
+    );
     await expect(top.locator('.referral-row')).toHaveText([
       'Total Invited0',
       'Users earned 2 Times0/0',
