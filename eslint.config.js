@@ -29,4 +29,32 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['warn', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // The money model is read by the app, the backend and the Cloud Functions alike, so it stands alone.
+    files: ['money/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ regex: '^(?!\\./|vitest$)', message: 'The money model imports only its own files.' }],
+        },
+      ],
+    },
+  },
+  {
+    files: ['backend/**/*.ts', 'functions/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+src(/|$)',
+              message: 'The servers share the money model (money/), not the app.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

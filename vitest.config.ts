@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: [
       'src/**/*.test.ts',
+      'money/**/*.test.ts',
       'src/**/*.test.tsx',
       'backend/**/*.test.ts',
       'devchain/**/*.test.ts',

@@ -1,7 +1,7 @@
 // The audit as the operator runs it: the chain's transfers from the explorer the app asks, the tree
 // from the target, and the report.
-import { chainDefaults, chainSettingNames } from '../src/chain_defaults';
-import { formatUnits4 } from '../src/shared/money_journal';
+import { chainDefaults, chainSettingNames } from '../money/chain_defaults';
+import { formatUnits4 } from '../money/journal';
 import type { AdminTarget } from './admin-target';
 import type { Transfer, UserAudit } from './audit';
 import { AUDIT_NODES, Auditor, auditData, auditOk, signed } from './audit';

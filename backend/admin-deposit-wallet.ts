@@ -2,7 +2,7 @@
 // lowers what the record counts as credited too; else the next transfers in would only refill the gap
 // and never be credited. Only what the chain shows leaving the wallet is booked: lowering the record
 // by more would let deposits credit more than the wallet received.
-import { payoutStep } from '../src/zbx/home/deposit_wallet_rules';
+import { payoutStep } from '../money/deposit_wallet';
 import type { ChainSettings } from './admin-audit';
 import { chainSettingsFromEnv, fetchTokenTransfers } from './admin-audit';
 import type { AdminTarget } from './admin-target';

@@ -1,7 +1,7 @@
 // Where the operator commands work: the local backend's data folder, or a Firebase project.
 import fs from 'node:fs';
 import path from 'node:path';
-import { WRITER_ADMIN } from '../src/shared/money_journal';
+import { WRITER_ADMIN } from '../money/journal';
 import { Journal, refuseJournalWrites } from './journal';
 import type { OutboxEntry } from './mail';
 import { listOutbox } from './mail';

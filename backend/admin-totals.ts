@@ -1,11 +1,12 @@
 // The company totals (zbx_details) beside what the profiles and the lists add up to, so that drift shows.
 // Sums are exact: amounts are read as decimals into integers of 1e-8 VEK, never as floating point.
+import { COMPANY_CREDIT } from '../money/rewards';
 import type { Tree, TreeMap } from './tree';
 
 const SCALE = 8;
 const ONE = 10n ** BigInt(SCALE);
 /** What a settled session adds to the company totals (and, after rounding, to a profile's earned total). */
-export const SESSION_CREDIT = 3333333n * 10n ** BigInt(SCALE - 4); // 333.3333
+export const SESSION_CREDIT = BigInt(Math.round(COMPANY_CREDIT * 10000)) * 10n ** BigInt(SCALE - 4);
 
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
 

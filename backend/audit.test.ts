@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session } from './accounts';
 import { runAdmin } from './admin-commands';
-import type { JournalEntry } from '../src/shared/money_journal';
+import type { JournalEntry } from '../money/journal';
 import type { Transfer } from './audit';
 import { Auditor } from './audit';
 import { TestClock } from './journal';

@@ -1,22 +1,18 @@
 // The audit of users' balances: each journalled change of a balance is explained by the records
 // (sessions, check-ins, referral and milestone credits, deposits on the chain, withdrawals, stakes)
 // or reported as unexplained, with its writer, time and amount.
-import type { BalanceChange, ChangeKind, JournalEntry, JTree } from '../src/shared/money_journal';
+import type { BalanceChange, ChangeKind, JournalEntry, JTree } from '../money/journal';
 import {
-  DAY_MS,
   JOURNAL_NODE,
-  SESSION_MS,
-  SIGN_UP_BONUS,
   WRITER_ADMIN,
   balanceChanges,
   changeReason,
-  checkInReward,
   formatUnits4,
   parseJournal,
-  sessionsCredit,
   typedUnits4,
   units4,
-} from '../src/shared/money_journal';
+} from '../money/journal';
+import { DAY_MS, SESSION_MS, SIGN_UP_BONUS, checkInReward, sessionsCredit } from '../money/rewards';
 
 /** A chain transfer of the token to the company wallet. */
 export interface Transfer {

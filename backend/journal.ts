@@ -1,14 +1,8 @@
 // The server-kept journal of money changes: appended in the transaction of the write it records,
 // so no acknowledged write is missing from it. Clients can neither write nor change it (the access
 // rules grant no write there, and the operator tools refuse it).
-import type { MoneyChange } from '../src/shared/money_journal';
-import {
-  JOURNAL_NODE,
-  TOTALS_JOURNAL_NODE,
-  journalText,
-  moneyChanges,
-  recordDepth,
-} from '../src/shared/money_journal';
+import type { MoneyChange } from '../money/journal';
+import { JOURNAL_NODE, TOTALS_JOURNAL_NODE, journalText, moneyChanges, recordDepth } from '../money/journal';
 import type { TreeReader } from './rules';
 import { OverlayReader } from './rules';
 import type { Db, TreeStore } from './store';
@@ -112,28 +106,40 @@ export class Journal {
 
   /**
    * Appends the money changes of `writes` by `writer`. Call inside the write's transaction, before the
-   * writes are applied (`before` reads the state they change).
+   * writes are applied (`before` reads the state they change). Returns the paths of the new entries.
    */
-  record(writes: readonly { path: Path; value: Tree }[], writer: string, before: TreeReader): void {
+  record(writes: readonly { path: Path; value: Tree }[], writer: string, before: TreeReader): Path[] {
     const changes = Journal.changes(before, writes);
-    if (changes.length === 0) return;
+    if (changes.length === 0) return [];
     const write = String(this.nextWrite.get()!.n).padStart(12, '0');
     const at = this.clock.now(writer);
-    changes.forEach((c, i) => {
+    return changes.map((c, i) => {
       const key = `${write}${String(i).padStart(4, '0')}`;
       const record = journalText(c, at, writer, write);
       const owner = c.owner !== null && keyProblem(c.owner) === null ? c.owner : null;
+      const p = owner === null ? [TOTALS_JOURNAL_NODE, key] : [JOURNAL_NODE, owner, key];
       // The key is new (the sequence never repeats), so the entry is only inserted.
-      this.store.insertNew(owner === null ? [TOTALS_JOURNAL_NODE, key] : [JOURNAL_NODE, owner, key], record);
+      this.store.insertNew(p, record);
+      return p;
     });
   }
 }
 
+/** Far more than any test jumps, and short of the times a date or an entry key cannot hold. */
+export const MAX_TEST_OFFSET_MS = 10 * 366 * 24 * 3_600_000;
+
 /** The body of the test-only clock request: `{ "offsetMs": <number>, "uid": "<writer>" }` (uid "*" or absent: everyone). */
 export function setTestClock(clock: TestClock, body: Record<string, unknown>): void {
   const { offsetMs, uid } = body;
-  if (typeof offsetMs !== 'number' || !Number.isFinite(offsetMs))
-    throw new InputError('db/bad-request', 'offsetMs must be a number of milliseconds.');
+  if (
+    typeof offsetMs !== 'number' ||
+    !Number.isSafeInteger(offsetMs) ||
+    Math.abs(offsetMs) > MAX_TEST_OFFSET_MS
+  )
+    throw new InputError(
+      'db/bad-request',
+      `offsetMs must be a whole number of milliseconds of at most ${MAX_TEST_OFFSET_MS} either way (ten years).`,
+    );
   if (uid !== undefined && (typeof uid !== 'string' || uid === ''))
     throw new InputError('db/bad-request', 'uid must be a user id or "*".');
   clock.setOffset(uid ?? '*', offsetMs);

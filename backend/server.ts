@@ -5,7 +5,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AccountService } from './accounts';
-import { WRITER_ANONYMOUS } from '../src/shared/money_journal';
+import { WRITER_ANONYMOUS } from '../money/journal';
 import type { JournalClock } from './journal';
 import { Journal, TestClock, setTestClock, systemClock } from './journal';
 import type { AccountLimits, IdClaims } from './accounts';
@@ -239,6 +239,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     scryptCost: opts.scryptCost,
     hashPool,
     limits,
+    onSessionEnded: () => watches.revalidate(),
   });
   const mailer = new Mailer(db, opts.smtp, log, now);
   if (ensureTotals(store)) log('Created zbx_details with zero totals.');
@@ -275,6 +276,9 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   const watches = new WatchHub({
     authenticate: (req) => {
       const c = claimsOf(req);
+      if (c && accounts.isOperator(c.uid) !== c.operator)
+        // A stream would hold the old claim for the token's whole life: the client takes a fresh one.
+        throw new InputError('auth/id-token-expired', 'The sign-in token is out of date; refresh it.', 401);
       return c ? { auth: authInfo(c), exp: c.exp, token: req.headers.authorization!.slice(7) } : null;
     },
     stillValid: (token) => {
@@ -285,11 +289,14 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
         return false;
       }
     },
-    readChecked: (p, auth) =>
+    claimsCurrent: (auth) => accounts.isOperator(auth.uid) === (auth.token.operator === true),
+    readView: (fn) =>
       db
-        .transaction(() =>
-          rules.canRead(p, { auth, data: new CachedReader(store), now: now() }) ? store.get(p) : undefined,
-        )
+        .transaction(() => {
+          const data = new CachedReader(store);
+          const at = now();
+          return fn((p, auth) => (rules.canRead(p, { auth, data, now: at }) ? data.get(p) : undefined));
+        })
         .deferred(),
     externalVersion: () => db.pragma('data_version', { simple: true }) as number,
     now,
@@ -304,25 +311,29 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     );
   }
 
-  /** Checks the writes against the rules and applies them; call inside a write transaction. */
+  /**
+   * Checks the writes against the rules and applies them; call inside a write transaction. Returns
+   * every path changed, the journal's entries included, for the live streams.
+   */
   function applyWrites(
     writes: { path: string[]; value: Tree }[],
     auth: AuthInfo | null,
     data: CachedReader,
-  ): void {
+  ): Path[] {
     const check = rules.checkWrites(writes, { auth, data, now: now() });
     if (!check.ok) {
       if (check.code === 'db/permission-denied') throw denied('write', check.path!);
       throw new InputError('db/bad-value', `The value at ${pathText(check.path!)} is not allowed there.`);
     }
-    if (opts.keepJournal !== false) journal.record(writes, auth ? auth.uid : WRITER_ANONYMOUS, data);
+    const journalled =
+      opts.keepJournal !== false ? journal.record(writes, auth ? auth.uid : WRITER_ANONYMOUS, data) : [];
     for (const w of writes) store.set(w.path, w.value);
+    return [...writes.map((w) => w.path), ...journalled];
   }
 
   function write(writes: { path: string[]; value: Tree }[], auth: AuthInfo | null): void {
     assertWriteSize(writes);
-    db.transaction(() => applyWrites(writes, auth, new CachedReader(store))).immediate();
-    watches.changed(writes.map((w) => w.path));
+    watches.changed(db.transaction(() => applyWrites(writes, auth, new CachedReader(store))).immediate());
   }
 
   async function handleDb(
@@ -370,13 +381,13 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
         const data = new CachedReader(store);
         if (!rules.canRead(p, { auth, data, now: now() })) throw denied('read', p);
         const current = data.get(p);
-        if (!deepEqual(current, expected as Tree | null)) return { committed: false, value: current };
-        applyWrites([{ path: p, value }], auth, data);
-        return { committed: true, value };
+        if (!deepEqual(current, expected as Tree | null))
+          return { answer: { committed: false, value: current }, changed: [] };
+        return { answer: { committed: true, value }, changed: applyWrites([{ path: p, value }], auth, data) };
       })
       .immediate();
-    if (result.committed) watches.changed([p]);
-    return sendJson(res, 200, result);
+    watches.changed(result.changed);
+    return sendJson(res, 200, result.answer);
   }
 
   async function handleAuth(req: http.IncomingMessage, res: http.ServerResponse, rawPath: string) {

@@ -1,11 +1,12 @@
 // `npm run bench`: bundle and precache sizes of both builds, the dashboard's reads, the company totals
-// under contention, the backend under load, the money journal's cost, and Lighthouse.
+// under contention, the backend under load, live streams at scale, the money journal's cost, and Lighthouse.
 import { benchBackendLoad } from './backend-load';
 import { benchBundles } from './bundles';
 import { benchDashboardReads } from './dashboard-reads';
 import { benchJournal } from './journal';
 import { benchLighthouse } from './lighthouse';
 import { benchSettlementContention } from './settlement-contention';
+import { benchStreams } from './streams';
 
 async function main() {
   console.log('Bundle sizes (what the app loads before its first screen, then with the welcome screen)');
@@ -19,6 +20,9 @@ async function main() {
 
   console.log('\nLocal backend under load');
   for (const line of await benchBackendLoad()) console.log('  ' + line);
+
+  console.log('\nLive streams');
+  for (const line of await benchStreams()) console.log('  ' + line);
 
   console.log('\nThe money journal');
   for (const line of await benchJournal()) console.log('  ' + line);

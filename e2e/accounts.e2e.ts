@@ -4,7 +4,7 @@ import { systemClock } from '../src/platform/clock';
 import { CachedPreferences, MemoryPreferencesDevice } from '../src/platform/preferences';
 import { ZBXAuthService } from '../src/services/auth';
 import { newReferralCode } from '../src/services/auth_referral_code';
-import { PROFILE_KEYS } from '../src/shared/database_paths';
+import { PROFILE_KEYS } from '../money/paths';
 import {
   fillLogIn,
   fillSignUpWizard,

@@ -1,7 +1,7 @@
 // Deployment values. Each comes from a Vite environment variable (see the README's table),
 // with a default that works against the local backend and the dev chain.
 
-import { chainDefaults as chain, chainSettingNames as names } from './chain_defaults';
+import { chainDefaults as chain, chainSettingNames as names } from '../money/chain_defaults';
 
 const env = import.meta.env as Record<string, string | undefined>;
 

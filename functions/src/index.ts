@@ -4,7 +4,7 @@ import { initializeApp } from 'firebase-admin/app';
 import { getDatabase } from 'firebase-admin/database';
 import type { DataSnapshot } from 'firebase-functions/v2/database';
 import { onValueWritten } from 'firebase-functions/v2/database';
-import type { JTree } from '../../src/shared/money_journal';
+import type { JTree } from '../../money/journal';
 import { journalWrites } from './journal_event';
 
 initializeApp();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseJournal } from '../../src/shared/money_journal';
+import { parseJournal } from '../../money/journal';
 import { journalWrites } from './journal_event';
 
 describe('the journal entries of a database event', () => {

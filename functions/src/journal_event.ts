@@ -1,14 +1,8 @@
 // What one Realtime Database event adds to the journal: pure, so that it is tested here, where the
 // functions cannot run against a database emulator.
 import { keyProblem } from '../../backend/tree';
-import type { JTree } from '../../src/shared/money_journal';
-import {
-  JOURNAL_NODE,
-  TOTALS_JOURNAL_NODE,
-  journalText,
-  moneyChanges,
-  writerOf,
-} from '../../src/shared/money_journal';
+import type { JTree } from '../../money/journal';
+import { JOURNAL_NODE, TOTALS_JOURNAL_NODE, journalText, moneyChanges, writerOf } from '../../money/journal';
 
 export interface EventFacts {
   /** The event's id: the same on a retried delivery, so a retry writes the same keys again. */

@@ -6,7 +6,7 @@ import type { TimerHandle } from '../platform/clock';
 import type { ConnectionType } from '../platform/connectivity';
 import type { PreferencesStore } from '../platform/preferences';
 import { getCurrentTime } from '../shared/common_methods';
-import { asRecord, paths } from '../shared/database_paths';
+import { asRecord, paths } from '../../money/paths';
 import { prefKeys } from '../shared/preference_keys';
 import { ScreenState } from '../shared/state';
 import { ZBXAuthService } from '../services/auth';

@@ -4,7 +4,7 @@ import type { Tree } from '../platform/backend';
 import { MemoryAccounts, MemoryDatabase } from '../platform/memory-backend';
 import { createTestPlatform, settle, type TestPlatform } from '../platform/testing';
 import { formatDateText, formatTimeText } from '../shared/common_methods';
-import { PROFILE_KEYS, REFERRAL_KEYS } from '../shared/database_paths';
+import { PROFILE_KEYS, REFERRAL_KEYS } from '../../money/paths';
 import { MINING_REMINDER_ID } from '../shared/notification_ids';
 import { toastLog } from '../shared/toast';
 import { ZBXAuthService } from './auth';

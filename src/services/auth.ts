@@ -7,7 +7,9 @@ import type { Clock } from '../platform/clock';
 import type { Notifications } from '../platform/notifications';
 import type { PreferencesStore } from '../platform/preferences';
 import { formatDateText, formatTimeText } from '../shared/common_methods';
-import { asRecord, paths } from '../shared/database_paths';
+import { asRecord, paths } from '../../money/paths';
+import { SIGN_UP_BONUS_VEK } from '../../money/rewards';
+import { formatAmount4 } from '../../money/values';
 import { MINING_REMINDER_ID, STREAK_REMINDER_ID } from '../shared/notification_ids';
 import { prefKeys } from '../shared/preference_keys';
 import { toastMessage } from '../shared/toast';
@@ -182,7 +184,7 @@ export class ZBXAuthService {
     };
 
     prefs.setString(prefKeys.currentUser, newUserId);
-    prefs.setString(prefKeys.tokenBalance, '100.0000');
+    prefs.setString(prefKeys.tokenBalance, formatAmount4(SIGN_UP_BONUS_VEK));
     prefs.setString(prefKeys.totalMiningSessions, '0');
     prefs.setString(prefKeys.totalTokenEarned, '0.0000');
     prefs.setString(prefKeys.referredByCode, referredByCode);

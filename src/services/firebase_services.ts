@@ -4,7 +4,8 @@ import type { Database, TreeMap } from '../platform/backend';
 import { systemClock, type Clock } from '../platform/clock';
 import { ServiceError } from '../platform/backend';
 import type { PreferencesStore } from '../platform/preferences';
-import { asRecord, paths, type ReferralPayoutStep } from '../shared/database_paths';
+import { asRecord, paths, type ReferralPayoutStep } from '../../money/paths';
+import { LEVEL_BONUS_VEK, SIGN_UP_BONUS_VEK } from '../../money/rewards';
 import { prefKeys } from '../shared/preference_keys';
 import {
   entryKey,
@@ -14,7 +15,7 @@ import {
   parseCount,
   parseDecimal,
   splitChain,
-} from '../shared/values';
+} from '../../money/values';
 import { isPayableCode, isReferralCodeKey, isUserIdKey, newReferralCode } from './auth_referral_code';
 
 export interface FirebaseServicesDeps {
@@ -26,7 +27,7 @@ export interface FirebaseServicesDeps {
 }
 
 /** Bonus per chain position: the owner's second-level referrer, direct referrer, the owner. */
-export const LEVEL_BONUS = [25, 50, 100] as const;
+export const LEVEL_BONUS = [LEVEL_BONUS_VEK[3], LEVEL_BONUS_VEK[2], LEVEL_BONUS_VEK[1]] as const;
 
 /** How many fresh codes a sign-up tries when its code keys another user's record. */
 const CODE_ATTEMPTS = 5;
@@ -51,7 +52,7 @@ export function profileRecord(
     accountCreationDate,
     lastLogin,
     bnbAddress: 'bnbAddress',
-    vekTokenBalance: '100.0000',
+    vekTokenBalance: formatAmount4(SIGN_UP_BONUS_VEK),
     referralCode,
     referredByCode,
     referredByUserId,

@@ -9,10 +9,10 @@
 import type { Database } from '../platform/backend';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { PreferencesStore } from '../platform/preferences';
-import { asRecord, paths } from '../shared/database_paths';
+import { asRecord, paths } from '../../money/paths';
 import { PendingList, type PendingItem } from '../shared/pending_work';
 import { prefKeys } from '../shared/preference_keys';
-import { joinChain, MISSING_CODE, splitChain } from '../shared/values';
+import { joinChain, MISSING_CODE, splitChain } from '../../money/values';
 import { isReferralCodeKey, isUserIdKey } from './auth_referral_code';
 import { type FirebaseServices, payablePositions } from './firebase_services';
 

@@ -2,7 +2,7 @@
 // so concurrent writers never lose each other's changes.
 import type { Database, Tree, TreeMap } from '../platform/backend';
 import { certainlyNotWritten } from '../platform/backend';
-import { formatAmount4, formatCount, parseCount, parseDecimal } from './values';
+import { formatAmount4, formatCount, parseCount, parseDecimal } from '../../money/values';
 
 export type Form = 'Amount4' | 'Count';
 

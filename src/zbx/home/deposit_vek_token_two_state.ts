@@ -1,16 +1,17 @@
 import { platform } from '../../platform';
 import { getCurrentTime } from '../../shared/common_methods';
-import { paths } from '../../shared/database_paths';
+import { paths } from '../../../money/paths';
 import { incrementLanded, incrementRecord, type IncrementResult, type Landed } from '../../shared/ledger';
 import { setOrFindEntry } from '../../shared/list_entries';
 import { prefKeys } from '../../shared/preference_keys';
 import { ScreenState } from '../../shared/state';
 import { toastError, toastMessage } from '../../shared/toast';
-import { entryKey, FLAG_FALSE, parseCount } from '../../shared/values';
+import { entryKey, FLAG_FALSE, parseCount } from '../../../money/values';
 import { BALANCE_DECIMALS, explorerConfig, fetchWalletBalance, type ExplorerConfig } from './explorer';
-import { checkAmount, toUnits } from './wallet_amount';
+import { toUnits } from '../../../money/values';
+import { checkAmount } from './wallet_amount';
 import { claimTransfer, releaseClaim } from './deposit_wallet_record';
-import type { DepositClaim } from './deposit_wallet_rules';
+import type { DepositClaim } from '../../../money/deposit_wallet';
 
 /** A baseline younger than this (limit included) is reused without a query. */
 export const BASELINE_WINDOW_MS = 900_000;

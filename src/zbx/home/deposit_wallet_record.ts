@@ -2,15 +2,15 @@
 // device's baseline sees every transfer, so without it one transfer could be credited on two
 // screens, phones or accounts; each credit first claims its amount here, in one transaction.
 import type { Database } from '../../platform/backend';
-import { paths } from '../../shared/database_paths';
+import { paths } from '../../../money/paths';
 import {
   claimStep,
   creditedUpTo,
   RECORD_DECIMALS,
   type ClaimStep,
   type DepositClaim,
-} from './deposit_wallet_rules';
-import { fromUnits } from './wallet_amount';
+} from '../../../money/deposit_wallet';
+import { fromUnits } from '../../../money/values';
 
 export type ClaimResult = 'claimed' | 'taken' | 'failed';
 

@@ -1,7 +1,8 @@
 // The block explorer's token-balance query for the company deposit wallet.
 import { platform } from '../../platform';
 import { settings } from '../../settings';
-import { fromUnits, TOKEN_DECIMALS } from './wallet_amount';
+import { fromUnits } from '../../../money/values';
+import { TOKEN_DECIMALS } from './wallet_amount';
 
 export interface ExplorerConfig {
   endpoint: string;

@@ -5,7 +5,7 @@ import { returnToHomePage } from '../../shared/common_methods';
 import { vekPriceUsd } from '../../shared/constants';
 import { nav } from '../../shared/navigation';
 import { useScreenState } from '../../shared/use_screen_state';
-import { formatAmount4, parseDecimal } from '../../shared/values';
+import { formatAmount4, parseDecimal } from '../../../money/values';
 import { DepositVekToken } from './deposit_vek_token';
 import { _HomeHomeState, PUSH_DURATION_MS, type CheckInDialog, type HomeHomeView } from './home_home_state';
 import { CheckInIcon, DepositIcon, InviteIcon, StakeIcon, WithdrawIcon } from './icons';

@@ -2,11 +2,12 @@
 import { platform } from '../../platform';
 import type { TimerHandle } from '../../platform/clock';
 import type { PreferencesStore } from '../../platform/preferences';
-import { asRecord, paths } from '../../shared/database_paths';
+import { asRecord, paths } from '../../../money/paths';
+import { checkInRewardVek } from '../../../money/rewards';
 import { prefKeys } from '../../shared/preference_keys';
 import { ScreenState } from '../../shared/state';
 import { toastError } from '../../shared/toast';
-import { entryKey, formatAmount4, parseCount, parseDecimal } from '../../shared/values';
+import { entryKey, formatAmount4, parseCount, parseDecimal } from '../../../money/values';
 import { BannerAd, bannerAdListener } from '../../services/adhelper';
 import { LiveProfile } from './live_profile';
 import { isUserIdKey } from '../../services/auth_referral_code';
@@ -34,12 +35,13 @@ const log = (line: string) => console.log(line);
 
 /** The reward of a streak day and the log line of its row. */
 export function rewardForDay(day: number): { day: number; reward: number; log: string } {
-  if (day >= 31) return { day: 1, reward: 100, log: 'METHOD SIX 6 CALLED' };
-  if (day >= 30) return { day, reward: 500, log: 'METHOD FIVE 5 CALLED' };
-  if (day >= 21) return { day, reward: 400, log: 'METHOD FOUR 4 CALLED' };
-  if (day >= 14) return { day, reward: 300, log: 'METHOD THREE 3 CALLED' };
-  if (day >= 7) return { day, reward: 200, log: 'METHOD TWO 2 CALLED' };
-  return { day, reward: 100, log: 'METHOD ONE 1 CALLED' };
+  if (day >= 31) return { day: 1, reward: checkInRewardVek(1), log: 'METHOD SIX 6 CALLED' };
+  const reward = checkInRewardVek(day);
+  if (day >= 30) return { day, reward, log: 'METHOD FIVE 5 CALLED' };
+  if (day >= 21) return { day, reward, log: 'METHOD FOUR 4 CALLED' };
+  if (day >= 14) return { day, reward, log: 'METHOD THREE 3 CALLED' };
+  if (day >= 7) return { day, reward, log: 'METHOD TWO 2 CALLED' };
+  return { day, reward, log: 'METHOD ONE 1 CALLED' };
 }
 
 export type CheckInDecision =
@@ -56,7 +58,13 @@ export function checkInDecision(nowMs: number, lastLogin: number | null, dayCoun
   const secondsLeft = (CHECK_IN_INTERVAL_MS - d) / 1000;
   if (d > CHECK_IN_INTERVAL_MS) {
     if (d >= STREAK_BREAK_MS)
-      return { kind: 'claim', day: 1, reward: 100, log: 'METHOD SEVEN 7 CALLED', secondsLeft };
+      return {
+        kind: 'claim',
+        day: 1,
+        reward: checkInRewardVek(1),
+        log: 'METHOD SEVEN 7 CALLED',
+        secondsLeft,
+      };
     return { kind: 'claim', ...rewardForDay(day + 1), secondsLeft };
   }
   return { kind: 'claimed', day, secondsLeft, log: 'METHOD EIGHT 8 CALLED' };

@@ -1,6 +1,6 @@
 import { platform } from '../../platform';
 import type { TimerHandle } from '../../platform/clock';
-import { asRecord, paths } from '../../shared/database_paths';
+import { asRecord, paths } from '../../../money/paths';
 import { ScreenState } from '../../shared/state';
 import { toastError, toastMessage } from '../../shared/toast';
 

@@ -2,7 +2,7 @@
 // compares against, and the balance, which the card shows as soon as any phone changes it.
 import { platform } from '../../platform';
 import type { LiveStatus, Tree, Unsubscribe } from '../../platform/backend';
-import { paths } from '../../shared/database_paths';
+import { paths } from '../../../money/paths';
 
 export class LiveProfile {
   private sessions: Tree | null | undefined = undefined;

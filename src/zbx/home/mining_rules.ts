@@ -1,5 +1,5 @@
 // The rules of a mining session: plain functions of the stored values and the clock.
-import { parseCount } from '../../shared/values';
+import { parseCount } from '../../../money/values';
 
 /** Counter of a new session, in seconds (7:59:59). */
 export const TOTAL_DURATION = 28799;
@@ -7,12 +7,6 @@ export const TOTAL_DURATION = 28799;
 export const SESSION_LENGTH = 28800;
 /** VEK per second of a session. */
 export const MINING_RATE = 0.011574074074074073;
-/** What one settled session credits to the user (SESSION_LENGTH x MINING_RATE). */
-export const SESSION_CREDIT = 333.3333333333333;
-/** What one settled session adds to the company totals. */
-export const COMPANY_CREDIT = 333.3333;
-/** The amount text of every mining-log entry. */
-export const LOG_AMOUNT = '333.3333';
 
 export const SECOND_MS = 1000;
 export const MINUTE_MS = 60_000;

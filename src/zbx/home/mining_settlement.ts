@@ -11,20 +11,24 @@
 import { platform } from '../../platform';
 import { ServiceError, certainlyNotWritten, type Tree } from '../../platform/backend';
 import { getCurrentTime } from '../../shared/common_methods';
-import { asRecord, paths } from '../../shared/database_paths';
+import { asRecord, paths } from '../../../money/paths';
 import { newPendingId, PendingList } from '../../shared/pending_work';
 import { prefKeys } from '../../shared/preference_keys';
-import { entryKey, formatAmount4, formatCount, parseCount, parseDecimal } from '../../shared/values';
+import { entryKey, formatAmount4, formatCount, parseCount, parseDecimal } from '../../../money/values';
 import { isReferralCodeKey, isUserIdKey } from '../../services/auth_referral_code';
-import { COMPANY_CREDIT, LOG_AMOUNT, SECOND_MS, SESSION_CREDIT, TOTAL_DURATION } from './mining_rules';
+import { COMPANY_CREDIT, MILESTONE_BONUS_VEK, SESSION_CREDIT } from '../../../money/rewards';
+import { SECOND_MS, TOTAL_DURATION } from './mining_rules';
+
+/** The amount text of every mining-log entry. */
+const LOG_AMOUNT = formatAmount4(COMPANY_CREDIT);
 
 /** Session count text → the referrer's counter key and bonus. */
 export const MILESTONES: Readonly<
   Record<string, { key: 'users_earned_two' | 'users_earned_five' | 'users_earned_ten'; bonus: number }>
 > = {
-  '2': { key: 'users_earned_two', bonus: 200 },
-  '5': { key: 'users_earned_five', bonus: 500 },
-  '10': { key: 'users_earned_ten', bonus: 1000 },
+  '2': { key: 'users_earned_two', bonus: MILESTONE_BONUS_VEK[2] },
+  '5': { key: 'users_earned_five', bonus: MILESTONE_BONUS_VEK[5] },
+  '10': { key: 'users_earned_ten', bonus: MILESTONE_BONUS_VEK[10] },
 };
 
 const log = (line: string) => console.log(line);

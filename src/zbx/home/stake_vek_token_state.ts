@@ -1,12 +1,12 @@
 import { platform } from '../../platform';
 import { getCurrentTime } from '../../shared/common_methods';
 import { vekPriceUsd } from '../../shared/constants';
-import { asRecord, paths } from '../../shared/database_paths';
+import { asRecord, paths } from '../../../money/paths';
 import { incrementRecord } from '../../shared/ledger';
 import { prefKeys } from '../../shared/preference_keys';
 import { ScreenState } from '../../shared/state';
 import { toastError } from '../../shared/toast';
-import { entryKey, parseDecimal } from '../../shared/values';
+import { entryKey, parseDecimal } from '../../../money/values';
 import { checkAmount, shortestDoubleText } from './wallet_amount';
 
 export const MIN_STAKE = 30_000;

@@ -1,7 +1,7 @@
 import './vek_token_earning.css';
 import { vekPriceUsd } from '../../shared/constants';
 import { useScreenState } from '../../shared/use_screen_state';
-import { formatAmount4, parseDecimal } from '../../shared/values';
+import { formatAmount4, parseDecimal } from '../../../money/values';
 import { TitleBar } from '../../shared/title_bar';
 import { BannerBox } from './mining_banner';
 import { timeText } from './mining_rules';

@@ -5,7 +5,7 @@ import type { PreferencesStore } from '../../platform/preferences';
 import { getIsCounterActive, isCounterActive } from '../../shared/getters_and_setters';
 import { prefKeys } from '../../shared/preference_keys';
 import { ScreenState } from '../../shared/state';
-import { entryKey, parseCount } from '../../shared/values';
+import { entryKey, parseCount } from '../../../money/values';
 import { BannerAd, bannerAdListener } from '../../services/adhelper';
 import { cancelMiningReminder, scheduleMiningReminder } from './mining_reminder';
 import {

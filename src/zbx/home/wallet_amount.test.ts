@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { amountMessages, checkAmount, paymentRequestUri, shortestDoubleText, toUnits } from './wallet_amount';
+import { toUnits } from '../../../money/values';
+import { amountMessages, checkAmount, paymentRequestUri, shortestDoubleText } from './wallet_amount';
 
 describe('checkAmount', () => {
   it.each([

@@ -4,7 +4,7 @@ import { vekPriceUsd } from '../../shared/constants';
 import { prefKeys } from '../../shared/preference_keys';
 import { ScreenState } from '../../shared/state';
 import { toastError } from '../../shared/toast';
-import { parseDecimal } from '../../shared/values';
+import { parseDecimal } from '../../../money/values';
 import { checkAmount } from './wallet_amount';
 
 export const MIN_WITHDRAWAL = 15_000;

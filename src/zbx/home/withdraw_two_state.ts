@@ -1,12 +1,12 @@
 import { platform } from '../../platform';
 import { getCurrentTime } from '../../shared/common_methods';
-import { paths } from '../../shared/database_paths';
+import { paths } from '../../../money/paths';
 import { incrementLanded, incrementRecord, type IncrementResult } from '../../shared/ledger';
 import { setOrFindEntry } from '../../shared/list_entries';
 import { prefKeys } from '../../shared/preference_keys';
 import { ScreenState } from '../../shared/state';
 import { toastError, toastMessage } from '../../shared/toast';
-import { entryKey, FLAG_FALSE } from '../../shared/values';
+import { entryKey, FLAG_FALSE } from '../../../money/values';
 import { checkWithdrawalRequest, withdrawMessages } from './withdraw_token_state';
 
 export interface WithdrawTokenTwoRoutes {

@@ -1,7 +1,7 @@
 // Rows of the activity log, made from the entries of `stakes` and `withdrawal`, and the balance
 // history from the user's money journal.
 import type { Tree } from '../../platform/backend';
-import { balanceChanges, changeReason, formatUnits4, parseJournal } from '../../shared/money_journal';
+import { balanceChanges, changeReason, formatUnits4, parseJournal } from '../../../money/journal';
 
 export interface MiningLogDataModel {
   readonly entryKey: string;

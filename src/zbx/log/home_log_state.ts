@@ -1,10 +1,10 @@
 import { platform } from '../../platform';
 import type { Tree } from '../../platform/backend';
 import type { TimerHandle } from '../../platform/clock';
-import { paths } from '../../shared/database_paths';
+import { paths } from '../../../money/paths';
 import { prefKeys } from '../../shared/preference_keys';
 import { ScreenState } from '../../shared/state';
-import { JOURNAL_NODE } from '../../shared/money_journal';
+import { JOURNAL_NODE } from '../../../money/journal';
 import {
   balanceHistoryRows,
   miningLogFromEntry,

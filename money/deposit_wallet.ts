@@ -1,7 +1,7 @@
 // The company deposit wallet's shared record (`deposit_wallet`): how much of the wallet's balance
 // deposits have credited. Rules on plain values, shared with the operator console.
-import type { Tree } from '../../platform/backend';
-import { fromUnits, toUnits } from './wallet_amount';
+import type { JTree as Tree } from './journal';
+import { fromUnits, toUnits } from './values';
 
 /** Fraction digits of `creditedUpTo`: those of the explorer balances (micro-tokens). */
 export const RECORD_DECIMALS = 6;

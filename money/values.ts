@@ -47,3 +47,24 @@ export function splitChain(chain: string): [string, string, string] | null {
 }
 
 export const FLAG_FALSE = 'false';
+
+/**
+ * The amount in units of 10^-decimals, computed from the digits (no floating point),
+ * or null when the text is not an unsigned decimal with at most `decimals` fraction digits.
+ */
+export function toUnits(text: string, decimals: number): bigint | null {
+  const m = /^(\d*)(?:\.(\d*))?$/.exec(text);
+  if (!m || (m[1] === '' && (m[2] ?? '') === '')) return null;
+  const frac = m[2] ?? '';
+  if (frac.length > decimals) return null;
+  return BigInt((m[1] || '0') + frac.padEnd(decimals, '0'));
+}
+
+/** Units of 10^-decimals as a decimal text with exactly `decimals` fraction digits. */
+export function fromUnits(units: bigint, decimals: number): string {
+  const neg = units < 0n;
+  const digits = (neg ? -units : units).toString().padStart(decimals + 1, '0');
+  const whole = digits.slice(0, digits.length - decimals);
+  const frac = digits.slice(digits.length - decimals);
+  return (neg ? '-' : '') + whole + (decimals > 0 ? '.' + frac : '');
+}

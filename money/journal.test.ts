@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import type { JournalEntry, JTree } from './money_journal';
+import type { JournalEntry, JTree } from './journal';
+import { sessionsCredit } from './rewards';
 import {
   balanceChanges,
   changeReason,
   moneyChanges,
   parseJournal,
-  sessionsCredit,
   typedUnits4,
   units4,
   writerOf,
-} from './money_journal';
+} from './journal';
 
 describe('the money changes of a record', () => {
   const profile = { fullName: 'A', vekTokenBalance: '100.0000', dayCount: '1', lastLogin: '' };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Tree } from '../../platform/backend';
-import { claimStep, payoutStep, type ClaimStep } from './deposit_wallet_rules';
+import type { JTree as Tree } from './journal';
+import { claimStep, payoutStep, type ClaimStep } from './deposit_wallet';
 
 const M = 1_000_000n; // micro-tokens in a token
 const record = (creditedUpTo: string, lastCredit = 'other/1'): Tree => ({ creditedUpTo, lastCredit });

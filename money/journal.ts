@@ -1,8 +1,9 @@
 // The journal of money changes: which stored values are money, how a change of a record becomes
 // journal entries, and how a user's entries read as a history. Plain code, shared
 // by the local backend, the Cloud Functions (functions/), the operator's audit and the app; it
-// imports only the tree's key lists, which import nothing either.
-import { REFERRAL_KEYS, ZBX_KEYS } from './database_paths';
+// imports only the tree's key lists and the reward table, which import nothing either.
+import { REFERRAL_KEYS, ZBX_KEYS } from './paths';
+import { LEVEL_BONUS, MILESTONE_BONUS } from './rewards';
 
 export type JTree = string | { [key: string]: JTree };
 
@@ -210,32 +211,6 @@ export function formatUnits4(v: bigint): string {
   const neg = v < 0n;
   const a = neg ? -v : v;
   return `${neg ? '-' : ''}${a / 10000n}.${(a % 10000n).toString().padStart(4, '0')}`;
-}
-
-// ---- the business constants the journal is read against ----------------------------------
-
-export const SESSION_MS = 8 * 3_600_000;
-export const DAY_MS = 24 * 3_600_000;
-export const SIGN_UP_BONUS = 1_000_000n; // 100.0000
-/** A settled session credits 333.3333333333333 to the stored text, so n sessions add n × that, rounded. */
-export function sessionsCredit(n: number): bigint {
-  return BigInt(Math.round(n * 3_333_333.333333333));
-}
-/** Referral chain payouts by level (1 = the direct referrer). */
-export const LEVEL_BONUS: Readonly<Record<number, bigint>> = { 1: 1_000_000n, 2: 500_000n, 3: 250_000n };
-/** The milestone bonuses by the invitee's session count. */
-export const MILESTONE_BONUS: Readonly<Record<number, bigint>> = {
-  2: 2_000_000n,
-  5: 5_000_000n,
-  10: 10_000_000n,
-};
-/** The check-in reward of a streak day. */
-export function checkInReward(day: number): bigint {
-  if (day >= 30) return 5_000_000n;
-  if (day >= 21) return 4_000_000n;
-  if (day >= 14) return 3_000_000n;
-  if (day >= 7) return 2_000_000n;
-  return 1_000_000n;
 }
 
 // ---- a user's changes, grouped by write ------------------------------------------------------
