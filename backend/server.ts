@@ -82,8 +82,10 @@ export interface BackendOptions {
   scryptCost?: number;
   /** Limits of attempts and connections; each defaults to the value in its module. */
   limits?: Partial<BackendLimits>;
-  /** Threads that hash passwords; defaults to the number of cores. */
+  /** Threads that hash passwords; defaults to the number of cores, up to a cap. */
   hashThreads?: number;
+  /** Only for tests: the database may not grow past this many pages, as on a full disk. */
+  databasePageLimit?: number;
 }
 
 export type BackendLimits = AccountLimits & ConnectionLimits & WriteLimits;
@@ -95,6 +97,13 @@ export interface RunningBackend {
 }
 
 export const MAX_BODY_BYTES = 256 * 1024;
+/** How long a stopping backend waits for the requests in flight before it cuts them off. */
+export const SHUTDOWN_GRACE_MS = 10_000;
+/** A full disk is logged at most this often: every write fails alike until space is freed. */
+const DISK_FULL_LOG_MS = 60_000;
+
+/** SQLite could not grow its files: the disk (or the database's size limit) is full. */
+const isDiskFull = (e: unknown) => (e as { code?: unknown } | null)?.code === 'SQLITE_FULL';
 export const DEFAULT_RULES_FILE = fileURLToPath(new URL('../database.rules.json', import.meta.url));
 const SECRET_FILE = 'secret';
 
@@ -236,6 +245,8 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   const writeBudget = new BudgetLimiter(limits.writeLeaves, now);
 
   const db = openDatabase(opts.dataDir);
+  if (opts.databasePageLimit !== undefined)
+    db.pragma(`max_page_count = ${Math.floor(opts.databasePageLimit)}`);
   const store = new TreeStore(db);
   // Sized before any hashing, and its own: Node's shared pool is 4 threads whatever the cores.
   const hashPool = new HashPool(opts.hashThreads ?? defaultHashThreads());
@@ -491,6 +502,8 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     return sendHtml(res, 400, resetInvalidPage());
   }
 
+  let diskFullLogged = -Infinity;
+
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = req.url ?? '/';
     const q = url.indexOf('?');
@@ -529,6 +542,21 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
         if (e instanceof RetryLater) res.setHeader('Retry-After', String(e.retryAfterS));
         return sendJson(res, e.status, { error: { code: e.code, message: e.message } });
       }
+      if (isDiskFull(e)) {
+        if (now() - diskFullLogged >= DISK_FULL_LOG_MS) {
+          diskFullLogged = now();
+          log(
+            `The disk of ${opts.dataDir} is full: writes are refused (503 db/disk-full) until space is freed.`,
+          );
+        }
+        res.setHeader('Retry-After', '60');
+        return sendJson(res, 503, {
+          error: {
+            code: 'db/disk-full',
+            message: "The backend's disk is full; nothing was written. Try again later.",
+          },
+        });
+      }
       log(
         `Request ${req.method} ${rawPath} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
       );
@@ -538,7 +566,28 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     }
   }
 
-  const server = http.createServer(serverTimeouts(limits), (req, res) => void handle(req, res));
+  // From the stop on, nothing new is taken (also not on kept-alive connections); what is in flight is
+  // answered, up to SHUTDOWN_GRACE_MS.
+  let stopping = false;
+  let inFlight = 0;
+  let drained: (() => void) | null = null;
+  const server = http.createServer(serverTimeouts(limits), (req, res) => {
+    if (stopping) {
+      res.setHeader('Connection', 'close');
+      res.setHeader('Retry-After', '1');
+      return sendJson(res, 503, {
+        error: { code: 'unavailable', message: 'The backend is stopping; try again in a moment.' },
+      });
+    }
+    inFlight++;
+    res.once('close', () => {
+      inFlight--;
+      if (!stopping) return;
+      server.closeIdleConnections();
+      if (inFlight === 0) drained?.();
+    });
+    void handle(req, res);
+  });
   capConnectionsPerClient(server, limits.connectionsPerClient, log);
   try {
     await new Promise<void>((resolve, reject) => {
@@ -562,12 +611,20 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     port,
     close() {
       closing ??= (async () => {
+        stopping = true;
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeIdleConnections();
         watches.closeAll();
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeIdleConnections();
-          setTimeout(() => server.closeAllConnections(), 2000).unref();
-        });
+        if (inFlight > 0) {
+          let timer: NodeJS.Timeout | undefined;
+          await Promise.race([
+            new Promise<void>((resolve) => (drained = resolve)),
+            new Promise<void>((resolve) => (timer = setTimeout(resolve, SHUTDOWN_GRACE_MS))),
+          ]);
+          clearTimeout(timer);
+        }
+        server.closeAllConnections();
+        await closed;
         await mailer.close();
         await hashPool.close();
         db.close();
