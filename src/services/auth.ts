@@ -49,7 +49,7 @@ export type SignInOutcome = {
 export const MAX_NAME_LENGTH = 200;
 
 /** Lists of work that must finish, kept across a sign-out. */
-const KEPT_AT_SIGN_OUT = [SIGN_UP_WRITES_KEY, prefKeys.pendingMiningWork];
+const KEPT_AT_SIGN_OUT = [SIGN_UP_WRITES_KEY, prefKeys.pendingMiningWork, prefKeys.pendingMoneyOps];
 
 // Removed one by one before the whole store is cleared.
 const SIGN_OUT_KEYS = [
