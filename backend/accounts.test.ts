@@ -156,12 +156,27 @@ describe('sign-in and sessions', () => {
     const next = await backend.refresh(s.refreshToken);
     expect(next.uid).toBe(s.uid);
     expect(next.refreshToken).not.toBe(s.refreshToken);
+    expect(await backend.dbGet(next.idToken, 'zbx_details/totalTokenMined')).toBe('0.0000');
+    const third = await backend.refresh(next.refreshToken);
+    expect(await backend.dbGet(third.idToken, 'zbx_details/totalTokenMined')).toBe('0.0000');
+  });
+
+  it('ends the whole session when a used refresh token comes again; other sessions go on', async () => {
+    const s = await backend.signIn('sign@example.com', 'right-pw');
+    const other = await backend.signIn('sign@example.com', 'right-pw');
+    const next = await backend.refresh(s.refreshToken);
     expect(await refusal(backend.refresh(s.refreshToken))).toEqual({
       status: 400,
       code: 'auth/invalid-refresh-token',
     });
-    expect(await backend.dbGet(next.idToken, 'zbx_details/totalTokenMined')).toBe('0.0000');
-    await backend.refresh(next.refreshToken);
+    // Whoever holds the newer tokens (the thief or the owner) is out too.
+    expect(await refusal(backend.refresh(next.refreshToken))).toEqual({
+      status: 400,
+      code: 'auth/invalid-refresh-token',
+    });
+    const answer = await backend.request('GET', '/db/zbx_details', { token: next.idToken });
+    expect(answer.body).toMatchObject({ error: { code: 'auth/id-token-revoked' } });
+    await backend.refresh(other.refreshToken);
   });
 
   it('stops a refresh token on sign-out, and only that one', async () => {

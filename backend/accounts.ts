@@ -128,6 +128,8 @@ export interface AccountOptions {
   /** Hashes on this pool; without it, on Node's shared one. */
   hashPool?: HashPool;
   limits?: Partial<AccountLimits>;
+  /** Told when a session ends other than by its own request (a replayed refresh token). */
+  onSessionEnded?: () => void;
 }
 
 export class AccountService {
@@ -144,6 +146,7 @@ export class AccountService {
   private readonly dummyHash: Promise<string>;
   private readonly sessionState;
   private readonly operatorState;
+  private readonly onSessionEnded: () => void;
 
   constructor(db: Db, opts: AccountOptions) {
     this.db = db;
@@ -151,6 +154,7 @@ export class AccountService {
     this.now = opts.now;
     this.scryptCost = opts.scryptCost ?? SCRYPT_DEFAULT_N;
     this.lifetime = opts.idTokenLifetime ?? ID_TOKEN_LIFETIME_S;
+    this.onSessionEnded = opts.onSessionEnded ?? (() => {});
     const pool = opts.hashPool;
     this.scrypt = pool ? (pw, salt, n) => pool.scrypt(pw, salt, n) : sharedPoolScrypt;
     const limits = { ...DEFAULT_ACCOUNT_LIMITS, ...opts.limits };
@@ -220,19 +224,36 @@ export class AccountService {
     return this.db.transaction(() => this.issue(this.findByUid(user.uid)!)).immediate();
   }
 
-  /** Swaps a refresh token for a new session; the old token stops working. */
+  /**
+   * Swaps a refresh token for a new session; the old token stops working. A token used a second time
+   * was copied (or stolen): its whole session ends, for whoever holds the newer tokens.
+   */
   refresh(token: unknown): Session {
     if (typeof token !== 'string' || token === '') throw invalidRefresh();
-    return this.db
-      .transaction(() => {
+    const result = this.db
+      .transaction((): Session | 'replayed' => {
         const row = this.db
-          .prepare<[string], { uid: string; session_id: string | null; session_revoked: number | null }>(
-            `SELECT refresh_tokens.uid AS uid, session_id, sessions.revoked_at AS session_revoked
+          .prepare<
+            [string],
+            {
+              uid: string;
+              session_id: string | null;
+              token_revoked: number | null;
+              session_revoked: number | null;
+            }
+          >(
+            `SELECT refresh_tokens.uid AS uid, session_id, refresh_tokens.revoked_at AS token_revoked,
+               sessions.revoked_at AS session_revoked
              FROM refresh_tokens LEFT JOIN sessions ON sessions.id = refresh_tokens.session_id
-             WHERE token_hash = ? AND refresh_tokens.revoked_at IS NULL`,
+             WHERE token_hash = ?`,
           )
           .get(tokenHash(token));
         if (!row || row.session_revoked !== null) throw invalidRefresh();
+        if (row.token_revoked !== null) {
+          if (row.session_id === null) throw invalidRefresh();
+          this.endSessions('session', row.session_id, this.now());
+          return 'replayed';
+        }
         this.db
           .prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE token_hash = ?')
           .run(this.now(), tokenHash(token));
@@ -241,6 +262,9 @@ export class AccountService {
         return this.issue(user, row.session_id ?? undefined);
       })
       .immediate();
+    if (result !== 'replayed') return result;
+    this.onSessionEnded();
+    throw invalidRefresh();
   }
 
   /** Ends the session of this refresh token: its id tokens are refused from now on. */

@@ -179,20 +179,24 @@ export const COMMANDS: Record<string, Command> = {
     },
   },
   withdrawals: {
-    args: '[--csv <file>]',
-    summary: 'list the withdrawal requests, pending first, oldest first; --csv writes them to <file>',
+    args: '[--csv <file> [--overwrite]]',
+    summary:
+      'list the withdrawal requests, pending first, oldest first; --csv writes them to a new <file> (--overwrite: also over an existing one)',
     arity: 0,
     options: { csv: false },
+    flags: ['overwrite'],
+    check(_args, opts) {
+      if (opts.overwrite !== undefined && opts.csv === undefined)
+        throw new InputError('admin/bad-argument', '--overwrite goes with --csv <file>.');
+    },
     async run({ target, out, err, transfers }, _args, opts) {
       const requests = await readRequests(target);
       const auditor = await loadAuditor(target, transfers, err);
       for (const r of requests)
         r.audit = auditor.audit(r.userId).requests.get(r.entryKey) ?? 'not journalled';
       if (opts.csv !== undefined) {
-        // It holds users' e-mail addresses: readable by its owner only, also when the file was there.
-        const fd = fs.openSync(opts.csv, 'w', 0o600);
+        const fd = openExport(opts.csv, opts.overwrite !== undefined);
         try {
-          fs.fchmodSync(fd, 0o600);
           fs.writeFileSync(fd, requestsCsv(requests));
         } finally {
           fs.closeSync(fd);
@@ -396,6 +400,29 @@ export function usage(): string {
     '  GOOGLE_APPLICATION_CREDENTIALS  firebase: the service-account key file',
     '  FIREBASE_DATABASE_URL           firebase: https://<database>.firebaseio.com',
   ].join('\n');
+}
+
+/**
+ * Opens the export file: a new one, or with `overwrite` an existing regular file. A symbolic link is
+ * never followed: it could point the users' addresses anywhere the operator may write.
+ */
+function openExport(file: string, overwrite: boolean): number {
+  const { O_WRONLY, O_CREAT, O_EXCL, O_TRUNC, O_NOFOLLOW } = fs.constants;
+  try {
+    const fd = fs.openSync(file, O_WRONLY | O_CREAT | O_NOFOLLOW | (overwrite ? O_TRUNC : O_EXCL), 0o600);
+    // It holds users' e-mail addresses: readable by its owner only, also when the file was there.
+    fs.fchmodSync(fd, 0o600);
+    return fd;
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST' && fs.lstatSync(file).isSymbolicLink())
+      throw new InputError('admin/refused', `${file} is a symbolic link; name the file itself.`);
+    if (code === 'EEXIST')
+      throw new InputError('admin/refused', `${file} exists already; give --overwrite to replace it.`);
+    if (code === 'ELOOP')
+      throw new InputError('admin/refused', `${file} is a symbolic link; name the file itself.`);
+    throw e;
+  }
 }
 
 function parseArgs(command: Command, argv: string[]): { args: string[]; opts: Options } {

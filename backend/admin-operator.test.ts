@@ -116,7 +116,7 @@ describe('withdrawals', () => {
     try {
       const file = path.join(dir, 'requests.csv');
       fs.writeFileSync(file, 'an older export, readable by all', { mode: 0o644 });
-      const res = await admin(backend.dataDir, 'withdrawals', '--csv', file);
+      const res = await admin(backend.dataDir, 'withdrawals', '--csv', file, '--overwrite');
       expect(res).toMatchObject({ code: 0, out: `Wrote 4 withdrawal requests to ${file}.` });
       const csv = fs.readFileSync(file, 'utf8');
       expect(csv.split('\r\n')).toEqual([
@@ -128,6 +128,35 @@ describe('withdrawals', () => {
         '',
       ]);
       expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  // Nothing is written through a link or over a file the operator did not mean to replace.
+  it.each([
+    { what: 'an existing file', make: 'file', flags: [], refusal: /exists already; give --overwrite/ },
+    { what: 'a link to a file', make: 'link', flags: [], refusal: /is a symbolic link/ },
+    {
+      what: 'a link to a file, --overwrite',
+      make: 'link',
+      flags: ['--overwrite'],
+      refusal: /is a symbolic link/,
+    },
+    { what: 'a dangling link', make: 'dangling', flags: [], refusal: /is a symbolic link/ },
+  ])('refuses to export to $what', async ({ make, flags, refusal }) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zbx-csv-'));
+    try {
+      const file = path.join(dir, 'requests.csv');
+      const elsewhere = path.join(dir, 'elsewhere');
+      if (make === 'file') fs.writeFileSync(file, 'kept');
+      if (make === 'link') fs.writeFileSync(elsewhere, 'kept');
+      if (make !== 'file') fs.symlinkSync(elsewhere, file);
+      const res = await admin(backend.dataDir, 'withdrawals', '--csv', file, ...flags);
+      expect(res.code).toBe(1);
+      expect(res.err).toMatch(refusal);
+      if (make === 'dangling') expect(fs.existsSync(elsewhere)).toBe(false);
+      else expect(fs.readFileSync(make === 'file' ? file : elsewhere, 'utf8')).toBe('kept');
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -156,6 +156,14 @@ describe('CSV cells', () => {
     ['say "hi"', '"say ""hi"""'],
     ['two\nlines', '"two\nlines"'],
     ['=A1,"x"', '"\'=A1,""x"""'],
+    ['\n=1+2', '"\'\n=1+2"'],
+    [' =1+2', "' =1+2"],
+    ['\u3000=1+2', "'\u3000=1+2"],
+    ['\uFF1D1+2', "'\uFF1D1+2"],
+    ['\uFF0B1', "'\uFF0B1"],
+    ['\uFF20SUM(A1)', "'\uFF20SUM(A1)"],
+    ['a =1', 'a =1'],
+    [' 12', ' 12'],
   ])('%j → %s', (value, cell) => {
     expect(csvCell(value)).toBe(cell);
   });

@@ -99,8 +99,9 @@ export function isoOfMs(digits: string): string {
   return Number.isNaN(d.getTime()) ? '' : d.toISOString();
 }
 
-// Spreadsheets run a cell that starts with one of these as a formula.
-const FORMULA_START = /^[=+\-@\t\r]/;
+// Spreadsheets run a cell that starts with one of these as a formula; they skip leading blanks and
+// read the full-width signs as the plain ones.
+const FORMULA_START = /^(?:[\t\r\n]|\s*[=+\-@\uFF1D\uFF0B\uFF0D\uFF20])/;
 
 export function csvCell(value: string): string {
   const v = FORMULA_START.test(value) ? `'${value}` : value;

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session } from './accounts';
 import { runAdmin } from './admin-commands';
 import type { JournalEntry } from '../money/journal';
+import { parseJournal } from '../money/journal';
 import type { Transfer } from './audit';
 import { Auditor } from './audit';
 import { TestClock } from './journal';
@@ -347,5 +348,56 @@ describe('deposits against the chain', () => {
     expect(verdicts(journals, [transfer(2, 250n)])).toEqual([
       ['Deposit transaction 0x2; taken back', 'Deposit taken back ok', 'Deposit transaction 0x2'],
     ]);
+  });
+});
+
+describe('writes of one millisecond on Firebase', () => {
+  it('a referral bonus and a session credit in one millisecond audit as explained, whatever their event ids', () => {
+    const T0 = 1_767_225_600_000;
+    const T1 = T0 + 9 * HOUR;
+    // keys as the journal functions make them: the time, then the event's id
+    const entry = (
+      at: number,
+      event: string,
+      i: number,
+      by: string,
+      leaf: string,
+      before: string | undefined,
+      after: string,
+    ) => [
+      `${at}-${event}-${String(i).padStart(3, '0')}`,
+      JSON.stringify({
+        at: String(at),
+        by,
+        path: `user_profile/u/${leaf}`,
+        write: event,
+        ...(before === undefined ? {} : { before }),
+        after,
+      }),
+    ];
+    const node = Object.fromEntries([
+      entry(T0, 'evt-m', 0, 'u', 'vekTokenBalance', undefined, '100.0000'),
+      // written second, though its id sorts first
+      entry(T1, 'evt-a', 0, 'u', 'vekTokenBalance', '200.0000', '533.3333'),
+      entry(T1, 'evt-a', 1, 'u', 'totalMiningSessions', '0', '1'),
+      entry(T1, 'evt-z', 0, 'v', 'vekTokenBalance', '100.0000', '200.0000'),
+    ]);
+    const auditor = new Auditor({
+      profiles: {
+        u: { vekTokenBalance: '533.3333', referralCode: 'CODEUUUUUUUU' },
+        v: { referredByCode: 'CODEUUUUUUUU' },
+      },
+      referrals: { CODEUUUUUUUU: { myUserId: 'u', referralChain: '0000-0000-CODEUUUUUUUU' } },
+      journals: { u: parseJournal(node) },
+      withdrawals: {},
+      transfers: [],
+    });
+    const a = auditor.audit('u');
+    expect(a.items.map((i) => [i.reason, i.explained])).toEqual([
+      [expect.any(String), true],
+      [expect.any(String), true],
+      [expect.any(String), true],
+    ]);
+    expect([a.unexplained, a.explained, a.stored]).toEqual([0, 5_333_333n, 5_333_333n]);
   });
 });

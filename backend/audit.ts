@@ -377,7 +377,10 @@ export class Auditor {
       });
     }
 
-    items.sort((a, b) => (a.entry.key < b.entry.key ? -1 : a.entry.key > b.entry.key ? 1 : 0));
+    // In the journal's order of writing, which within a millisecond the keys alone may not give.
+    const rank = new Map(entries.map((e, i) => [e, i]));
+    const place = (e: JournalEntry) => rank.get(e) ?? entries.length;
+    items.sort((a, b) => place(a.entry) - place(b.entry));
     for (const i of items) {
       if (i.explained) result.explained += i.amount;
       else result.unexplained++;
@@ -391,7 +394,7 @@ export class Auditor {
       if (!made) result.requests.set(key, 'not journalled');
       else if (!deductions.has(key)) result.requests.set(key, 'not deducted');
       else {
-        const before = items.filter((i) => i.entry.key <= made.key && i.entry.key !== '~');
+        const before = items.filter((i) => place(i.entry) <= place(made) && i.entry.key !== '~');
         result.requests.set(key, before.every((i) => i.explained) ? 'explained' : 'unexplained');
       }
     }

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session } from './accounts';
 import { runAdmin } from './admin-commands';
-import { TestClock } from './journal';
+import { MAX_TEST_OFFSET_MS, TestClock } from './journal';
 import { TreeStore, openDatabase } from './store';
 import type { TestBackend } from './testing';
 import { BackendRequestError, profileRecord, referralRecord, startTestBackend } from './testing';
@@ -162,9 +162,11 @@ describe('the journal', () => {
     const e2e = await startTestBackend({ testClock: true });
     try {
       const s = await e2e.signUp('carol@example.com', 'carol-pw');
-      expect(
-        (await e2e.request('POST', '/test/clock', { body: { uid: s.uid, offsetMs: 'soon' } })).status,
-      ).toBe(400);
+      for (const offsetMs of ['soon', 1e300, -1e17, MAX_TEST_OFFSET_MS + 1, 0.5])
+        expect(
+          (await e2e.request('POST', '/test/clock', { body: { uid: s.uid, offsetMs } })).status,
+          String(offsetMs),
+        ).toBe(400);
       expect(
         (await e2e.request('POST', '/test/clock', { body: { uid: s.uid, offsetMs: 8 * 3_600_000 } })).status,
       ).toBe(200);

@@ -125,11 +125,21 @@ export class Journal {
   }
 }
 
+/** Far more than any test jumps, and short of the times a date or an entry key cannot hold. */
+export const MAX_TEST_OFFSET_MS = 10 * 366 * 24 * 3_600_000;
+
 /** The body of the test-only clock request: `{ "offsetMs": <number>, "uid": "<writer>" }` (uid "*" or absent: everyone). */
 export function setTestClock(clock: TestClock, body: Record<string, unknown>): void {
   const { offsetMs, uid } = body;
-  if (typeof offsetMs !== 'number' || !Number.isFinite(offsetMs))
-    throw new InputError('db/bad-request', 'offsetMs must be a number of milliseconds.');
+  if (
+    typeof offsetMs !== 'number' ||
+    !Number.isSafeInteger(offsetMs) ||
+    Math.abs(offsetMs) > MAX_TEST_OFFSET_MS
+  )
+    throw new InputError(
+      'db/bad-request',
+      `offsetMs must be a whole number of milliseconds of at most ${MAX_TEST_OFFSET_MS} either way (ten years).`,
+    );
   if (uid !== undefined && (typeof uid !== 'string' || uid === ''))
     throw new InputError('db/bad-request', 'uid must be a user id or "*".');
   clock.setOffset(uid ?? '*', offsetMs);

@@ -239,6 +239,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     scryptCost: opts.scryptCost,
     hashPool,
     limits,
+    onSessionEnded: () => watches.revalidate(),
   });
   const mailer = new Mailer(db, opts.smtp, log, now);
   if (ensureTotals(store)) log('Created zbx_details with zero totals.');

@@ -234,6 +234,12 @@ test.describe('sign-up through the screens', () => {
     await top.getByRole('button', { name: 'About referrals' }).click();
     await expect(top).toHaveCSS('animation-duration', '0.5s');
     await expect(top.getByText('Invite people and earn extra VEK')).toBeVisible();
+    // the figures the app pays: 100 VEK for every new user, the chain bonus three levels deep
+    await expect(top.locator('.referral-paragraph')).toHaveText(
+      'Each user that uses your invitation code to join gets the 100 VEK every new user starts with.' +
+        'Come back when your referral completes 2, 5, and 10 earning sessions to claim your rewards.' +
+        'You earn 100 VEK for each person that joins with your code, 50 VEK for each person they invite, and 25 VEK one level further.',
+    );
     await expect(top.locator('.referral-row')).toHaveText([
       'Total Invited0',
       'Users earned 2 Times0/0',
@@ -292,11 +298,15 @@ test.describe('sign-up through the screens', () => {
       referralCode: referrer.code,
     });
     await expect(
-      page.locator('.toast[data-kind="error"]', { hasText: 'Sign up failed, please try again' }),
+      page.locator('.toast[data-kind="error"]', {
+        hasText: 'This email address already has an account: log in, or use another address',
+      }),
     ).toBeVisible();
     const top = topPage(page);
     await expect(top.getByText('What is your email address?')).toBeVisible();
     await expect(top.getByLabel('email address')).toHaveValue(taken.email);
+    await expect(top.getByText('This email address already has an account.')).toBeVisible();
+    await expect(top.getByRole('button', { name: 'Log in instead' })).toBeVisible();
 
     const email = uniqueEmail('second');
     await top.getByLabel('email address').fill(email);
@@ -313,6 +323,49 @@ test.describe('sign-up through the screens', () => {
       .toMatchObject({ fullName: 'Second Try', referredByCode: referrer.code });
     // the sign-up's background writes land before the page goes away
     await expect.poll(async () => (await referralOf(referrer, referrer.code))?.noOfReferrals).toBe('1');
+  });
+});
+
+test.describe('the wizard refuses what cannot make an account, on its page', () => {
+  test('an address of another form on the e-mail page, a password of spaces on the last', async ({
+    page,
+  }) => {
+    await openFreshDevice(page);
+    const top = topPage(page);
+    await top.getByRole('button', { name: 'Sign up with email and password' }).click();
+    await top.getByPlaceholder('full name').fill('Form Tester');
+    await top.getByRole('button', { name: 'next' }).click();
+    await top.getByPlaceholder('email address').fill('not-an-email');
+    await top.getByRole('button', { name: 'next' }).click();
+    await expect(page.locator('.toast', { hasText: 'kindly enter a valid email address' })).toBeVisible();
+    await expect(top.getByText('What is your email address?')).toBeVisible();
+
+    const email = uniqueEmail('spaces');
+    await top.getByLabel('email address').fill(email);
+    await top.getByRole('button', { name: 'next' }).click();
+    await top.getByRole('button', { name: 'next' }).click();
+    await top.getByPlaceholder('password', { exact: true }).fill('        ');
+    await top.getByPlaceholder('confirm password').fill('        ');
+    await top.getByRole('button', { name: 'Sign up to ZBX' }).click();
+    await expect(page.locator('.toast', { hasText: 'password cannot be only spaces' })).toBeVisible();
+    await expect(top.getByText('Create a password')).toBeVisible();
+    expect(await passwordWorks(email, '        ')).toBe(false);
+  });
+
+  test('an address that has an account offers the log-in, with the address typed', async ({ page }) => {
+    const taken = await createUser();
+    await openFreshDevice(page);
+    await fillSignUpWizard(page, { fullName: 'Has One', email: taken.email, password: PASSWORD });
+    const top = topPage(page);
+    await top.getByRole('button', { name: 'Log in instead' }).click();
+    await expect(top.getByText('Log in with email and password')).toBeVisible();
+    await expect(top.getByLabel('email', { exact: true })).toHaveValue(taken.email);
+    await top.getByLabel('password', { exact: true }).fill(taken.password);
+    await top.getByRole('button', { name: 'Log in to ZBX' }).click();
+    await expect(page.locator('.homepage')).toBeVisible();
+    expect((await readPrefs(page)).currentUser).toBe(taken.uid);
+    // back from the home page does not lead to the sign-up wizard again
+    await expect(page.getByText('What is your email address?')).toHaveCount(0);
   });
 });
 

@@ -54,8 +54,9 @@ test.describe('invite and earn', () => {
         .join(''),
     );
     expect(paragraph).toBe(
-      'Each user that uses your invitation code to join will receive 200 VEK token as a bonus. You also earn VEK tokens ' +
-        'for the people that you refer, and for people that your referrals refer (sub-level referrals) up to the 5th sub-level.<br>' +
+      'Each user that uses your invitation code to join gets the 100 VEK every new user starts with. You earn 100 VEK ' +
+        'for each person that you refer, and for people that your referrals refer (sub-level referrals) 50 VEK at the ' +
+        '1st sub-level and 25 VEK at the 2nd.<br>' +
         ' You earn rewards when your referrals complete 2, 5, and 10 mining sessions .<br>',
     );
 

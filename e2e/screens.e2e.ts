@@ -4,7 +4,8 @@ import { walkOffline, walkSignedIn, walkSignedOut, type Visit } from './screens-
 
 /**
  * Every control and every text of the page on top (and of an open dialog) must come fully into
- * the viewport by the scrolling a user can do, and a control's middle must take a tap. Boxes that
+ * the viewport by the scrolling a user can do, and a control must be at least 44 x 44 with its
+ * middle taking a tap. Boxes that
  * clip their content cannot be scrolled by a finger: content they hide counts as cut off.
  */
 async function unreachable(page: Page): Promise<string[]> {
@@ -75,6 +76,10 @@ async function unreachable(page: Page): Promise<string[]> {
       });
       if (hiddenBy) {
         problems.push(name(e) + ' is cut off by ' + hiddenBy.className);
+        continue;
+      }
+      if (e.matches(controls) && (r.width < 43.5 || r.height < 43.5)) {
+        problems.push(name(e) + ` is ${Math.round(r.width)} x ${Math.round(r.height)}, under 44 x 44`);
         continue;
       }
       if (e.matches(controls)) {

@@ -27,6 +27,10 @@ export async function openFromDashboard(page: Page, user: TestUser, button: Wall
 export const errorToast = (page: Page, text: string) =>
   page.locator('.toast[data-kind="error"]', { hasText: text });
 
+/** A neutral toast with exactly this text. */
+export const messageToast = (page: Page, text: string) =>
+  page.locator('.toast[data-kind="message"]', { hasText: text });
+
 /** Waits until the payment screen has taken its baseline, and returns it. */
 export async function waitForBaseline(page: Page): Promise<string> {
   let balance = '';

@@ -3,6 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { createUser, dbGet, readPrefs, type TestUser } from './fixtures';
 import {
   errorToast,
+  messageToast,
   openFromDashboard,
   sendToCompanyWallet,
   topPage,
@@ -213,10 +214,17 @@ test('a withdrawal request from the first page to the result page', async ({ pag
   await expect(top.getByTestId('withdraw-balance')).toHaveText('20000.0000 VEK');
   await expect(top.getByTestId('withdraw-balance-usd')).toHaveText('$20.0000 USD');
 
+  // a mixed-case address with one letter in the wrong case fails its checksum
+  await top.getByPlaceholder('Enter VEK address').fill('0x5AA1B2C3D45Aa1b2C3D45Aa1b2c3d45Aa1B2C3d4');
+  await top.getByPlaceholder('Amount to withdraw (min: 15,000 VEK)').fill('15000');
+  await top.getByRole('button', { name: 'WITHDRAW' }).click();
+  await expect(
+    errorToast(page, 'this address has a typing mistake (its checksum does not match), please check it'),
+  ).toBeVisible();
   await top.getByPlaceholder('Enter VEK address').fill(to);
   await top.getByPlaceholder('Amount to withdraw (min: 15,000 VEK)').fill('14999.99');
   await top.getByRole('button', { name: 'WITHDRAW' }).click();
-  await expect(errorToast(page, 'you cannot withdraw less than 30,000 VEK')).toBeVisible();
+  await expect(errorToast(page, 'you cannot withdraw less than 15,000 VEK')).toBeVisible();
   await top.getByPlaceholder('Amount to withdraw (min: 15,000 VEK)').fill('20000');
   await top.getByRole('button', { name: 'WITHDRAW' }).click();
   await expect(errorToast(page, 'insufficient funds')).toBeVisible();
@@ -243,19 +251,24 @@ test('a withdrawal request from the first page to the result page', async ({ pag
     { amount: '15000', time: expect.any(String), address: to, isDisbursed: 'false', status: 'Withdrawal' },
   ]);
 
-  // back on the review, "Confirm" again: the same request, not a second one
+  // back on the review, "Confirm" again: told it was sent, not a second request
   await page.goBack();
-  await expect(topPage(page).getByRole('heading', { name: 'Confirm Transaction' })).toBeVisible();
-  await topPage(page).getByRole('button', { name: 'Confirm' }).click();
-  const again = topPage(page);
-  await expect(again.getByText('Your withdrawal request has been received.')).toBeVisible();
+  const back = topPage(page);
+  await expect(back.getByRole('heading', { name: 'Confirm Transaction' })).toBeVisible();
+  await back.getByRole('button', { name: 'Confirm' }).click();
+  await expect(
+    messageToast(page, 'this withdrawal request has been sent already; it is in your transaction log'),
+  ).toBeVisible();
+  await expect(back.getByRole('heading', { name: 'Confirm Transaction' })).toBeVisible();
   expect(await dbGet(user, `user_profile/${user.uid}`)).toMatchObject({
     vekTokenBalance: '5000.0000',
     totalTokenWithdrawn: '15000.0000',
   });
   expect(Object.keys((await dbGet(user, `withdrawal/${user.uid}`)) as NonNullable<Entries>)).toHaveLength(1);
 
-  await again.getByRole('button', { name: 'Return to HomePage' }).click();
+  await page.goBack();
+  await expect(topPage(page).getByPlaceholder('Enter VEK address')).toBeVisible();
+  await page.goBack();
   await expect(topPage(page).getByRole('button', { name: 'Withdraw token', exact: true })).toBeVisible();
 });
 

@@ -83,6 +83,54 @@ describe('texts of the journal', () => {
   });
 });
 
+describe('the writes of one millisecond', () => {
+  // Firebase keys: the time, then the event's id, which sorts at random against the order of writing.
+  const entry = (event: string, i: number, path: string, before: string, after: string) => [
+    `1767225600000-${event}-${String(i).padStart(3, '0')}`,
+    JSON.stringify({ at: '1767225600000', by: 'u', path, write: event, before, after }),
+  ];
+  const order = (node: Record<string, string>) => parseJournal(node).map((e) => `${e.write}:${e.after}`);
+
+  it.each([
+    [
+      'a later write starts from what the earlier left',
+      [
+        entry('evt-a', 0, 'user_profile/u/vekTokenBalance', '200.0000', '210.0000'),
+        entry('evt-a', 1, 'user_profile/u/totalMiningSessions', '0', '1'),
+        entry('evt-z', 0, 'user_profile/u/vekTokenBalance', '100.0000', '200.0000'),
+      ],
+      ['evt-z:200.0000', 'evt-a:210.0000', 'evt-a:1'],
+    ],
+    [
+      'three writes chained against their ids',
+      [
+        entry('evt-a', 0, 'user_profile/u/vekTokenBalance', '300.0000', '400.0000'),
+        entry('evt-b', 0, 'user_profile/u/vekTokenBalance', '200.0000', '300.0000'),
+        entry('evt-c', 0, 'user_profile/u/vekTokenBalance', '100.0000', '200.0000'),
+      ],
+      ['evt-c:200.0000', 'evt-b:300.0000', 'evt-a:400.0000'],
+    ],
+    [
+      'writes that could go either way keep the key order',
+      [
+        entry('evt-a', 0, 'user_profile/u/vekTokenBalance', '100.0000', '200.0000'),
+        entry('evt-b', 0, 'user_profile/u/vekTokenBalance', '200.0000', '100.0000'),
+      ],
+      ['evt-a:200.0000', 'evt-b:100.0000'],
+    ],
+    [
+      'writes of different paths keep the key order',
+      [
+        entry('evt-a', 0, 'user_profile/u/dayCount', '1', '2'),
+        entry('evt-b', 0, 'user_profile/u/vekTokenBalance', '100.0000', '110.0000'),
+      ],
+      ['evt-a:2', 'evt-b:110.0000'],
+    ],
+  ])('%s', (_, entries, expected) => {
+    expect(order(Object.fromEntries(entries))).toEqual(expected);
+  });
+});
+
 describe('a user’s balance changes, named by their write', () => {
   let k = 0;
   const e = (

@@ -186,7 +186,44 @@ export function parseJournal(node: unknown): JournalEntry[] {
     if (a !== undefined) e.after = a;
     out.push(e);
   }
-  return out.sort((x, y) => (x.key < y.key ? -1 : x.key > y.key ? 1 : 0));
+  return inWriteOrder(out.sort((x, y) => (x.key < y.key ? -1 : x.key > y.key ? 1 : 0)));
+}
+
+/**
+ * Keys sort by time, then by the write's id; on Firebase that id is the event's, which says nothing
+ * of order within one millisecond. There a later write starts from the value an earlier one left on
+ * the same path, so the writes of one millisecond are put in that order (key order where it is
+ * ambiguous).
+ */
+function inWriteOrder(sorted: JournalEntry[]): JournalEntry[] {
+  const out: JournalEntry[] = [];
+  for (let i = 0; i < sorted.length;) {
+    let j = i + 1;
+    while (j < sorted.length && sorted[j].at === sorted[i].at) j++;
+    out.push(...orderWrites(sorted.slice(i, j)));
+    i = j;
+  }
+  return out;
+}
+
+function orderWrites(group: JournalEntry[]): JournalEntry[] {
+  const writes = [...new Set(group.map((e) => e.write))];
+  if (writes.length < 2) return group;
+  const of = new Map(writes.map((w) => [w, group.filter((e) => e.write === w)]));
+  const follows = (w: string, v: string) =>
+    of
+      .get(w)!
+      .some(
+        (e) => e.before !== undefined && of.get(v)!.some((f) => f.path === e.path && f.after === e.before),
+      );
+  const mustFollow = (w: string, v: string) => follows(w, v) && !follows(v, w);
+  const left = [...writes];
+  const placed: string[] = [];
+  while (left.length > 0) {
+    const k = left.findIndex((w) => !left.some((v) => v !== w && mustFollow(w, v)));
+    placed.push(left.splice(Math.max(k, 0), 1)[0]);
+  }
+  return placed.flatMap((w) => of.get(w)!);
 }
 
 // ---- amounts, exactly -------------------------------------------------------------------

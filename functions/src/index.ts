@@ -31,19 +31,25 @@ async function record(recordPath: string[], event: Event): Promise<void> {
     .update(Object.fromEntries(writes.map((w) => [w.path, w.value])));
 }
 
-export const journalProfiles = onValueWritten('/user_profile/{uid}', (e) =>
+/**
+ * A failed run is delivered again (for up to a week), since a missing entry leaves a gap the audit
+ * holds against an honest payout; a retried event writes the same keys, so it lands once.
+ */
+const on = (ref: string) => ({ ref, retry: true });
+
+export const journalProfiles = onValueWritten(on('/user_profile/{uid}'), (e) =>
   record(['user_profile', e.params.uid], e),
 );
-export const journalReferrals = onValueWritten('/referral_ids/{code}', (e) =>
+export const journalReferrals = onValueWritten(on('/referral_ids/{code}'), (e) =>
   record(['referral_ids', e.params.code], e),
 );
-export const journalTotals = onValueWritten('/zbx_details', (e) => record(['zbx_details'], e));
-export const journalWithdrawals = onValueWritten('/withdrawal/{uid}/{key}', (e) =>
+export const journalTotals = onValueWritten(on('/zbx_details'), (e) => record(['zbx_details'], e));
+export const journalWithdrawals = onValueWritten(on('/withdrawal/{uid}/{key}'), (e) =>
   record(['withdrawal', e.params.uid, e.params.key], e),
 );
-export const journalMiningLog = onValueWritten('/stakes/{uid}/{key}', (e) =>
+export const journalMiningLog = onValueWritten(on('/stakes/{uid}/{key}'), (e) =>
   record(['stakes', e.params.uid, e.params.key], e),
 );
-export const journalStakes = onValueWritten('/stake_token/{uid}/{key}', (e) =>
+export const journalStakes = onValueWritten(on('/stake_token/{uid}/{key}'), (e) =>
   record(['stake_token', e.params.uid, e.params.key], e),
 );

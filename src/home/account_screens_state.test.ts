@@ -4,7 +4,13 @@ import { ZBXAuthService } from '../services/auth';
 import { nav, pages } from '../shared/navigation';
 import { toastLog } from '../shared/toast';
 import { _LogInPageState } from './log_in_page_state';
-import { REFERRAL_CODE_NOT_FOUND, _SignUpPageState, referralCodeAlphabet } from './sign_up_page_state';
+import {
+  EMAIL_IN_USE,
+  EMAIL_NOT_VALID,
+  REFERRAL_CODE_NOT_FOUND,
+  _SignUpPageState,
+  referralCodeAlphabet,
+} from './sign_up_page_state';
 
 let p: TestPlatform;
 const wrapperPage = () => 'wrapper';
@@ -138,6 +144,20 @@ describe('every refusal shows its toast, of its kind', () => {
       },
       [{ kind: 'message', text: 'email address cannot be empty' }],
     ],
+    ...['not-an-email', 'a@b', 'a b@example.com', '@example.com', 'a@.com', 'a@example.'].map(
+      (email): Row => [
+        `"next" with ${JSON.stringify(email)} as the e-mail`,
+        async () => {
+          const s = new _SignUpPageState();
+          s.onFullNameChanged('N');
+          s.nextFromPageOne();
+          s.onEmailChanged(email);
+          s.nextFromPageTwo();
+          expect(s.state.showPageTwo).toBe(true);
+        },
+        [{ kind: 'message', text: EMAIL_NOT_VALID }],
+      ],
+    ),
     [
       'sign-up with both passwords empty',
       () => signUpAt4({ password: '', confirm: '' }).signUpButton(),
@@ -171,7 +191,12 @@ describe('every refusal shows its toast, of its kind', () => {
     [
       'sign-up with a registered address',
       () => signUpAt4({ email: 'taken@example.com' }).signUpButton(),
-      [{ kind: 'error', text: 'Sign up failed, please try again' }],
+      [{ kind: 'error', text: EMAIL_IN_USE }],
+    ],
+    [
+      'sign-up with a password of spaces only',
+      () => signUpAt4({ password: '        ' }).signUpButton(),
+      [{ kind: 'message', text: 'password cannot be only spaces' }],
     ],
     [
       'sign-up with a referral code that has no record',

@@ -45,8 +45,11 @@ export function EyeButton({ obscured, onClick }: { obscured: boolean; onClick: (
 
 const textFieldProps = { autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false } as const;
 
-export function LogInPage() {
-  const [s, st] = useScreenState<LogInPageState, _LogInPageState>(() => new _LogInPageState());
+/** `email`: an address to start with, when the user comes from a sign-up that found its account. */
+export function LogInPage({ email = '' }: { email?: string }) {
+  const [s, st] = useScreenState<LogInPageState, _LogInPageState>(
+    () => new _LogInPageState(undefined, email),
+  );
   return (
     <div className="page account-page log-in-page" role="main">
       <div className="top-bar" />

@@ -21,11 +21,11 @@ export interface LogInPageState {
 export class _LogInPageState extends ScreenState<LogInPageState> {
   private readonly authService: ZBXAuthService;
 
-  constructor(authService: ZBXAuthService = new ZBXAuthService()) {
+  constructor(authService: ZBXAuthService = new ZBXAuthService(), email = '') {
     super({
-      email: '',
+      email,
       password: '',
-      emailHint: 'email',
+      emailHint: email !== '' ? '' : 'email',
       passwordHint: 'password',
       obscurePassword: true,
       isLoading: false,

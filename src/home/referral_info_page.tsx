@@ -55,12 +55,14 @@ export function ReferralInfoPage() {
       <div className="referral-info-body">
         <h1 className="referral-heading">Invite people and earn extra VEK</h1>
         <p className="referral-paragraph">
-          {'Each user that uses your invitation code to join will receive 200 VEK token as a bonus.'}
+          {'Each user that uses your invitation code to join gets the 100 VEK every new user starts with.'}
           <br />
           {'Come back when your referral completes 2, 5, and 10 earning sessions to claim your rewards.'}
           <br />
           <br />
-          {'You earn 20% of your referral daily mining token.'}
+          {
+            'You earn 100 VEK for each person that joins with your code, 50 VEK for each person they invite, and 25 VEK one level further.'
+          }
         </p>
         <h2 className="referral-heading">Rewards when users earn</h2>
         {section1()}

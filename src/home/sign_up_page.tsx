@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { nav } from '../shared/navigation';
 import { Spinner } from '../shared/spinner';
 import { useScreenState } from '../shared/use_screen_state';
-import { AccountHeader, EyeButton } from './log_in_page';
+import { AccountHeader, EyeButton, LogInPage } from './log_in_page';
 import { ReferralInfoPage } from './referral_info_page';
 import { _SignUpPageState, type SignUpPageState } from './sign_up_page_state';
 
@@ -20,7 +20,13 @@ function InfoIcon() {
 }
 
 /** The shared layout of pages one to three: heading, one text box, "next". */
-function OnePage(props: { heading: string; headingExtra?: ReactNode; field: ReactNode; onNext: () => void }) {
+function OnePage(props: {
+  heading: string;
+  headingExtra?: ReactNode;
+  field: ReactNode;
+  below?: ReactNode;
+  onNext: () => void;
+}) {
   return (
     <div className="account-form">
       <div className="account-heading-row">
@@ -29,6 +35,7 @@ function OnePage(props: { heading: string; headingExtra?: ReactNode; field: Reac
       </div>
       <div className="flex-space" />
       <div className="input-box">{props.field}</div>
+      {props.below}
       <div style={{ height: 50, minHeight: 50 }} />
       <button type="button" className="primary-button" onClick={props.onNext}>
         next
@@ -74,6 +81,20 @@ export function SignUpPage() {
           value={s.email}
           onChange={(e) => st.onEmailChanged(e.target.value)}
         />
+      }
+      below={
+        s.emailInUse && (
+          <div className="account-note" role="status">
+            <span>This email address already has an account.</span>
+            <button
+              type="button"
+              className="account-note-action"
+              onClick={() => nav.replace(() => <LogInPage email={s.email} />, 500)}
+            >
+              Log in instead
+            </button>
+          </div>
+        )
       }
     />
   );

@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import { MAX_NAME_LENGTH, ZBXAuthService } from '../services/auth';
+import { isEmailAddress, MAX_NAME_LENGTH, ZBXAuthService } from '../services/auth';
 import type { RandomFill } from '../services/auth_referral_code';
 import { newReferralCode } from '../services/auth_referral_code';
 import { nav, pages } from '../shared/navigation';
@@ -25,6 +25,8 @@ export interface SignUpPageState {
   showPageFour: boolean;
   obscurePassword: boolean;
   isLoading: boolean;
+  /** The typed address was refused as having an account: page two offers to log in. */
+  emailInUse: boolean;
 }
 
 type Page = 1 | 2 | 3 | 4;
@@ -37,11 +39,14 @@ const showOnly = (page: Page) => ({
 });
 
 export const REFERRAL_CODE_NOT_FOUND = 'Referral code not found, kindly check it or leave it empty';
+export const EMAIL_IN_USE = 'This email address already has an account: log in, or use another address';
+export const EMAIL_NOT_VALID = 'kindly enter a valid email address';
 
 /** The password tests of the sign-up button, in order; the first failing one's message, or null. */
 export function passwordProblem(password: string, confirmPassword: string): string | null {
   if (password === '') return 'password cannot be empty';
   if (confirmPassword === '') return 'password cannot be empty';
+  if (password.trim() === '') return 'password cannot be only spaces';
   if (password.length < 6) return 'password cannot be less than 6 characters';
   if (password !== confirmPassword) return 'passwords do not match';
   return null;
@@ -65,6 +70,7 @@ export class _SignUpPageState extends ScreenState<SignUpPageState> {
       ...showOnly(1),
       obscurePassword: true,
       isLoading: false,
+      emailInUse: false,
     });
     this.authService = authService;
     this.randomFill = randomFill;
@@ -90,7 +96,7 @@ export class _SignUpPageState extends ScreenState<SignUpPageState> {
   }
 
   onEmailChanged(text: string): void {
-    this.setState({ email: text, emailHint: text !== '' ? '' : 'email address' });
+    this.setState({ email: text, emailHint: text !== '' ? '' : 'email address', emailInUse: false });
   }
 
   onReferralCodeChanged(text: string): void {
@@ -121,6 +127,8 @@ export class _SignUpPageState extends ScreenState<SignUpPageState> {
 
   nextFromPageTwo(): void {
     if (this.state.email === '') return toastMessage('email address cannot be empty');
+    // Found here rather than by the service once the whole wizard is filled in.
+    if (!isEmailAddress(this.state.email)) return toastMessage(EMAIL_NOT_VALID);
     this.setState(showOnly(3));
   }
 
@@ -142,9 +150,9 @@ export class _SignUpPageState extends ScreenState<SignUpPageState> {
         this.setState({ isLoading: false, ...showOnly(3) });
         toastError(REFERRAL_CODE_NOT_FOUND);
       } else if (outcome.refusal === 'email-in-use') {
-        // Another address is the only way on: back to its page, the other pages as typed.
-        this.setState({ isLoading: false, ...showOnly(2) });
-        toastError('Sign up failed, please try again');
+        // Back to its page, the other pages as typed: another address, or the log-in it offers.
+        this.setState({ isLoading: false, emailInUse: true, ...showOnly(2) });
+        toastError(EMAIL_IN_USE);
       } else {
         this.setState({ isLoading: false });
         toastError('Sign up failed, please try again');

@@ -48,6 +48,8 @@ export interface FirebaseConfig {
 export interface FirebaseOptions {
   /** Where the signed-in session is kept; IndexedDB by default (it also works inside the phone shell). */
   persistence?: Persistence;
+  /** The app's name, for several signed-in clients in one process (tests); the default app otherwise. */
+  name?: string;
 }
 
 function toUser(u: User | null): AuthUser | null {
@@ -57,6 +59,30 @@ function toUser(u: User | null): AuthUser | null {
 function wrap(e: unknown): ServiceError {
   const err = e as { code?: string; message?: string };
   return new ServiceError(err.code ?? 'unknown', err.message ?? String(e));
+}
+
+/**
+ * A database failure in the codes the app reads. The SDK names a refusal `PERMISSION_DENIED` on a
+ * write and only in the message on a listen or a transaction; a refusal wrote nothing.
+ */
+function dbError(e: unknown): ServiceError {
+  if (e instanceof ServiceError) return e;
+  const err = e as { code?: string; message?: string };
+  const code = String(err.code ?? '');
+  const message = err.message ?? String(e);
+  const said = `${code} ${message}`;
+  if (/permission[_ -]?denied/i.test(said)) return new ServiceError('db/permission-denied', message, true);
+  if (/maxretry/i.test(said)) return new ServiceError('db/contention', message, true);
+  // The SDK checks paths and values before sending anything.
+  if (/invalid path|argument .*(contains|was)/i.test(message))
+    return new ServiceError('db/bad-path', message, true);
+  return new ServiceError(code ? 'db/' + code.toLowerCase().replace(/_/g, '-') : 'unknown', message);
+}
+
+/** The SDK takes no empty path for the root ('' would throw; '/' and none are the root). */
+function at(db: FirebaseDatabase, path: string) {
+  const p = path.replace(/^\/+|\/+$/g, '');
+  return p === '' ? ref(db) : ref(db, p);
 }
 
 class FirebaseAccounts implements Accounts {
@@ -107,16 +133,16 @@ class FirebaseTree implements Database {
   }
   async get(path: string) {
     try {
-      const snap = await get(ref(this.db, path));
+      const snap = await get(at(this.db, path));
       return snap.exists() ? (snap.val() as Tree) : null;
     } catch (e) {
-      throw wrap(e);
+      throw dbError(e);
     }
   }
   subscribe(path: string, onData: (value: Tree | null) => void, onStatus?: (status: LiveStatus) => void) {
     let denied = false;
     const stopValue = onValue(
-      ref(this.db, path),
+      at(this.db, path),
       (snap) => onData(snap.exists() ? (snap.val() as Tree) : null),
       () => {
         // The SDK cancels a listener the rules refuse.
@@ -137,35 +163,33 @@ class FirebaseTree implements Database {
 
   async set(path: string, value: Tree) {
     try {
-      await set(ref(this.db, path), value);
+      await set(at(this.db, path), value);
     } catch (e) {
-      throw wrap(e);
+      throw dbError(e);
     }
   }
   async update(path: string, values: TreeMap) {
     try {
-      await update(ref(this.db, path), values);
+      await update(at(this.db, path), values);
     } catch (e) {
-      throw wrap(e);
+      throw dbError(e);
     }
   }
   async transaction(path: string, fn: TransactionUpdate): Promise<TransactionResult> {
-    const node = ref(this.db, path);
-    // Keep the node synced while the transaction runs, so that its first attempt sees the
-    // stored value instead of an empty cache.
     let stop: () => void = () => {};
-    await new Promise<void>((resolve, reject) => {
-      stop = onValue(node, () => resolve(), reject);
-    });
     try {
+      const node = at(this.db, path);
+      // Keep the node synced while the transaction runs, so that its first attempt sees the
+      // stored value instead of an empty cache. A refused read ends here, before any write.
+      await new Promise<void>((resolve, reject) => {
+        stop = onValue(node, () => resolve(), reject);
+      });
       const res = await runTransaction(node, (cur: Tree | null) => fn(cur), { applyLocally: false });
       return { committed: res.committed, value: res.snapshot.exists() ? (res.snapshot.val() as Tree) : null };
     } catch (e) {
-      const err = wrap(e);
-      // Refused by the rules, or given up after too many collisions: nothing was written.
-      if (/permission.denied|maxretry/i.test(err.code + ' ' + err.message))
-        throw new ServiceError(/maxretry/i.test(err.message) ? 'db/contention' : err.code, err.message, true);
-      throw err;
+      const err = dbError(e);
+      // Refused, or given up after too many collisions, or a path refused by the SDK: nothing was written.
+      throw err.notWritten ? err : new ServiceError(err.code, err.message, false);
     } finally {
       stop();
     }
@@ -173,13 +197,16 @@ class FirebaseTree implements Database {
 }
 
 export function createFirebaseBackend(config: FirebaseConfig, options: FirebaseOptions = {}): Backend {
-  const app = initializeApp({
-    apiKey: config.apiKey,
-    authDomain: config.authDomain,
-    databaseURL: config.databaseURL,
-    projectId: config.projectId,
-    appId: config.appId,
-  });
+  const app = initializeApp(
+    {
+      apiKey: config.apiKey,
+      authDomain: config.authDomain,
+      databaseURL: config.databaseURL,
+      projectId: config.projectId,
+      appId: config.appId,
+    },
+    options.name,
+  );
   const auth = initializeAuth(app, { persistence: options.persistence ?? indexedDBLocalPersistence });
   if (config.authEmulatorUrl) connectAuthEmulator(auth, config.authEmulatorUrl, { disableWarnings: true });
   return {

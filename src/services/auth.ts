@@ -48,6 +48,14 @@ export type SignInOutcome = {
 /** The longest name the profile takes. */
 export const MAX_NAME_LENGTH = 200;
 
+// something@something.tld, as the accounts service takes it: no spaces, no empty domain label.
+const EMAIL_FORM = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+/** Whether a typed address has the form of an e-mail address (whether it exists is not known here). */
+export function isEmailAddress(text: string): boolean {
+  return text.length <= 254 && EMAIL_FORM.test(text);
+}
+
 /** Lists of work that must finish, kept across a sign-out. */
 const KEPT_AT_SIGN_OUT = [SIGN_UP_WRITES_KEY, prefKeys.pendingMiningWork, prefKeys.pendingMoneyOps];
 

@@ -44,6 +44,13 @@ function section1() {
   );
 }
 
+// The figures are the ones paid: a new user's 100 VEK whoever invited them, and the chain bonus
+// three levels deep.
+const INVITE_TEXT =
+  'Each user that uses your invitation code to join gets the 100 VEK every new user starts with. You earn ' +
+  '100 VEK for each person that you refer, and for people that your referrals refer (sub-level referrals) ' +
+  '50 VEK at the 1st sub-level and 25 VEK at the 2nd.';
+
 export function InviteAndEarn({ referralCode }: { referralCode: string | null }) {
   const [state, s] = useScreenState<InviteAndEarnState, _InviteAndEarnState>(
     () => new _InviteAndEarnState(referralCode),
@@ -54,9 +61,7 @@ export function InviteAndEarn({ referralCode }: { referralCode: string | null })
       <div className="invite-body">
         <h2 className="invite-heading">Invite people and earn extra VEK</h2>
         <p className="invite-text">
-          Each user that uses your invitation code to join will receive 200 VEK token as a bonus. You also
-          earn VEK tokens for the people that you refer, and for people that your referrals refer (sub-level
-          referrals) up to the 5th sub-level.
+          {INVITE_TEXT}
           <br />
           {' You earn rewards when your referrals complete 2, 5, and 10 mining sessions .'}
           <br />

@@ -118,6 +118,21 @@ describe('boundaries', () => {
       address: '0x' + 'AB'.repeat(20),
       newBalance: '5000.0000',
     },
+    // A mixed-case address is checked against its EIP-55 checksum; one wrong letter case is refused.
+    {
+      flow: 'withdraw',
+      amount: '15000',
+      balance: '20000.0000',
+      address: '0x5AA1B2C3D45Aa1b2C3D45Aa1b2c3d45Aa1B2C3D4',
+      newBalance: '5000.0000',
+    },
+    {
+      flow: 'withdraw',
+      amount: '15000',
+      balance: '20000.0000',
+      address: '0x5AA1B2C3D45Aa1b2C3D45Aa1b2c3d45Aa1B2C3d4',
+      refused: withdrawMessages.checksum,
+    },
     {
       flow: 'withdraw',
       amount: '15000',
@@ -227,7 +242,7 @@ describe('withdrawal request', () => {
     expect(f.p.prefs.getString(prefKeys.tokenBalance)).toBe('50000.0000');
   });
 
-  it('makes one request per review: back from the result page, "Confirm" shows it again', async () => {
+  it('makes one request per review: back from the result page, "Confirm" says it was sent', async () => {
     f = await walletFixture({ vekTokenBalance: '50000.0000' });
     let results = 0;
     const review = new _WithdrawTokenTwoState('15000', ADDRESS, { openResult: () => results++ });
@@ -235,7 +250,8 @@ describe('withdrawal request', () => {
     f.p.clock.advance(5_000);
     await review._initiateWithdrawal();
     await settle();
-    expect(results).toBe(2);
+    expect(results).toBe(1);
+    expect(toastTexts()).toEqual(['message: ' + withdrawMessages.sentAlready]);
     expect(written(f.p).profile).toMatchObject({
       vekTokenBalance: '35000.0000',
       totalTokenWithdrawn: '15000.0000',

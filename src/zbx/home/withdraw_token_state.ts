@@ -1,3 +1,4 @@
+import { checksumAddress } from 'viem';
 import { platform } from '../../platform';
 import { vekPriceUsd } from '../../shared/constants';
 import { prefKeys } from '../../shared/preference_keys';
@@ -12,13 +13,21 @@ export const MAX_ADDRESS_LENGTH = 128;
 /** A BEP-20 address: 0x and 40 hexadecimal digits, in any case (the access rules refuse others). */
 export const BEP20_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 
+/** A mixed-case address carries its EIP-55 checksum, so a mistyped one can be told; one case carries none. */
+export function hasValidChecksum(address: string): boolean {
+  const digits = address.slice(2);
+  if (digits === digits.toLowerCase() || digits === digits.toUpperCase()) return true;
+  return checksumAddress(address as `0x${string}`) === address;
+}
+
 export const withdrawMessages = {
   address: 'please enter a valid address',
-  // The tested minimum is the hint's 15,000; the message has always named 30,000.
-  minimum: 'you cannot withdraw less than 30,000 VEK',
+  checksum: 'this address has a typing mistake (its checksum does not match), please check it',
+  minimum: 'you cannot withdraw less than 15,000 VEK',
   funds: 'insufficient funds',
   noBalance: 'your balance is not known yet, please open this page again',
   requestFailed: 'your withdrawal request could not be sent, please try again',
+  sentAlready: 'this withdrawal request has been sent already; it is in your transaction log',
 } as const;
 
 export type Check = { ok: true; amount: number } | { ok: false; message: string };
@@ -26,6 +35,7 @@ export type Check = { ok: true; amount: number } | { ok: false; message: string 
 /** The address and amount tests, in the order the page makes them. */
 export function checkWithdrawalRequest(address: string, amount: string): Check {
   if (!BEP20_ADDRESS.test(address)) return { ok: false, message: withdrawMessages.address };
+  if (!hasValidChecksum(address)) return { ok: false, message: withdrawMessages.checksum };
   const a = checkAmount(amount);
   if (!a.ok) return a;
   if (a.value < MIN_WITHDRAWAL) return { ok: false, message: withdrawMessages.minimum };

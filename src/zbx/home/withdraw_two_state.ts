@@ -5,7 +5,7 @@ import { incrementLanded, incrementRecord, type IncrementResult } from '../../sh
 import { setOrFindEntry } from '../../shared/list_entries';
 import { prefKeys } from '../../shared/preference_keys';
 import { ScreenState } from '../../shared/state';
-import { toastError } from '../../shared/toast';
+import { toastError, toastMessage } from '../../shared/toast';
 import { entryKey, FLAG_FALSE } from '../../../money/values';
 import { checkWithdrawalRequest, withdrawMessages } from './withdraw_token_state';
 
@@ -35,12 +35,12 @@ export class _WithdrawTokenTwoState extends ScreenState<{ isSubmitting: boolean 
 
   /**
    * "Confirm": a second tap while the request is written is ignored, and once it is recorded
-   * (back from the result page) the result is shown again and nothing is written.
+   * (back from the result page) the user is told so and nothing is written.
    */
   async _initiateWithdrawal(): Promise<void> {
     if (this.state.isSubmitting) return;
     if (this.recorded) {
-      this.routes.openResult(this.amount, this.address);
+      toastMessage(withdrawMessages.sentAlready);
       return;
     }
     const c = checkWithdrawalRequest(this.address, this.amount);

@@ -1,0 +1,115 @@
+// The deployed triggers themselves, run offline: firebase-functions-test builds their events, and the
+// admin SDK inside them writes to the test database (firebase-server) as to an emulator.
+import type { CloudFunction } from 'firebase-functions/v2';
+import functionsTest from 'firebase-functions-test';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseJournal } from '../../money/journal';
+import { startTestDatabase, type TestDatabase } from '../../scripts/firebase/database-server';
+
+let db: TestDatabase;
+let t: ReturnType<typeof functionsTest>;
+let fns: typeof import('./index');
+
+beforeAll(async () => {
+  db = await startTestDatabase();
+  process.env.FIREBASE_DATABASE_EMULATOR_HOST = db.host;
+  t = functionsTest({ projectId: 'demo-zbx', databaseURL: db.url });
+  fns = await import('./index');
+});
+afterAll(async () => {
+  t?.cleanup();
+  await db?.close();
+  delete process.env.FIREBASE_DATABASE_EMULATOR_HOST;
+});
+
+type Written = Parameters<ReturnType<typeof t.wrap>>[0];
+
+/** Delivers a write of `path` from `before` to `after` to `fn`, as the service would. */
+async function deliver(
+  fn: CloudFunction<never>,
+  path: string,
+  params: Record<string, string>,
+  before: unknown,
+  after: unknown,
+  facts: { id: string; time: string; authType: string; authId?: string },
+) {
+  const change = t.makeChange(
+    t.database.makeDataSnapshot(before as never, path),
+    t.database.makeDataSnapshot(after as never, path),
+  );
+  await t.wrap(fn)({ data: change, params, ref: path, ...facts } as Written);
+}
+
+const time = '2026-03-01T10:00:00.000Z';
+const at = String(Date.parse(time));
+
+describe('the journal functions', () => {
+  it('every trigger is delivered again after a failed run', () => {
+    const all = Object.entries(fns).filter(([k]) => k.startsWith('journal'));
+    expect(all.map(([k]) => k).sort()).toEqual([
+      'journalMiningLog',
+      'journalProfiles',
+      'journalReferrals',
+      'journalStakes',
+      'journalTotals',
+      'journalWithdrawals',
+    ]);
+    for (const [name, fn] of all)
+      expect([
+        name,
+        (fn as unknown as { __endpoint: { eventTrigger: { retry: boolean } } }).__endpoint.eventTrigger.retry,
+      ]).toEqual([name, true]);
+  });
+
+  it('a profile change is journalled under its owner once, also when the event comes again', async () => {
+    const facts = { id: 'evt-profile-1', time, authType: 'app_user', authId: 'uP' };
+    for (let i = 0; i < 2; i++)
+      await deliver(
+        fns.journalProfiles as never,
+        'user_profile/uP',
+        { uid: 'uP' },
+        { vekTokenBalance: '100.0000', totalMiningSessions: '0', lastLogin: 'a' },
+        { vekTokenBalance: '107.2000', totalMiningSessions: '1', lastLogin: 'b' },
+        facts,
+      );
+    const entries = parseJournal(await db.value('money_journal/uP'));
+    expect(entries.map((e) => [e.path, e.before, e.after, e.by, String(e.at)])).toEqual([
+      ['user_profile/uP/vekTokenBalance', '100.0000', '107.2000', 'uP', at],
+      ['user_profile/uP/totalMiningSessions', '0', '1', 'uP', at],
+    ]);
+  });
+
+  it.each([
+    ['app_user', 'uW', 'uW'],
+    ['admin', undefined, '@admin'],
+    ['unauthenticated', undefined, '@anonymous'],
+    ['unknown', undefined, '@unknown'],
+  ])('a write by %s %s is journalled as by %s', async (authType, authId, by) => {
+    const key = `k-${authType}`;
+    await deliver(
+      fns.journalWithdrawals as never,
+      `withdrawal/uW/${key}`,
+      { uid: 'uW', key },
+      null,
+      { amount: '50.0000', status: 'Withdrawal' },
+      { id: `evt-${authType}`, time, authType, ...(authId ? { authId } : {}) },
+    );
+    const entries = parseJournal(await db.value('money_journal/uW'));
+    expect(entries.filter((e) => e.path === `withdrawal/uW/${key}`).map((e) => e.by)).toEqual([by]);
+  });
+
+  it('the totals are journalled apart from every user', async () => {
+    await deliver(
+      fns.journalTotals as never,
+      'zbx_details',
+      {},
+      { totalTokenMined: '0.0000', availableTokenBalance: '0.0000', totalDeposit: '0.0000' },
+      { totalTokenMined: '7.2000', availableTokenBalance: '0.0000', totalDeposit: '0.0000' },
+      { id: 'evt-totals', time, authType: 'app_user', authId: 'uT' },
+    );
+    const entries = parseJournal(await db.value('totals_journal'));
+    expect(entries.map((e) => [e.path, e.before, e.after, e.by])).toEqual([
+      ['zbx_details/totalTokenMined', '0.0000', '7.2000', 'uT'],
+    ]);
+  });
+});

@@ -1,0 +1,220 @@
+// A Realtime Database for tests that runs offline: `firebase-server` speaks the SDK's wire protocol
+// (on an older SDK copy of its own, see package.json's overrides) and `targaryen` enforces
+// database.rules.json on every read and write. Two things are added here, for the SDK the app pins:
+// the one-shot `get` request (newer than firebase-server), and the handshake naming the server's
+// own address (the SDK connects again to whatever host the handshake names).
+//
+// What it does not do as the hosted service does: queries are answered with the whole node (the
+// SDK filters them itself), so only the reads the test support counts tell what a query would
+// fetch; no size or rate limit; user tokens are decoded, not verified; the admin SDK's "owner"
+// credential skips the rules as on the hosted service.
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import FirebaseServer from 'firebase-server';
+
+/** The part of a `ws` socket used here. */
+interface WebSocket {
+  on(event: string, fn: (data: Buffer) => void): unknown;
+  send(data: string): void;
+}
+
+interface Internals {
+  wss: {
+    on(event: 'connection', fn: (ws: WebSocket) => void): void;
+    removeAllListeners(event: 'connection'): void;
+  };
+  baseRef: { child(path: string): FirebaseRef } & FirebaseRef;
+  targaryen: RuleDatabase;
+  handleConnection(ws: WebSocket): void;
+}
+interface FirebaseRef {
+  once(event: 'value', fn: (snap: { exportVal(): unknown }) => void): void;
+}
+interface RuleResult {
+  allowed: boolean;
+  info: string;
+  newDatabase: RuleDatabase;
+}
+/** The part of targaryen's immutable database that firebase-server uses. */
+interface RuleDatabase {
+  as(auth: unknown): Pick<RuleDatabase, 'read' | 'write' | 'update'>;
+  read(path: string): RuleResult;
+  write(path: string, value: unknown, priority?: unknown, now?: number): RuleResult;
+  update(path: string, patch: unknown, now?: number): RuleResult;
+}
+interface TargaryenDatabase extends RuleDatabase {
+  readonly rules: unknown;
+  readonly root: {
+    $set(path: string, value: unknown, priority: unknown, now: number): unknown;
+    $merge(path: string, patch: unknown, now: number): unknown;
+  };
+  with(updates: { data?: unknown; now?: number }): TargaryenDatabase;
+  constructor: new (opts: { rules: unknown; data: unknown; auth: unknown }) => TargaryenDatabase;
+}
+
+/** The credential the admin SDK sends to an emulator. */
+const ADMIN_CREDENTIAL = 'owner';
+const ADMIN_CLAIM = 'firebase-server-admin';
+
+export interface TestDatabase {
+  /** The `databaseURL` clients use (namespace in the query, as for an emulator). */
+  readonly url: string;
+  /** host:port, as `FIREBASE_DATABASE_EMULATOR_HOST` takes it. */
+  readonly host: string;
+  /** Every path the server let be read (listens and gets), for tests that bound what is read. */
+  readonly reads: string[];
+  /** A node's value, read past the rules. */
+  value(path?: string): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** An unsigned token whose `d` claim firebase-server hands to the rules as `auth`. */
+const adminToken = () =>
+  ['{"alg":"none"}', JSON.stringify({ d: { [ADMIN_CLAIM]: true } }), '']
+    .map((p) => (p ? Buffer.from(p).toString('base64url') : ''))
+    .join('.');
+
+/** The auth the rules see for an id token, as firebase-server derives it. */
+function authOf(token: string): unknown {
+  const claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as {
+    d?: unknown;
+    user_id?: string;
+    sub?: string;
+    provider_id?: string;
+  };
+  if ('d' in claims) return claims.d;
+  return { uid: claims.user_id ?? claims.sub, provider: claims.provider_id, token: claims };
+}
+
+const isAdmin = (auth: unknown) =>
+  typeof auth === 'object' && auth !== null && (auth as Record<string, unknown>)[ADMIN_CLAIM] === true;
+
+/**
+ * The rules as firebase-server asks them, mended: targaryen's `as(undefined)` keeps the last
+ * writer's auth (so a signed-out client would act as whoever wrote last); the admin passes every
+ * rule; every allowed read is counted.
+ */
+function checked(db: TargaryenDatabase, reads: string[]): RuleDatabase {
+  const next = (r: RuleResult): RuleResult =>
+    // targaryen's results keep their fields on the prototype.
+    ({ allowed: r.allowed, info: r.info, newDatabase: checked(r.newDatabase as TargaryenDatabase, reads) });
+  const self: RuleDatabase = {
+    as(auth: unknown) {
+      if (isAdmin(auth)) {
+        const now = () => Date.now();
+        const ok = (data: unknown): RuleResult => {
+          const t = now();
+          return { allowed: true, info: 'admin', newDatabase: checked(db.with({ data, now: t }), reads) };
+        };
+        return {
+          read: (path) => (reads.push(path), { allowed: true, info: 'admin', newDatabase: self }),
+          write: (path, value) => ok(db.root.$set(path, value, undefined, now())),
+          update: (path, patch) => ok(db.root.$merge(path, patch, now())),
+        };
+      }
+      const as = new db.constructor({ rules: db.rules, data: db.root, auth: auth ?? null });
+      return {
+        read: (path) => {
+          const r = as.read(path);
+          if (r.allowed) reads.push(path);
+          return r;
+        },
+        write: (path, value, priority, t) => next(as.write(path, value, priority, t)),
+        update: (path, patch, t) => next(as.update(path, patch, t)),
+      };
+    },
+    read: (path) => self.as(null).read(path),
+    write: (path, value, priority, t) => self.as(null).write(path, value, priority, t),
+    update: (path, patch, t) => self.as(null).update(path, patch, t),
+  };
+  return self;
+}
+
+/**
+ * Starts the test database with `rules` (database.rules.json by default) and `data`. Clients
+ * signed in with the Auth emulator are seen by the rules as those users; the admin SDK (through
+ * `FIREBASE_DATABASE_EMULATOR_HOST`) passes them.
+ */
+export async function startTestDatabase(
+  options: { rules?: object; data?: object; namespace?: string } = {},
+): Promise<TestDatabase> {
+  const port = await freePort();
+  const host = `127.0.0.1:${port}`;
+  const namespace = options.namespace ?? 'demo-zbx';
+  // The handshake's name is the host the SDK connects to next time.
+  const server = new FirebaseServer({ port, address: '127.0.0.1' }, host, (options.data ?? null) as null);
+  server.setRules(
+    options.rules ??
+      (JSON.parse(readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8')) as object),
+  );
+  const inner = server as unknown as Internals;
+  const reads: string[] = [];
+  inner.targaryen = checked(inner.targaryen as TargaryenDatabase, reads);
+
+  inner.wss.removeAllListeners('connection');
+  inner.wss.on('connection', (ws) => {
+    let auth: unknown = null;
+    const send = (message: unknown) => ws.send(JSON.stringify(message));
+    // Every message passes here first: the admin's credential becomes a token firebase-server
+    // takes, and `get` requests are answered.
+    const on = ws.on.bind(ws);
+    (ws as { on: unknown }).on = (event: string, fn: (data: unknown) => void) =>
+      event !== 'message'
+        ? on(event, fn)
+        : on('message', (raw: Buffer) => {
+            const text = raw.toString();
+            let msg: { t?: string; d?: { r?: number; a?: string; b?: { p?: string; cred?: string } } };
+            try {
+              msg = JSON.parse(text) as typeof msg;
+            } catch {
+              return fn(raw);
+            }
+            const d = msg.d;
+            if (msg.t === 'd' && d?.b && (d.a === 'auth' || d.a === 'gauth')) {
+              if (d.b.cred === ADMIN_CREDENTIAL) d.b.cred = adminToken();
+              try {
+                auth = authOf(d.b.cred ?? '');
+              } catch {
+                auth = null;
+              }
+              return fn(Buffer.from(JSON.stringify(msg)));
+            }
+            if (msg.t === 'd' && d?.a === 'g') {
+              const path = (d.b?.p ?? '').replace(/^\/+/, '');
+              if (!inner.targaryen.as(auth).read(path).allowed) {
+                send({ t: 'd', d: { r: d.r, b: { s: 'permission_denied', d: 'Permission denied' } } });
+                return;
+              }
+              const node = path ? inner.baseRef.child(path) : inner.baseRef;
+              node.once('value', (snap) =>
+                send({ t: 'd', d: { r: d.r, b: { s: 'ok', d: snap.exportVal() } } }),
+              );
+              return;
+            }
+            return fn(raw);
+          });
+    inner.handleConnection.call(server, ws);
+  });
+
+  return {
+    url: `http://${host}?ns=${namespace}`,
+    host,
+    reads,
+    value: async (path = '') =>
+      new Promise((resolve) =>
+        (path ? inner.baseRef.child(path) : inner.baseRef).once('value', (s) => resolve(s.exportVal())),
+      ),
+    close: () => server.close(),
+  };
+}

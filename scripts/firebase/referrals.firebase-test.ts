@@ -1,0 +1,85 @@
+// Sign-up records and referral payouts through the Firebase adapter on the offline test bed, with
+// database.rules.json enforced: the writes the local build makes must also pass there.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CachedPreferences, MemoryPreferencesDevice } from '../../src/platform/preferences';
+import { FirebaseServices, profileRecord } from '../../src/services/firebase_services';
+import { newReferralCode } from '../../src/services/auth_referral_code';
+import { authEmulator, firebaseUser } from './clients';
+import { startTestDatabase, type TestDatabase } from './database-server';
+
+let server: TestDatabase;
+beforeAll(async () => {
+  server = await startTestDatabase();
+});
+afterAll(() => server?.close());
+beforeEach(() => void vi.spyOn(console, 'log').mockImplementation(() => {}));
+
+/** A user signed up with `chain` (the codes of the referrer's referrers, the referrer, then its own). */
+async function signedUp(chainHead: [string, string]) {
+  const u = await firebaseUser(server.url);
+  const prefs = await CachedPreferences.open(new MemoryPreferencesDevice());
+  prefs.setString('currentUser', u.uid);
+  const drawn: string[] = [];
+  const services = new FirebaseServices({
+    database: u.db,
+    prefs,
+    newCode: () => {
+      const c = newReferralCode();
+      drawn.push(c);
+      return c;
+    },
+  });
+  const code = newReferralCode();
+  const chain = `${chainHead[0]}-${chainHead[1]}-${code}`;
+  const profile = profileRecord('Tester', u.email, u.uid, 'Mon, Jan, 5, 26', '', code, chainHead[1], '');
+  await u.db.set(`user_profile/${u.uid}`, profile);
+  expect(await services.uploadReferralDetails('Tester', code, u.uid, chain)).toBe(code);
+  return { ...u, code, chain, services, drawn };
+}
+
+describe.skipIf(!authEmulator)('referrals on Firebase', () => {
+  it('a sign-up with a code three levels deep pays each level and counts the direct referrer', async () => {
+    const a = await signedUp(['0000', '0000']);
+    const b = await signedUp(['0000', a.code]);
+    const c = await signedUp([a.code, b.code]);
+    const d = await signedUp([b.code, c.code]);
+
+    expect(await d.services.uploadChainReferralDetails(c.chain, d.uid)).toEqual([]);
+    expect(await d.services.updateRefereeReferralCount(c.code, d.uid)).toBe('done');
+
+    const seen = async (u: typeof a) => [
+      await u.db.get(`user_profile/${u.uid}/vekTokenBalance`),
+      await u.db.get(`referral_ids/${u.code}/subLevelRefEarning`),
+      await u.db.get(`referral_ids/${u.code}/subLevelRefCount`),
+      await u.db.get(`referral_ids/${u.code}/noOfReferrals`),
+    ];
+    expect(await seen(a)).toEqual(['125.0000', '25.0000', '1', '0']);
+    expect(await seen(b)).toEqual(['150.0000', '50.0000', '1', '0']);
+    expect(await seen(c)).toEqual(['200.0000', '100.0000', '1', '1']);
+
+    // run again, as after a lost answer: nothing is paid twice
+    expect(await d.services.uploadChainReferralDetails(c.chain, d.uid)).toEqual([]);
+    expect(await d.services.updateRefereeReferralCount(c.code, d.uid)).toBe('done');
+    expect(await seen(c)).toEqual(['200.0000', '100.0000', '1', '1']);
+  });
+
+  it('a drawn code that is taken is drawn again; a resent record that is already ours is taken as written', async () => {
+    const a = await signedUp(['0000', '0000']);
+    const b = await firebaseUser(server.url);
+    const prefs = await CachedPreferences.open(new MemoryPreferencesDevice());
+    let fresh = '';
+    const services = new FirebaseServices({
+      database: b.db,
+      prefs,
+      newCode: () => (fresh = newReferralCode()),
+    });
+    const got = await services.uploadReferralDetails('Tester', a.code, b.uid, `0000-0000-${a.code}`);
+    expect(got).toBe(fresh);
+    expect(await b.db.get(`referral_ids/${fresh}/myUserId`)).toBe(b.uid);
+    expect(await b.db.get(`referral_ids/${fresh}/referralChain`)).toBe(`0000-0000-${fresh}`);
+    expect(await a.db.get(`referral_ids/${a.code}/myUserId`)).toBe(a.uid);
+
+    // the same record sent again is refused by the rules, and found to be the user's own
+    expect(await services.uploadReferralDetails('Tester', fresh, b.uid, `0000-0000-${fresh}`)).toBe(fresh);
+  });
+});
