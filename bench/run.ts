@@ -3,6 +3,7 @@
 import { benchBackendLoad } from './backend-load';
 import { benchBundles } from './bundles';
 import { benchDashboardReads } from './dashboard-reads';
+import { benchFirebaseTotals } from './firebase-totals';
 import { benchJournal } from './journal';
 import { benchLighthouse } from './lighthouse';
 import { benchSettlementContention } from './settlement-contention';
@@ -17,6 +18,9 @@ async function main() {
 
   console.log('\nCompany totals under contention');
   for (const line of await benchSettlementContention()) console.log('  ' + line);
+
+  console.log('\nCompany totals on Firebase (offline test bed behind a delay proxy)');
+  for (const line of await benchFirebaseTotals()) console.log('  ' + line);
 
   console.log('\nLocal backend under load');
   for (const line of await benchBackendLoad()) console.log('  ' + line);

@@ -59,7 +59,7 @@ const ADMIN_CLAIM = 'firebase-server-admin';
 export interface TestDatabase {
   /** The `databaseURL` clients use (namespace in the query, as for an emulator). */
   readonly url: string;
-  /** host:port, as `FIREBASE_DATABASE_EMULATOR_HOST` takes it. */
+  /** The server's own host:port, as `FIREBASE_DATABASE_EMULATOR_HOST` takes it. */
   readonly host: string;
   /** Every path the server let be read (listens and gets), for tests that bound what is read. */
   readonly reads: string[];
@@ -146,14 +146,23 @@ function checked(db: TargaryenDatabase, reads: string[]): RuleDatabase {
  * signed in with the Auth emulator are seen by the rules as those users; the admin SDK (through
  * `FIREBASE_DATABASE_EMULATOR_HOST`) passes them.
  */
+export { freePort };
+
 export async function startTestDatabase(
-  options: { rules?: object; data?: object; namespace?: string } = {},
+  options: {
+    rules?: object;
+    data?: object;
+    namespace?: string;
+    /** The host:port clients are told to come back to, when they reach the server through a proxy. */
+    publicHost?: string;
+  } = {},
 ): Promise<TestDatabase> {
   const port = await freePort();
-  const host = `127.0.0.1:${port}`;
+  const host = options.publicHost ?? `127.0.0.1:${port}`;
   const namespace = options.namespace ?? 'demo-zbx';
   // The handshake's name is the host the SDK connects to next time.
   const server = new FirebaseServer({ port, address: '127.0.0.1' }, host, (options.data ?? null) as null);
+  const own = `127.0.0.1:${port}`;
   server.setRules(
     options.rules ??
       (JSON.parse(readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8')) as object),
@@ -209,7 +218,7 @@ export async function startTestDatabase(
 
   return {
     url: `http://${host}?ns=${namespace}`,
-    host,
+    host: own,
     reads,
     value: async (path = '') =>
       new Promise((resolve) =>
