@@ -3,6 +3,7 @@
 import { chainDefaults, chainSettingNames } from '../money/chain_defaults';
 import { formatUnits4 } from '../money/journal';
 import type { AdminTarget } from './admin-target';
+import { readByPage } from './admin-target';
 import type { Transfer, UserAudit } from './audit';
 import { AUDIT_NODES, Auditor, auditData, auditOk, signed } from './audit';
 
@@ -104,7 +105,7 @@ export async function loadAuditor(
   warn: (line: string) => void,
 ): Promise<Auditor> {
   const [profiles, referrals, journals, withdrawals] = await Promise.all(
-    AUDIT_NODES.map((k) => target.get([k])),
+    AUDIT_NODES.map((k) => readByPage(target, [k])),
   );
   let chain: Transfer[] | null = null;
   try {

@@ -7,7 +7,7 @@ import type { WalletOutflow } from './admin-deposit-wallet';
 import { bookPayout, explorerWalletOutflow } from './admin-deposit-wallet';
 import { computeTotals, formatTotals } from './admin-totals';
 import type { AdminTarget, TargetSettings } from './admin-target';
-import { checkTarget, describeTarget, openTarget } from './admin-target';
+import { checkTarget, describeTarget, openTarget, readByPage } from './admin-target';
 import {
   ENTRY_KEY,
   PAID_KEYS,
@@ -110,7 +110,7 @@ function requestLines(requests: readonly WithdrawalRequest[]): string[] {
 }
 
 async function readRequests(target: AdminTarget): Promise<WithdrawalRequest[]> {
-  const withdrawals = await target.get(['withdrawal']);
+  const withdrawals = await readByPage(target, ['withdrawal']);
   const users = requestingUsers(withdrawals);
   // One small read per user with a request, rather than every profile.
   const emails = await Promise.all(users.map((uid) => target.get(['user_profile', uid, 'email'])));
@@ -237,9 +237,11 @@ export const COMMANDS: Record<string, Command> = {
     ) {
       const where = printable(`withdrawal/${userId}/${entryKey}`);
       // One payment pays one request: a hash seen on another is most likely a pasting slip.
-      const holders = entriesPaidBy(await target.get(['withdrawal']), tx, `${userId}/${entryKey}`).map(
-        printable,
-      );
+      const holders = entriesPaidBy(
+        await readByPage(target, ['withdrawal']),
+        tx,
+        `${userId}/${entryKey}`,
+      ).map(printable);
       if (holders.length > 0 && force === undefined)
         throw new InputError(
           'admin/refused',
@@ -353,7 +355,7 @@ export const COMMANDS: Record<string, Command> = {
     async run({ target, out }) {
       const [zbxDetails, profiles, referrals, miningLog, transactions, stakes] = await Promise.all(
         ['zbx_details', 'user_profile', 'referral_ids', 'stakes', 'withdrawal', 'stake_token'].map((k) =>
-          target.get([k]),
+          k === 'zbx_details' ? target.get([k]) : readByPage(target, [k]),
         ),
       );
       formatTotals(
