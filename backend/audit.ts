@@ -339,6 +339,9 @@ export class Auditor {
           } else add(c, false, 'a deduction with no stake entry');
           break;
         }
+        case 'stake-back':
+          add(c, false, 'no stake of this amount to give back');
+          break;
         case 'other':
           add(c, false, c.entry.by === WRITER_ADMIN ? 'set by the operator console' : 'fits no rule');
           break;

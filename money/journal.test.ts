@@ -180,3 +180,33 @@ describe('a user’s balance changes, named by their write', () => {
     ]);
   });
 });
+
+describe('a write that made an operation record', () => {
+  const op = (kind: string, ref: string) => JSON.stringify({ kind, ref, at: '1', changes: {} });
+  const entry = (write: string, path: string, after: string, before?: string): JournalEntry => ({
+    key: `${write}-${path}`,
+    at: 1,
+    by: 'u1',
+    path,
+    write,
+    ...(before === undefined ? {} : { before }),
+    after,
+  });
+  it('is named by the record, also where the streak day did not move', () => {
+    const entries = [
+      entry('1', 'user_profile/u1/vekTokenBalance', '200.0000', '100.0000'),
+      entry('1', 'money_ops/u1/check-in-1', op('check-in', '1')),
+      entry('2', 'user_profile/u1/vekTokenBalance', '100.0000', '200.0000'),
+      entry('2', 'user_profile/u1/totalTokenStaked', '100.0000', '0.0000'),
+      entry('2', 'money_ops/u1/s1', op('stake', 's1')),
+      entry('3', 'user_profile/u1/vekTokenBalance', '200.0000', '100.0000'),
+      entry('3', 'user_profile/u1/totalTokenStaked', '0.0000', '100.0000'),
+      entry('3', 'money_ops/u1/s1-back', op('stake-back', 's1')),
+    ];
+    expect(balanceChanges('u1', entries).map((c) => changeReason(c))).toEqual([
+      'Daily check-in, day 1',
+      'Stake',
+      'Stake given back',
+    ]);
+  });
+});

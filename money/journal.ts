@@ -28,7 +28,7 @@ export const REFERRAL_MONEY_KEYS = REFERRAL_KEYS.slice(REFERRAL_KEYS.indexOf('no
 export const TOTALS_KEYS = ZBX_KEYS;
 
 /** The lists whose new entries are journalled whole. */
-export const ENTRY_LISTS = ['withdrawal', 'stakes', 'stake_token'] as const;
+export const ENTRY_LISTS = ['withdrawal', 'stakes', 'stake_token', 'money_ops'] as const;
 
 /** How many keys deep a record lies under each journalled top node. */
 const RECORD_DEPTH: Record<string, number> = {
@@ -38,6 +38,7 @@ const RECORD_DEPTH: Record<string, number> = {
   withdrawal: 3,
   stakes: 3,
   stake_token: 3,
+  money_ops: 3,
 };
 
 export function recordDepth(top: string): number | null {
@@ -263,6 +264,7 @@ export type ChangeKind =
   | 'withdrawal'
   | 'withdrawal-back'
   | 'stake'
+  | 'stake-back'
   | 'other';
 
 /** One write's effect on a user's balance, with what its other changes say it was. */
@@ -291,8 +293,15 @@ const leafKey = (e: JournalEntry) => e.path.slice(e.path.lastIndexOf('/') + 1);
  */
 export function balanceChanges(owner: string, entries: readonly JournalEntry[]): BalanceChange[] {
   const profile = `user_profile/${owner}/`;
+  const ops = `money_ops/${owner}/`;
   const byWrite = new Map<string, Map<string, JournalEntry>>();
+  /** The operation record a write of the owner's made, which says what the write was. */
+  const opOf = new Map<string, { kind: string; ref: string }>();
   for (const e of entries) {
+    if (e.path.startsWith(ops) && e.before === undefined && e.after !== undefined) {
+      const op = opSummary(e.after);
+      if (op) opOf.set(e.write, op);
+    }
     if (!e.path.startsWith(profile)) continue;
     let m = byWrite.get(e.write);
     if (!m) byWrite.set(e.write, (m = new Map()));
@@ -314,7 +323,12 @@ export function balanceChanges(owner: string, entries: readonly JournalEntry[]):
     let n = 0;
     const sessions = d('totalMiningSessions');
     const day = w.get('dayCount');
-    if (e.before === undefined) kind = 'sign-up';
+    const op = self ? opOf.get(e.write) : undefined;
+    if (op && isChangeKind(op.kind)) {
+      kind = op.kind;
+      if (kind === 'session') n = sessions === null ? 1 : Number(sessions / 10000n);
+      else if (kind === 'check-in') n = Number(op.ref) || 0;
+    } else if (e.before === undefined) kind = 'sign-up';
     else if (self && sessions !== null && sessions > 0n) {
       kind = 'session';
       n = Number(sessions / 10000n);
@@ -333,6 +347,32 @@ export function balanceChanges(owner: string, entries: readonly JournalEntry[]):
     out.push({ entry: e, amount, kind, n });
   }
   return out;
+}
+
+const CHANGE_KINDS: readonly string[] = [
+  'sign-up',
+  'session',
+  'check-in',
+  'referral',
+  'milestone',
+  'deposit',
+  'deposit-back',
+  'withdrawal',
+  'withdrawal-back',
+  'stake',
+  'stake-back',
+];
+
+function isChangeKind(k: string): k is ChangeKind {
+  return CHANGE_KINDS.includes(k);
+}
+
+/** The kind and reference of a journalled operation record. */
+function opSummary(text: string): { kind: string; ref: string } | null {
+  const v = fromJson(text);
+  const kind = leaf(v, 'kind');
+  const ref = leaf(v, 'ref');
+  return kind === undefined || ref === undefined ? null : { kind, ref };
 }
 
 const ORDINAL: Record<number, string> = { 2: '2nd', 5: '5th', 10: '10th' };
@@ -360,6 +400,8 @@ export function changeReason(c: Pick<BalanceChange, 'kind' | 'n'>): string {
       return 'Withdrawal request given back';
     case 'stake':
       return 'Stake';
+    case 'stake-back':
+      return 'Stake given back';
     case 'other':
       return 'Other change';
   }

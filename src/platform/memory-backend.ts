@@ -11,6 +11,17 @@ import type {
   TransactionUpdate,
 } from './backend';
 import { ServiceError } from './backend';
+import { MONEY_OPS_NODE, parseOp } from '../../money/ops';
+
+function readIn(root: TreeMap, path: string): Tree | null {
+  let node: Tree | undefined = root;
+  for (const k of split(path)) {
+    if (typeof node !== 'object' || node === null) return null;
+    node = node[k];
+    if (node === undefined) return null;
+  }
+  return node;
+}
 
 function split(path: string): string[] {
   return path.split('/').filter((s) => s !== '');
@@ -124,7 +135,31 @@ export class MemoryDatabase implements Database {
   }
   async update(path: string, values: TreeMap) {
     await this.check('update', path);
-    for (const [k, v] of Object.entries(values)) this.write(split(path).concat(split(k)).join('/'), v);
+    const writes = Object.entries(values).map(([k, v]) => [split(path).concat(split(k)), v] as const);
+    this.checkMoneyOps(writes);
+    for (const [k, v] of writes) this.write(k.join('/'), v);
+  }
+
+  /** The access rules' check of operation records: each is new, and its befores and afters hold. */
+  private checkMoneyOps(writes: readonly (readonly [string[], Tree])[]): void {
+    const ops = writes.filter(([k]) => k[0] === MONEY_OPS_NODE && k.length === 3);
+    if (ops.length === 0) return;
+    const before = clone(this.root);
+    const after = new MemoryDatabase();
+    after.root = clone(this.root);
+    for (const [k, v] of writes) after.write(k.join('/'), v);
+    for (const [k, v] of ops) {
+      if (this.read(k.join('/')) !== null)
+        throw new ServiceError('db/permission-denied', 'record exists', true);
+      const op = parseOp(v);
+      const holds =
+        op !== null &&
+        op.changes.every((c) => {
+          const was = readIn(before, c.path);
+          return (c.before === undefined ? was === null : was === c.before) && after.read(c.path) === c.after;
+        });
+      if (!holds) throw new ServiceError('db/bad-value', 'operation record does not match', true);
+    }
   }
   async transaction(path: string, update: TransactionUpdate): Promise<TransactionResult> {
     await this.check('transaction', path);

@@ -57,7 +57,7 @@ export function isEmailAddress(text: string): boolean {
 }
 
 /** Lists of work that must finish, kept across a sign-out. */
-const KEPT_AT_SIGN_OUT = [SIGN_UP_WRITES_KEY, prefKeys.pendingMiningWork];
+const KEPT_AT_SIGN_OUT = [SIGN_UP_WRITES_KEY, prefKeys.pendingMiningWork, prefKeys.pendingMoneyOps];
 
 // Removed one by one before the whole store is cleared.
 const SIGN_OUT_KEYS = [

@@ -21,4 +21,8 @@ export const prefKeys = {
   pendingMiningWork: 'pending_mining_work',
   /** text: a new account's records, chain payouts and referrer's count still to be written (JSON) */
   pendingSignUp: 'pending_sign_up',
+  /** text: money operations made on this device and not yet known to have landed (JSON) */
+  pendingMoneyOps: 'pending_money_ops',
+  /** integer: how many check-ins of the signed-in user this device knows of (a copy of the server's) */
+  checkInCount: 'check_in_count',
 } as const;

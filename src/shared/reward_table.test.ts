@@ -3,7 +3,7 @@ import { balanceChanges, type JournalEntry } from '../../money/journal';
 import { checkInReward } from '../../money/rewards';
 import { LEVEL_BONUS } from '../services/firebase_services';
 import { MILESTONES } from '../zbx/home/mining_settlement';
-import { rewardForDay } from '../zbx/home/home_home_state';
+import { rewardForDay } from '../zbx/home/check_in_rules';
 
 // One reward of each kind changed in the table: what the app pays and what the journal accepts follow.
 vi.mock('../../money/reward_table', async (load) => {

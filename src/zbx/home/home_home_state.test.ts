@@ -3,14 +3,8 @@ import type { Device } from '../../platform/device';
 import { createTestPlatform, settle, type TestPlatform } from '../../platform/testing';
 import { prefKeys } from '../../shared/preference_keys';
 import { toastLog } from '../../shared/toast';
-import {
-  CHECK_IN_FAILED_TEXT,
-  _HomeHomeState,
-  type HandedOver,
-  _calculateTimestamp,
-  checkInDecision,
-  rewardForDay,
-} from './home_home_state';
+import { CHECK_IN_FAILED_TEXT, _HomeHomeState, type HandedOver } from './home_home_state';
+import { _calculateTimestamp, checkInDecision, rewardForDay } from './check_in_rules';
 import { settlementIdle } from './mining_settlement';
 import { UID, holdDeviceWrites, seedUser } from './mining_test_support';
 

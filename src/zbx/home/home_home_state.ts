@@ -2,8 +2,6 @@
 import { platform } from '../../platform';
 import type { TimerHandle } from '../../platform/clock';
 import type { PreferencesStore } from '../../platform/preferences';
-import { asRecord, paths } from '../../../money/paths';
-import { checkInRewardVek } from '../../../money/rewards';
 import { prefKeys } from '../../shared/preference_keys';
 import { ScreenState } from '../../shared/state';
 import { toastError } from '../../shared/toast';
@@ -18,9 +16,10 @@ import {
   type RepushOutcome,
 } from './mining_settlement';
 import { scheduleStreakReminder } from './streak_reminder';
+import { tapCheckIn } from './check_in';
+import { CHECK_IN_INTERVAL_MS, _calculateTimestamp } from './check_in_rules';
+import { moneyWork } from '../../shared/money_work';
 
-export const CHECK_IN_INTERVAL_MS = 86_400_000;
-export const STREAK_BREAK_MS = 172_800_000;
 export const RESTART_PERIOD_MS = 3000;
 export const PUSH_DURATION_MS = 200;
 /** Held by the window of the app that decides and pays a check-in. */
@@ -30,53 +29,6 @@ export const CHECK_IN_FAILED_TEXT =
   'The check-in reward could not be credited. Check your connection and try again.';
 
 const log = (line: string) => console.log(line);
-
-// ---- the check-in rules ---------------------------------------------------------------
-
-/** The reward of a streak day and the log line of its row. */
-export function rewardForDay(day: number): { day: number; reward: number; log: string } {
-  if (day >= 31) return { day: 1, reward: checkInRewardVek(1), log: 'METHOD SIX 6 CALLED' };
-  const reward = checkInRewardVek(day);
-  if (day >= 30) return { day, reward, log: 'METHOD FIVE 5 CALLED' };
-  if (day >= 21) return { day, reward, log: 'METHOD FOUR 4 CALLED' };
-  if (day >= 14) return { day, reward, log: 'METHOD THREE 3 CALLED' };
-  if (day >= 7) return { day, reward, log: 'METHOD TWO 2 CALLED' };
-  return { day, reward, log: 'METHOD ONE 1 CALLED' };
-}
-
-export type CheckInDecision =
-  | { kind: 'claim'; day: number; reward: number; log: string; secondsLeft: number }
-  | { kind: 'claimed'; day: number; secondsLeft: number; log: string }
-  | { kind: 'none' };
-
-/** What a tap of "Daily Check-in" does, from now, the last claim and the streak day. */
-export function checkInDecision(nowMs: number, lastLogin: number | null, dayCount: string): CheckInDecision {
-  if (lastLogin === null) return { kind: 'none' };
-  const day = parseCount(dayCount);
-  if (day === null) return { kind: 'none' };
-  const d = nowMs - lastLogin;
-  const secondsLeft = (CHECK_IN_INTERVAL_MS - d) / 1000;
-  if (d > CHECK_IN_INTERVAL_MS) {
-    if (d >= STREAK_BREAK_MS)
-      return {
-        kind: 'claim',
-        day: 1,
-        reward: checkInRewardVek(1),
-        log: 'METHOD SEVEN 7 CALLED',
-        secondsLeft,
-      };
-    return { kind: 'claim', ...rewardForDay(day + 1), secondsLeft };
-  }
-  return { kind: 'claimed', day, secondsLeft, log: 'METHOD EIGHT 8 CALLED' };
-}
-
-/** Whole hours and the minutes beyond them, as texts, for a number of seconds (never below zero). */
-export function _calculateTimestamp(x: number): { hoursLeft: string; minutesLeft: string } {
-  const s = Math.max(0, x);
-  const hours = Math.trunc(s / 3600);
-  const minutes = hours < 1 ? Math.trunc(s / 60) : Math.trunc((s - hours * 3600) / 60);
-  return { hoursLeft: String(hours), minutesLeft: String(minutes) };
-}
 
 // ---- the state ------------------------------------------------------------------------
 
@@ -139,6 +91,8 @@ export class _HomeHomeState extends ScreenState<HomeHomeView> {
   /** The start sequence: run at creation, every 3 seconds, and after "Dismiss". */
   initState(): void {
     if (this.disposed) return;
+    // Money operations of this device still to land (a claim whose answer was lost, say).
+    void moneyWork.run();
     this._fetchDataFromPreviousPage();
     this._bannerAd.load();
   }
@@ -227,28 +181,29 @@ export class _HomeHomeState extends ScreenState<HomeHomeView> {
 
   private async claimIfDue(prefs: PreferencesStore): Promise<void> {
     const now = platform().clock.now();
-    const lastLogin = prefs.getInt(prefKeys.lastLogin);
-    // Whether a claim is due; the day it claims is decided by the stored streak, in the credit.
-    const decision = checkInDecision(now, lastLogin, this.state._dayCount);
-    if (decision.kind === 'none' || lastLogin === null) return;
-    if (decision.kind === 'claimed') {
-      this.showClaimed(now, lastLogin);
+    // Before the home page has read the profile a tap does nothing.
+    if (parseCount(this.state._dayCount) === null) return;
+    const tap = await tapCheckIn(now);
+    if (tap.kind === 'none') return;
+    if (tap.kind === 'claimed') {
+      this.showClaimed(now, tap.lastAt);
       return;
     }
-    const left = _calculateTimestamp(decision.secondsLeft);
-    this.setState({ _hoursLeft: left.hoursLeft, _minutesLeft: left.minutesLeft });
-    // Taken at once; given back if the credit fails.
-    prefs.setInt(prefKeys.lastLogin, now);
-    // On the device before the credit is sent: an app killed after the credit cannot claim twice.
-    await prefs.flush();
-    const claim = await this._sendCheckInRewardToDB(now, lastLogin);
-    if (!claim) {
-      if (prefs.getInt(prefKeys.lastLogin) === now) prefs.setInt(prefKeys.lastLogin, lastLogin);
+    if (tap.kind === 'failed' || tap.outcome.kind === 'unknown' || tap.outcome.kind === 'not-due') {
+      // A claim whose answer is lost stays kept and is settled by its record, never paid again.
       await prefs.flush();
       toastError(CHECK_IN_FAILED_TEXT);
       return;
     }
-    log(claim.log);
+    if (tap.outcome.kind === 'claimed') {
+      this.showClaimed(now, tap.outcome.lastAt);
+      return;
+    }
+    const claim = tap.outcome;
+    // Due since the last claim: no time is left.
+    const left = _calculateTimestamp(0);
+    this.setState({ _hoursLeft: left.hoursLeft, _minutesLeft: left.minutesLeft });
+    log(tap.log);
     this.claimedDay = String(claim.day);
     this.setState({ _dayCount: this.claimedDay, _balance: this.balanceShown() });
     this._dailyCheckIn(true, claim.day, claim.reward);
@@ -275,44 +230,6 @@ export class _HomeHomeState extends ScreenState<HomeHomeView> {
       this.setState({
         dialog: { kind: 'invalid', hoursLeft: this.state._hoursLeft, minutesLeft: this.state._minutesLeft },
       });
-  }
-
-  /**
-   * Claims the next streak day in one transaction: the day and its reward follow the `dayCount`
-   * stored in the profile (any screen or phone may have claimed since this one read it), the
-   * reward is added to the stored balance, and the working copies follow the result.
-   */
-  async _sendCheckInRewardToDB(
-    now: number,
-    lastLogin: number,
-  ): Promise<{ day: number; reward: number; log: string } | null> {
-    const uid = platform().prefs.getString(prefKeys.currentUser);
-    if (uid === null || !isUserIdKey(uid)) return null;
-    type Claim = { day: number; reward: number; log: string };
-    // Set by the transaction's last run, the one that was committed.
-    const made: { claim: Claim | null } = { claim: null };
-    let res;
-    try {
-      res = await platform().backend.database.transaction(paths.userProfile(uid), (cur) => {
-        made.claim = null;
-        const p = asRecord(cur);
-        const balance = parseDecimal(p?.vekTokenBalance);
-        const d = checkInDecision(now, lastLogin, p?.dayCount ?? '');
-        if (!p || balance === null || d.kind !== 'claim') return undefined;
-        made.claim = { day: d.day, reward: d.reward, log: d.log };
-        return { ...p, vekTokenBalance: formatAmount4(balance + d.reward), dayCount: String(d.day) };
-      });
-    } catch (e) {
-      log('CHECK-IN REWARD NOT CREDITED: ' + String(e));
-      return null;
-    }
-    const node = asRecord(res.value);
-    if (!res.committed || !node || !made.claim) {
-      log('CHECK-IN REWARD NOT CREDITED: the profile has no usable balance or streak day');
-      return null;
-    }
-    copyProfileToLocal(node);
-    return made.claim;
   }
 
   /** "Dismiss": closes the dialog and runs the start sequence again. */

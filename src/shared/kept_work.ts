@@ -1,0 +1,147 @@
+// Money work kept on the device until it is known to have landed: each item is stored in the
+// preferences (and flushed) before anything is sent, and one runner finishes the items, one pass at a
+// time and again if asked meanwhile, retrying on the injected clock. An item that can no longer be
+// read is logged and kept, never dropped in silence.
+import { platform } from '../platform';
+import type { TimerHandle } from '../platform/clock';
+import type { PreferencesStore } from '../platform/preferences';
+import { prefKeys } from './preference_keys';
+
+export interface KeptItem {
+  readonly id: string;
+  readonly kind: string;
+  /** The user it belongs to: it waits while another user is signed in. */
+  readonly uid: string;
+  /** Passes that ended with it still to do. */
+  tries?: number;
+}
+
+/** done: finished (landed, or known never to be needed); later: to try again. */
+export type KeptOutcome = 'done' | 'later';
+
+export interface KeptHandler<T extends KeptItem> {
+  isItem(v: unknown): v is T;
+  run(item: T): Promise<KeptOutcome>;
+}
+
+/** The longest wait between retries. */
+const MAX_RETRY_MS = 60_000;
+
+const log = (line: string) => console.log(line);
+
+export class KeptWork {
+  readonly key: string;
+  private readonly store: () => PreferencesStore;
+  private readonly handlers = new Map<string, KeptHandler<KeptItem>>();
+  private running: Promise<void> | null = null;
+  private again = false;
+  private retry: TimerHandle | null = null;
+
+  constructor(key: string, store: () => PreferencesStore = () => platform().prefs) {
+    this.key = key;
+    this.store = store;
+  }
+
+  handle<T extends KeptItem>(kind: string, handler: KeptHandler<T>): void {
+    this.handlers.set(kind, handler as unknown as KeptHandler<KeptItem>);
+  }
+
+  /** Every stored item, readable or not, in the order added. */
+  private raw(): unknown[] {
+    const text = this.store().getString(this.key);
+    if (text === null) return [];
+    try {
+      const v: unknown = JSON.parse(text);
+      if (Array.isArray(v)) return v;
+    } catch {
+      // logged below
+    }
+    log(`KEPT WORK NOT READABLE: ${text.slice(0, 200)}`);
+    return [];
+  }
+
+  private save(list: unknown[]): void {
+    if (list.length === 0) this.store().remove(this.key);
+    else this.store().setString(this.key, JSON.stringify(list));
+  }
+
+  private readable(v: unknown): KeptItem | null {
+    const kind = (v as { kind?: unknown } | null)?.kind;
+    const h = typeof kind === 'string' ? this.handlers.get(kind) : undefined;
+    return h && h.isItem(v) ? v : null;
+  }
+
+  items<T extends KeptItem>(kind: string): T[] {
+    return this.raw().filter((v) => this.readable(v)?.kind === kind) as T[];
+  }
+
+  /** Keeps an item on the device (replacing one of its id) before its work is sent. */
+  async keep(item: KeptItem): Promise<void> {
+    const list = this.raw().filter((v) => (v as KeptItem | null)?.id !== item.id);
+    list.push(item);
+    this.save(list);
+    await this.store().flush();
+  }
+
+  /** Forgets an item known to have landed. */
+  drop(id: string): Promise<void> {
+    return this.settle(id, null);
+  }
+
+  private async settle(id: string, next: KeptItem | null): Promise<void> {
+    const list = this.raw();
+    const at = list.findIndex((v) => (v as KeptItem | null)?.id === id);
+    if (at < 0) return;
+    if (next) list[at] = next;
+    else list.splice(at, 1);
+    this.save(list);
+    await this.store().flush();
+  }
+
+  /** Runs a pass now, or once more after the one running. Resolves when no pass is left to run. */
+  run(): Promise<void> {
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    const go = async () => {
+      do {
+        this.again = false;
+        await this.pass();
+      } while (this.again);
+    };
+    this.running = go().finally(() => (this.running = null));
+    return this.running;
+  }
+
+  private async pass(): Promise<void> {
+    const current = this.store().getString(prefKeys.currentUser);
+    let wait: number | null = null;
+    for (const v of this.raw()) {
+      const item = this.readable(v);
+      if (!item) {
+        log(`KEPT WORK ITEM NOT READABLE, KEPT: ${JSON.stringify(v).slice(0, 200)}`);
+        continue;
+      }
+      if (item.uid !== current) continue;
+      let outcome: KeptOutcome;
+      try {
+        outcome = await this.handlers.get(item.kind)!.run(item);
+      } catch (e) {
+        log(`KEPT WORK ${item.kind} ${item.id} FAILED: ${String(e)}`);
+        outcome = 'later';
+      }
+      if (outcome === 'done') await this.settle(item.id, null);
+      else {
+        const tries = (item.tries ?? 0) + 1;
+        await this.settle(item.id, { ...item, tries });
+        const ms = Math.min(MAX_RETRY_MS, 1000 * 2 ** Math.min(tries, 6));
+        wait = wait === null ? ms : Math.min(wait, ms);
+      }
+    }
+    if (wait !== null) {
+      platform().clock.clear(this.retry);
+      this.retry = platform().clock.setTimeout(() => void this.run(), wait);
+    }
+  }
+}
