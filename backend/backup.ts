@@ -25,10 +25,10 @@ export function checkCopy(file: string): BackupReport {
     if (integrity !== 'ok')
       throw new InputError('admin/refused', `The copy fails SQLite's integrity check: ${String(integrity)}.`);
     const hasSeq = copy
-      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'journal_seq'")
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'journal_counter'")
       .get();
     const seq = hasSeq
-      ? ((copy.prepare('SELECT MAX(n) AS n FROM journal_seq').get() as { n: number | null }).n ?? 0)
+      ? ((copy.prepare('SELECT MAX(n) AS n FROM journal_counter').get() as { n: number | null }).n ?? 0)
       : 0;
     let entries = 0;
     const rows = copy
