@@ -15,9 +15,10 @@ import type { ConnectionLimits } from './http-guards';
 import {
   DEFAULT_CONNECTION_LIMITS,
   capConnectionsPerClient,
+  RequestsPerClient,
   RetryLater,
-  clientAddress,
   isAbort,
+  requestClient,
   requireJsonBody,
   serverTimeouts,
 } from './http-guards';
@@ -243,6 +244,9 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     ...opts.limits,
   };
   const writeBudget = new BudgetLimiter(limits.writeLeaves, now);
+  const trustedProxies = new Set(limits.trustedProxies);
+  const clientOf = (req: http.IncomingMessage) => requestClient(req, trustedProxies);
+  const inProgress = new RequestsPerClient(limits.requestsPerClient);
 
   const db = openDatabase(opts.dataDir);
   if (opts.databasePageLimit !== undefined)
@@ -315,6 +319,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
           return fn((p, auth) => (rules.canRead(p, { auth, data, now: at }) ? data.get(p) : undefined));
         })
         .deferred(),
+    clientOf,
     externalVersion: () => db.pragma('data_version', { simple: true }) as number,
     now,
     corsHeaders: CORS_HEADERS,
@@ -350,7 +355,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
 
   /** Each writer has a budget of leaves per second: large writes hold the database for everyone. */
   function spend(req: http.IncomingMessage, auth: AuthInfo | null, leaves: number | null): void {
-    const who = auth ? 'uid:' + auth.uid : 'ip:' + clientAddress(req.socket);
+    const who = auth ? 'uid:' + auth.uid : 'ip:' + clientOf(req);
     // null: before the body is read, so that a spent writer's requests cost no parsing.
     const waitMs = leaves === null ? writeBudget.emptyFor(who) : writeBudget.take(who, leaves);
     if (waitMs > 0)
@@ -434,11 +439,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     const body = await readJsonObject(req);
     switch (action) {
       case 'signup':
-        return sendJson(
-          res,
-          200,
-          await accounts.signUp(body.email, body.password, clientAddress(req.socket)),
-        );
+        return sendJson(res, 200, await accounts.signUp(body.email, body.password, clientOf(req)));
       case 'signin':
         return sendJson(res, 200, await accounts.signIn(body.email, body.password));
       case 'refresh':
@@ -579,6 +580,15 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
         error: { code: 'unavailable', message: 'The backend is stopping; try again in a moment.' },
       });
     }
+    if (!inProgress.enter(clientOf(req), res)) {
+      res.setHeader('Retry-After', '1');
+      return sendJson(res, 429, {
+        error: {
+          code: 'too-many-requests',
+          message: `At most ${limits.requestsPerClient} requests of one client may be in progress at once.`,
+        },
+      });
+    }
     inFlight++;
     res.once('close', () => {
       inFlight--;
@@ -588,7 +598,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     });
     void handle(req, res);
   });
-  capConnectionsPerClient(server, limits.connectionsPerClient, log);
+  capConnectionsPerClient(server, limits.connectionsPerClient, log, trustedProxies);
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
