@@ -7,7 +7,8 @@ import type { WalletOutflow } from './admin-deposit-wallet';
 import { bookPayout, explorerWalletOutflow } from './admin-deposit-wallet';
 import { computeTotals, formatTotals } from './admin-totals';
 import type { AdminTarget, TargetSettings } from './admin-target';
-import { checkTarget, describeTarget, openTarget } from './admin-target';
+import { checkTarget, describeTarget, openTarget, readByPage } from './admin-target';
+import { archiveJournal } from './journal-archive';
 import {
   ENTRY_KEY,
   PAID_KEYS,
@@ -110,7 +111,7 @@ function requestLines(requests: readonly WithdrawalRequest[]): string[] {
 }
 
 async function readRequests(target: AdminTarget): Promise<WithdrawalRequest[]> {
-  const withdrawals = await target.get(['withdrawal']);
+  const withdrawals = await readByPage(target, ['withdrawal']);
   const users = requestingUsers(withdrawals);
   // One small read per user with a request, rather than every profile.
   const emails = await Promise.all(users.map((uid) => target.get(['user_profile', uid, 'email'])));
@@ -128,6 +129,8 @@ function checkUserId(userId: string): void {
   const p = keyProblem(userId);
   if (p) throw new InputError('admin/bad-argument', `Bad user id: ${p}.`);
 }
+
+const archiveFile = () => (process.env.ZBX_JOURNAL_ARCHIVE ?? '').trim() || undefined;
 
 /** Add new commands here. */
 export const COMMANDS: Record<string, Command> = {
@@ -237,9 +240,11 @@ export const COMMANDS: Record<string, Command> = {
     ) {
       const where = printable(`withdrawal/${userId}/${entryKey}`);
       // One payment pays one request: a hash seen on another is most likely a pasting slip.
-      const holders = entriesPaidBy(await target.get(['withdrawal']), tx, `${userId}/${entryKey}`).map(
-        printable,
-      );
+      const holders = entriesPaidBy(
+        await readByPage(target, ['withdrawal']),
+        tx,
+        `${userId}/${entryKey}`,
+      ).map(printable);
       if (holders.length > 0 && force === undefined)
         throw new InputError(
           'admin/refused',
@@ -353,12 +358,32 @@ export const COMMANDS: Record<string, Command> = {
     async run({ target, out }) {
       const [zbxDetails, profiles, referrals, miningLog, transactions, stakes] = await Promise.all(
         ['zbx_details', 'user_profile', 'referral_ids', 'stakes', 'withdrawal', 'stake_token'].map((k) =>
-          target.get([k]),
+          k === 'zbx_details' ? target.get([k]) : readByPage(target, [k]),
         ),
       );
       formatTotals(
         computeTotals({ zbxDetails, profiles, referrals, miningLog, transactions, stakes }),
       ).forEach((l) => out(printable(l)));
+    },
+  },
+  'archive-journal': {
+    args: '<YYYY-MM-DD>',
+    summary:
+      'move the journal entries written before that day (UTC) to the archive file ZBX_JOURNAL_ARCHIVE, which the audit reads',
+    arity: 1,
+    check([day]) {
+      if (!/^[0-9]{4}-[0-9]{2}-[0-9]{2}$/.test(day) || !Number.isFinite(Date.parse(`${day}T00:00:00Z`)))
+        throw new InputError('admin/bad-argument', 'The day is written YYYY-MM-DD.');
+      if (!archiveFile())
+        throw new InputError(
+          'admin/settings',
+          'ZBX_JOURNAL_ARCHIVE must name the archive file (kept, and given to every later audit).',
+        );
+    },
+    async run({ target, out }, [day]) {
+      const file = archiveFile()!;
+      const moved = await archiveJournal(target, Date.parse(`${day}T00:00:00Z`), file);
+      out(printable(`Moved ${moved} journal entries written before ${day} to ${file}.`));
     },
   },
   operator: {

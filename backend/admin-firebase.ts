@@ -1,5 +1,5 @@
 // The operator commands against a Firebase project, through firebase-admin with a service account.
-// A thin mapping only: there is no database emulator on our machines, so this file is not run by the tests.
+// A thin mapping only; the tests run it against the offline test bed (scripts/firebase/database-server.ts).
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type { App, ServiceAccount } from 'firebase-admin/app';
@@ -109,6 +109,22 @@ export class FirebaseTarget implements AdminTarget {
     } finally {
       ref.off('value', listener);
     }
+  }
+
+  async dropJournalEntries(path: Path, keys: readonly string[]): Promise<void> {
+    if (keys.length > 0)
+      await this.db.ref(refPath(path)).update(Object.fromEntries(keys.map((k) => [k, null])));
+  }
+
+  async page(path: Path, after: string | null, limit: number): Promise<[string, Tree][]> {
+    let query = this.db.ref(refPath(path)).orderByKey();
+    if (after !== null) query = query.startAfter(after);
+    const snap = await query.limitToFirst(limit).get();
+    const out: [string, Tree][] = [];
+    snap.forEach((child) => {
+      out.push([child.key!, child.val() as Tree]);
+    });
+    return out;
   }
 
   async setOperator(email: string, on: boolean): Promise<string> {

@@ -29,6 +29,17 @@ export interface AdminTarget {
    * once (Firebase retries on contention), so it must not throw and must keep no state between runs.
    */
   transaction(path: Path, fn: (current: Tree | null) => Tree | undefined): Promise<TransactionResult>;
+  /**
+   * One page of the node's children in key order: those after `after` (from the first when null), at
+   * most `limit`. Commands read the big nodes this way: on Firebase one read of a whole node has a size
+   * limit, which a growing deployment would pass.
+   */
+  page(path: Path, after: string | null, limit: number): Promise<[string, Tree][]>;
+  /**
+   * Removes these entries from a journal node (`money_journal/<uid>` or `totals_journal`), once they are
+   * archived; no other command may change the journal.
+   */
+  dropJournalEntries(path: Path, keys: readonly string[]): Promise<void>;
   /** Grants or withdraws the operator claim of the account with this e-mail address; returns its user id. */
   setOperator(email: string, on: boolean): Promise<string>;
   /** Only the local backend keeps an outbox. */
@@ -81,6 +92,21 @@ export class LocalTarget implements AdminTarget {
         return { committed: true, value: next };
       })
       .immediate();
+  }
+
+  async dropJournalEntries(path: Path, keys: readonly string[]): Promise<void> {
+    this.db.transaction(() => keys.forEach((k) => this.store.remove([...path, k]))).immediate();
+  }
+
+  async page(path: Path, after: string | null, limit: number): Promise<[string, Tree][]> {
+    // SQLite has no read limit; the commands page the same way on both targets.
+    const node = await this.get(path);
+    if (node === null || typeof node !== 'object') return [];
+    return Object.keys(node)
+      .sort()
+      .filter((k) => after === null || k > after)
+      .slice(0, limit)
+      .map((k) => [k, node[k]]);
   }
 
   async setOperator(email: string, on: boolean): Promise<string> {
@@ -161,4 +187,34 @@ export function describeTarget(settings: TargetSettings): string {
   return settings.kind === 'local'
     ? `data folder ${settings.dataDir}`
     : `Firebase database ${settings.databaseUrl}`;
+}
+
+/** Children per page when a command reads a big node. */
+export const PAGE_SIZE = 500;
+
+/** The node's children, page by page. */
+export async function* pagesOf(
+  target: AdminTarget,
+  path: Path,
+  size = PAGE_SIZE,
+): AsyncGenerator<[string, Tree][]> {
+  let after: string | null = null;
+  for (;;) {
+    const page = await target.page(path, after, size);
+    if (page.length > 0) yield page;
+    if (page.length < size) return;
+    after = page[page.length - 1][0];
+  }
+}
+
+/** A map node read page by page (null when it has no children), never in one read. */
+export async function readByPage(target: AdminTarget, path: Path, size = PAGE_SIZE): Promise<TreeMap | null> {
+  const out: TreeMap = {};
+  let any = false;
+  for await (const page of pagesOf(target, path, size))
+    for (const [k, v] of page) {
+      out[k] = v;
+      any = true;
+    }
+  return any ? out : null;
 }

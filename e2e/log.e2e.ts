@@ -56,8 +56,9 @@ test.describe('activity log', () => {
     await log.getByRole('tab', { name: 'Transaction log' }).click();
     await expect(log.getByText('Here is your VEK token deposit and withdrawal history.')).toBeVisible();
     const rows = log.getByRole('list', { name: 'Transaction log' }).getByRole('listitem');
+    // a withdrawal the operators have not paid says so; a deposit carries no state
     await expect(rows).toHaveText([
-      'Withdrawal of 1500.25 VEK on 10:30, Dec 18 2026.',
+      'Withdrawal of 1500.25 VEK on 10:30, Dec 18 2026.Pending',
       'Deposit of 500 VEK on 9:6, Dec 16 2026.',
     ]);
     await expect(rows.nth(0).getByRole('img', { name: 'withdrawal' })).toHaveCSS('color', RED);
@@ -110,12 +111,12 @@ test.describe('activity log', () => {
     ]);
     await log.getByRole('tab', { name: 'Transaction log' }).click();
     const rows = log.getByRole('list', { name: 'Transaction log' }).getByRole('listitem');
-    await expect(rows).toHaveText(['Withdrawal of 15000 VEK on ' + request.time]);
+    await expect(rows).toHaveText(['Withdrawal of 15000 VEK on ' + request.time + 'Pending']);
     await expect(rows.first().getByRole('img', { name: 'withdrawal' })).toHaveCSS('color', RED);
     expect(request.time).toMatch(/^\d{1,2}:\d{1,2}, \w{3} \d{1,2} \d{4}\.$/);
   });
 
-  test('a user with no entries sees the headers and empty lists', async ({ page }) => {
+  test('a user with no entries sees the headers and that there are none yet', async ({ page }) => {
     const user = await createUser();
     await openHome(page, user);
     await openTab(page, 'Log');
@@ -124,9 +125,13 @@ test.describe('activity log', () => {
       log.getByText('Here is your daily mining log, showing tokens you have earned.'),
     ).toBeVisible();
     await expect(log.getByRole('listitem')).toHaveCount(0);
+    await expect(log.getByRole('status')).toHaveText(
+      'No mining sessions yet. Each finished session shows here with the tokens it earned.',
+    );
     await log.getByRole('tab', { name: 'Transaction log' }).click();
     await expect(log.getByText('Here is your VEK token deposit and withdrawal history.')).toBeVisible();
     await expect(log.getByRole('listitem')).toHaveCount(0);
+    await expect(log.getByRole('status')).toHaveText('No deposits or withdrawals yet.');
   });
 
   test('with the backend out of reach the spinner gives way to an empty list after 8 seconds', async ({
@@ -147,5 +152,9 @@ test.describe('activity log', () => {
       log.getByText('Here is your daily mining log, showing tokens you have earned.'),
     ).toBeVisible();
     await expect(log.getByRole('listitem')).toHaveCount(0);
+    // unread, the list does not claim to be empty
+    await expect(log.getByRole('status')).toHaveText(
+      'This list could not be loaded yet. Leave the Log tab and open it again to retry.',
+    );
   });
 });

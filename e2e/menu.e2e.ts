@@ -186,3 +186,14 @@ test.describe('menu', () => {
     await expect.poll(() => readPrefs(page)).toEqual({});
   });
 });
+
+test('the Game tab says "Coming Soon" in white on a dark plate of its own, readable on the picture', async ({
+  page,
+}) => {
+  await openHome(page, await createUser());
+  await openTab(page, 'Game');
+  const soon = topPage(page).getByText('Coming Soon');
+  await expect(soon).toBeVisible();
+  await expect(soon).toHaveCSS('color', 'rgb(255, 255, 255)');
+  await expect(soon).toHaveCSS('background-color', 'rgba(0, 0, 0, 0.6)');
+});

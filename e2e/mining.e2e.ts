@@ -69,10 +69,9 @@ test.describe('a mining session', () => {
   }) => {
     const user = await createUser();
     await openDashboard(page, user);
-    const box = topPage(page).getByTestId('banner-box');
-    await expect(box).toBeEmpty(); // no ad unit on the web
-    // 468 x 60 is wider than this phone: the standard 320 x 50 banner
-    expect(await box.boundingBox()).toMatchObject({ width: 320, height: 50 });
+    // no ad unit on the web: no ad comes, and the banner's box leaves no gap
+    await expect(topPage(page).getByTestId('banner-box')).toHaveCount(0);
+    await expect(topPage(page).locator('.banner-area')).toHaveCount(0);
 
     await pauseClock(page);
     await startMining(page);

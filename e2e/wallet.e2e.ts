@@ -281,7 +281,7 @@ test('a stake from the staking page to its result page, and the page follows it'
   await expect(top.getByText('Earn up to 36% per year')).toBeVisible();
 
   await top.getByRole('button', { name: 'View Staking History' }).click();
-  await expect(topPage(page).locator('.wallet-divider')).toBeVisible();
+  await expect(topPage(page).getByRole('status')).toHaveText('You have no stakes yet.');
   await page.goBack();
 
   await topPage(page).getByPlaceholder('minimum staking 30,000 VEK').fill('29999.99');
@@ -297,8 +297,15 @@ test('a stake from the staking page to its result page, and the page follows it'
   const stakes = Object.values((await dbGet(user, `stake_token/${user.uid}`)) as NonNullable<Entries>);
   expect(stakes).toEqual([{ amount: '30000', staked_on: expect.any(String) }]);
 
-  // back on the page: it shows the stake, and a second one is refused from the stored balance
+  // the history lists it, from the result page's back
   await page.goBack();
+  await topPage(page).getByRole('button', { name: 'View Staking History' }).click();
+  await expect(topPage(page).getByRole('list', { name: 'Staking history' }).getByRole('listitem')).toHaveText(
+    [`30000 VEK staked on ${stakes[0].staked_on}`],
+  );
+  await page.goBack();
+
+  // back on the page: it shows the stake, and a second one is refused from the stored balance
   const back = topPage(page);
   await expect(back.getByTestId('staked-total')).toHaveText('30000.0000 VEK');
   await expect(back.getByTestId('staked-usd')).toHaveText('$ 30.0 USD');

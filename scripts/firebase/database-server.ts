@@ -4,9 +4,9 @@
 // the one-shot `get` request (newer than firebase-server), and the handshake naming the server's
 // own address (the SDK connects again to whatever host the handshake names).
 //
-// What it does not do as the hosted service does: queries are answered with the whole node (the
-// SDK filters them itself), so only the reads the test support counts tell what a query would
-// fetch; no size or rate limit; user tokens are decoded, not verified; the admin SDK's "owner"
+// What it does not do as the hosted service does: of queries, only a one-shot read in key order
+// (a page) is answered with its part of the node; listens and other orders get the whole node and
+// the SDK filters it; no size or rate limit; user tokens are decoded, not verified; the admin SDK's "owner"
 // credential skips the rules as on the hosted service.
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -95,6 +95,50 @@ function authOf(token: string): unknown {
   };
   if ('d' in claims) return claims.d;
   return { uid: claims.user_id ?? claims.sub, provider: claims.provider_id, token: claims };
+}
+
+/** A query as the SDK sends it: start and end (`sp`, `ep`, inclusive unless `sin`/`ein` is false), limit and side, index. */
+interface Query {
+  sp?: unknown;
+  sin?: boolean;
+  ep?: unknown;
+  ein?: boolean;
+  l?: number;
+  vf?: 'l' | 'r';
+  i?: string;
+}
+
+const INTEGER_KEY = /^-?(0|[1-9][0-9]{0,9})$/;
+const isIntegerKey = (k: string) => INTEGER_KEY.test(k) && Math.abs(Number(k)) <= 2 ** 31 - 1;
+
+/** The database's key order: 32-bit integer keys first, by value, then the rest as texts. */
+function compareKeys(a: string, b: string): number {
+  const ia = isIntegerKey(a);
+  const ib = isIntegerKey(b);
+  if (ia && ib) return Number(a) - Number(b) || (a < b ? -1 : a > b ? 1 : 0);
+  if (ia !== ib) return ia ? -1 : 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * The part of a node a key-ordered query selects, as the hosted service answers it; other orders
+ * get the whole node (the SDK filters it then).
+ */
+function applyQuery(value: unknown, q: Query): unknown {
+  if (Object.keys(q).length === 0 || value === null || typeof value !== 'object') return value;
+  if (q.i !== '.key') return value;
+  const node = value as Record<string, unknown>;
+  let keys = Object.keys(node).sort(compareKeys);
+  if (q.sp !== undefined) {
+    const from = String(q.sp);
+    keys = keys.filter((k) => (q.sin === false ? compareKeys(k, from) > 0 : compareKeys(k, from) >= 0));
+  }
+  if (q.ep !== undefined) {
+    const to = String(q.ep);
+    keys = keys.filter((k) => (q.ein === false ? compareKeys(k, to) < 0 : compareKeys(k, to) <= 0));
+  }
+  if (q.l !== undefined) keys = q.vf === 'r' ? keys.slice(-q.l) : keys.slice(0, q.l);
+  return Object.fromEntries(keys.map((k) => [k, node[k]]));
 }
 
 const isAdmin = (auth: unknown) =>
@@ -201,13 +245,15 @@ export async function startTestDatabase(
             }
             if (msg.t === 'd' && d?.a === 'g') {
               const path = (d.b?.p ?? '').replace(/^\/+/, '');
+              const query = (d.b as { q?: Query } | undefined)?.q ?? {};
               if (!inner.targaryen.as(auth).read(path).allowed) {
                 send({ t: 'd', d: { r: d.r, b: { s: 'permission_denied', d: 'Permission denied' } } });
                 return;
               }
+              if (Object.keys(query).length > 0) reads[reads.length - 1] = `${path}?${JSON.stringify(query)}`;
               const node = path ? inner.baseRef.child(path) : inner.baseRef;
               node.once('value', (snap) =>
-                send({ t: 'd', d: { r: d.r, b: { s: 'ok', d: snap.exportVal() } } }),
+                send({ t: 'd', d: { r: d.r, b: { s: 'ok', d: applyQuery(snap.exportVal(), query) } } }),
               );
               return;
             }

@@ -115,11 +115,15 @@ describe('a banner', () => {
     const f = fakeAds();
     await createTestPlatform({ device: deviceOn('android'), ads: f.ads });
     const b = new BannerAd(bannerAdListener());
+    const seen: string[] = [];
+    b.subscribe(() => seen.push(b.status));
     b.load();
     f.fire('failedToLoad', 'No fill');
     b.load();
     expect(f.events).toHaveLength(1);
     expect(b.status).toBe('failed');
+    // its box is told, so that it can give its room back
+    expect(seen).toEqual(['loading', 'failed']);
 
     const w = fakeAds();
     await createTestPlatform({ device: deviceOn('web'), ads: w.ads });

@@ -76,7 +76,8 @@ export type BannerStatus = 'idle' | 'loading' | 'loaded' | 'failed' | 'disposed'
  * often as it likes.
  */
 export class BannerAd {
-  private _status: BannerStatus = 'idle';
+  private _statusValue: BannerStatus = 'idle';
+  private readonly statusListeners = new Set<() => void>();
   private handle: BannerHandle | null = null;
   private visible = true;
   private anchor: (() => number | undefined) | null = null;
@@ -89,6 +90,22 @@ export class BannerAd {
   get status(): BannerStatus {
     return this._status;
   }
+
+  private get _status(): BannerStatus {
+    return this._statusValue;
+  }
+
+  private set _status(s: BannerStatus) {
+    if (s === this._statusValue) return;
+    this._statusValue = s;
+    for (const l of [...this.statusListeners]) l();
+  }
+
+  /** Calls `listener` on every change of `status` (the box collapses when no ad comes). */
+  subscribe = (listener: () => void): (() => void) => {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
+  };
 
   /** Its size, by the screen's width; fixed once it is asked to load. */
   get size(): BannerSize {

@@ -90,6 +90,11 @@ export function paymentOf(row: TransactionLogDataModel): { txHash: string; paidA
   return { txHash, paidAt: typeof at === 'string' && DIGITS.test(at) ? Number(at) : null };
 }
 
+/** A withdrawal request the operators have not paid yet. */
+export function isPending(row: TransactionLogDataModel): boolean {
+  return !isDeposit(row) && row.entry.isDisbursed === 'false';
+}
+
 /** The web address of a transaction on the block explorer. */
 export function explorerTxLink(template: string, txHash: string): string {
   return template.split('{hash}').join(encodeURIComponent(txHash));

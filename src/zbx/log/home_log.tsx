@@ -9,6 +9,7 @@ import {
   type BalanceHistoryDataModel,
   explorerTxLink,
   isDeposit,
+  isPending,
   miningLogText,
   paymentOf,
   transactionLogText,
@@ -65,8 +66,17 @@ export function withdrawalLog(row: TransactionLogDataModel, mark?: ReactNode) {
   );
 }
 
-/** Beside a withdrawal the operators have paid: that it was paid, and its transaction on the explorer. */
+/**
+ * Beside a withdrawal: "Pending" until the operators pay it, then that it was paid and its
+ * transaction on the explorer.
+ */
 export function paidMark(row: TransactionLogDataModel): ReactNode {
+  if (isPending(row))
+    return (
+      <span className="log-paid">
+        <span className="log-pending-label">Pending</span>
+      </span>
+    );
   const paid = paymentOf(row);
   if (!paid) return null;
   const url = explorerTxLink(settings.explorerTxUrl, paid.txHash);
@@ -117,6 +127,15 @@ function TabButton({ label, selected, onTap }: { label: string; selected: boolea
   );
 }
 
+/** Said instead of an empty list once its read has answered; before that nothing is known. */
+function EmptyNote({ answered, text }: { answered: boolean; text: string }) {
+  return (
+    <p className="log-empty" role="status">
+      {answered ? text : 'This list could not be loaded yet. Leave the Log tab and open it again to retry.'}
+    </p>
+  );
+}
+
 export function HomeLog() {
   const [state, s] = useScreenState<HomeLogState, _HomeLogState>(() => new _HomeLogState());
   return (
@@ -147,9 +166,13 @@ export function HomeLog() {
               <p className="log-header">
                 Here is where your VEK balance came from, as our server recorded it.
               </p>
-              <ul className="log-list" aria-label="Balance history">
-                {state._balanceHistory.map(balanceHistoryLine)}
-              </ul>
+              {state._balanceHistory.length === 0 ? (
+                <EmptyNote answered={state._answered.history} text="No balance changes yet." />
+              ) : (
+                <ul className="log-list" aria-label="Balance history">
+                  {state._balanceHistory.map(balanceHistoryLine)}
+                </ul>
+              )}
             </>
           )
         ) : state._showMiningLog ? (
@@ -158,9 +181,16 @@ export function HomeLog() {
           ) : (
             <>
               <p className="log-header">Here is your daily mining log, showing tokens you have earned.</p>
-              <ul className="log-list" aria-label="Mining log">
-                {state._miningLogs.map(miningLog)}
-              </ul>
+              {state._miningLogs.length === 0 ? (
+                <EmptyNote
+                  answered={state._answered.mining}
+                  text="No mining sessions yet. Each finished session shows here with the tokens it earned."
+                />
+              ) : (
+                <ul className="log-list" aria-label="Mining log">
+                  {state._miningLogs.map(miningLog)}
+                </ul>
+              )}
             </>
           )
         ) : !state._isTransactionLogLoaded ? (
@@ -168,9 +198,13 @@ export function HomeLog() {
         ) : (
           <>
             <p className="log-header">Here is your VEK token deposit and withdrawal history.</p>
-            <ul className="log-list" aria-label="Transaction log">
-              {state._transactionLogs.map((row) => withdrawalLog(row, paidMark(row)))}
-            </ul>
+            {state._transactionLogs.length === 0 ? (
+              <EmptyNote answered={state._answered.transaction} text="No deposits or withdrawals yet." />
+            ) : (
+              <ul className="log-list" aria-label="Transaction log">
+                {state._transactionLogs.map((row) => withdrawalLog(row, paidMark(row)))}
+              </ul>
+            )}
           </>
         )}
       </div>

@@ -49,6 +49,18 @@ describe('activity log', () => {
     expect(s.state._transactionLogs[0].entry.address).toBe('0xabc');
   });
 
+  it('tells a list that answered empty from one that never answered', async () => {
+    const real = p.backend.database.get.bind(p.backend.database);
+    p.backend.database.get = (path) =>
+      path.startsWith('withdrawal/') ? Promise.reject(new Error('unreachable')) : real(path);
+    const s = open();
+    await settle();
+    p.clock.advance(LOG_LOAD_WAIT_MS);
+    await settle();
+    expect(s.state._isMiningLogLoaded && s.state._isTransactionLogLoaded).toBe(true);
+    expect(s.state._answered).toEqual({ mining: true, transaction: false, history: false });
+  });
+
   it('skips a malformed entry and keeps the rest', async () => {
     p.backend.database.write('stakes/u1', {
       '3': { amount: '333.3333', time: 't3' },

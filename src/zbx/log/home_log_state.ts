@@ -28,7 +28,11 @@ export interface HomeLogState {
   _showBalanceHistory: boolean;
   _balanceHistory: readonly BalanceHistoryDataModel[];
   _isBalanceHistoryLoaded: boolean;
+  /** The lists whose read has answered: only these can say there is nothing yet. */
+  _answered: Readonly<Record<LogList, boolean>>;
 }
+
+export type LogList = 'mining' | 'transaction' | 'history';
 
 export class _HomeLogState extends ScreenState<HomeLogState> {
   private readonly timers: TimerHandle[] = [];
@@ -43,6 +47,7 @@ export class _HomeLogState extends ScreenState<HomeLogState> {
       _showBalanceHistory: false,
       _balanceHistory: [],
       _isBalanceHistoryLoaded: false,
+      _answered: { mining: false, transaction: false, history: false },
     });
   }
 
@@ -81,20 +86,21 @@ export class _HomeLogState extends ScreenState<HomeLogState> {
     const userId = platform().prefs.getString(prefKeys.currentUser) ?? '';
     await this.load(
       (uid) => `${JOURNAL_NODE}/${uid}`,
+      'history',
       '_isBalanceHistoryLoaded',
       (journal) => ({ _balanceHistory: balanceHistoryRows(userId, journal), _isBalanceHistoryLoaded: true }),
     );
   }
 
   async _fetchMiningLogFromDB(): Promise<void> {
-    await this.load(paths.miningLog, '_isMiningLogLoaded', (list) => ({
+    await this.load(paths.miningLog, 'mining', '_isMiningLogLoaded', (list) => ({
       _miningLogs: rowsOf(list, miningLogFromEntry),
       _isMiningLogLoaded: true,
     }));
   }
 
   async _fetchTransactionLogFromDB(): Promise<void> {
-    await this.load(paths.withdrawals, '_isTransactionLogLoaded', (list) => ({
+    await this.load(paths.withdrawals, 'transaction', '_isTransactionLogLoaded', (list) => ({
       _transactionLogs: rowsOf(list, transactionLogFromEntry),
       _isTransactionLogLoaded: true,
     }));
@@ -102,6 +108,7 @@ export class _HomeLogState extends ScreenState<HomeLogState> {
 
   private async load(
     pathOf: (userId: string) => string,
+    list: LogList,
     flag: '_isMiningLogLoaded' | '_isTransactionLogLoaded' | '_isBalanceHistoryLoaded',
     apply: (list: Tree | null) => Partial<HomeLogState>,
   ): Promise<void> {
@@ -110,8 +117,8 @@ export class _HomeLogState extends ScreenState<HomeLogState> {
     this.timers.push(p.clock.setTimeout(() => this.setState({ [flag]: true }), LOG_LOAD_WAIT_MS));
     if (!userId) return;
     try {
-      const list = await p.backend.database.get(pathOf(userId));
-      this.setState(apply(list));
+      const value = await p.backend.database.get(pathOf(userId));
+      this.setState((s) => ({ ...apply(value), _answered: { ...s._answered, [list]: true } }));
     } catch (e) {
       console.log('LOG READ FAILED: ' + String(e));
     }
