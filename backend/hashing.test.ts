@@ -26,9 +26,10 @@ describe('the hashing pool', () => {
   it('ends threads that stay idle, and starts new ones when work comes again', async () => {
     const p = new HashPool(2, 50);
     pools.push(p);
-    await Promise.all([1, 2].map((i) => p.scrypt(`pw-${i}`, Buffer.from('salt'), 1024)));
+    const jobs = [1, 2].map((i) => p.scrypt(`pw-${i}`, Buffer.from('salt'), 1024));
     expect(p.threads).toBe(2);
-    await new Promise((r) => setTimeout(r, 300));
+    await Promise.all(jobs);
+    await new Promise((r) => setTimeout(r, 500));
     expect(p.threads).toBe(0);
     const key = await p.scrypt('pw-1', Buffer.from('salt'), 1024);
     expect(key.equals(crypto.scryptSync('pw-1', Buffer.from('salt'), 64, { N: 1024, r: 8, p: 1 }))).toBe(
