@@ -75,7 +75,7 @@ export interface MenuEntryModel {
   onTap: () => void;
 }
 
-/** The twelve entries, in their order; `code` goes on to the invite screen. */
+/** The entries, in their order, "Logout of App" last; `code` goes on to the invite screen. */
 export function menuEntries(s: _HomeMenuState, code: string | null): MenuEntryModel[] {
   const rate = s.rateEntry();
   return [
@@ -144,6 +144,18 @@ export function menuEntries(s: _HomeMenuState, code: string | null): MenuEntryMo
       label: 'About Zobrel Cloud Mining',
       icon: <ShieldGearIcon color={colorGreen} />,
       onTap: () => nav.push(() => <AboutZBX />, MENU_PUSH_MS),
+    },
+    {
+      builder: 'privacyPolicy',
+      label: 'Privacy Policy',
+      icon: <ShieldGearIcon color={colorBlue} />,
+      onTap: () => void _launchURL(settings.privacyPolicyUrl),
+    },
+    {
+      builder: 'termsOfService',
+      label: 'Terms of Service',
+      icon: <HelpIcon color={colorGold} />,
+      onTap: () => void _launchURL(settings.termsOfServiceUrl),
     },
     {
       builder: 'logOut',
