@@ -86,6 +86,19 @@ describe('menu entries', () => {
     ]);
   });
 
+  it('"Privacy settings" is there only when the ad consent platform asks for it, before the logout', async () => {
+    const p = await createTestPlatform();
+    const labels = (required: boolean) =>
+      menuEntries(new _HomeMenuState('abc'), 'abc', required).map((e) => e.label);
+    expect(labels(false)).not.toContain('Privacy settings');
+    expect(labels(true).slice(-3)).toEqual(['Terms of Service', 'Privacy settings', 'Logout of App']);
+    menuEntries(new _HomeMenuState('abc'), 'abc', true)
+      .find((e) => e.builder === 'privacySettings')!
+      .onTap();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(p.calls.map((c) => c.kind).slice(0, 2)).toEqual(['privacyOptionsForm', 'consentInfo']);
+  });
+
   it('"Logout of App" opens the dialog', async () => {
     await createTestPlatform();
     const s = new _HomeMenuState('abc');
