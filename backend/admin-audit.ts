@@ -1,9 +1,10 @@
 // The audit as the operator runs it: the chain's transfers from the explorer the app asks, the tree
 // from the target, and the report.
 import { chainDefaults, chainSettingNames } from '../money/chain_defaults';
-import { formatUnits4 } from '../money/journal';
+import { JOURNAL_NODE, formatUnits4 } from '../money/journal';
 import type { AdminTarget } from './admin-target';
 import { readByPage } from './admin-target';
+import { JOURNALS_PER_PAGE, withArchive } from './journal-archive';
 import type { Transfer, UserAudit } from './audit';
 import { AUDIT_NODES, Auditor, auditData, auditOk, signed } from './audit';
 
@@ -103,10 +104,12 @@ export async function loadAuditor(
   target: AdminTarget,
   transfers: TransferSource,
   warn: (line: string) => void,
+  archive: string | undefined = (process.env.ZBX_JOURNAL_ARCHIVE ?? '').trim() || undefined,
 ): Promise<Auditor> {
-  const [profiles, referrals, journals, withdrawals] = await Promise.all(
-    AUDIT_NODES.map((k) => readByPage(target, [k])),
+  const [profiles, referrals, stored, withdrawals] = await Promise.all(
+    AUDIT_NODES.map((k) => readByPage(target, [k], k === JOURNAL_NODE ? JOURNALS_PER_PAGE : undefined)),
   );
+  const journals = withArchive(stored, archive);
   let chain: Transfer[] | null = null;
   try {
     chain = await transfers();

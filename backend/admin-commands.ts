@@ -8,6 +8,7 @@ import { bookPayout, explorerWalletOutflow } from './admin-deposit-wallet';
 import { computeTotals, formatTotals } from './admin-totals';
 import type { AdminTarget, TargetSettings } from './admin-target';
 import { checkTarget, describeTarget, openTarget, readByPage } from './admin-target';
+import { archiveJournal } from './journal-archive';
 import {
   ENTRY_KEY,
   PAID_KEYS,
@@ -128,6 +129,8 @@ function checkUserId(userId: string): void {
   const p = keyProblem(userId);
   if (p) throw new InputError('admin/bad-argument', `Bad user id: ${p}.`);
 }
+
+const archiveFile = () => (process.env.ZBX_JOURNAL_ARCHIVE ?? '').trim() || undefined;
 
 /** Add new commands here. */
 export const COMMANDS: Record<string, Command> = {
@@ -361,6 +364,26 @@ export const COMMANDS: Record<string, Command> = {
       formatTotals(
         computeTotals({ zbxDetails, profiles, referrals, miningLog, transactions, stakes }),
       ).forEach((l) => out(printable(l)));
+    },
+  },
+  'archive-journal': {
+    args: '<YYYY-MM-DD>',
+    summary:
+      'move the journal entries written before that day (UTC) to the archive file ZBX_JOURNAL_ARCHIVE, which the audit reads',
+    arity: 1,
+    check([day]) {
+      if (!/^[0-9]{4}-[0-9]{2}-[0-9]{2}$/.test(day) || !Number.isFinite(Date.parse(`${day}T00:00:00Z`)))
+        throw new InputError('admin/bad-argument', 'The day is written YYYY-MM-DD.');
+      if (!archiveFile())
+        throw new InputError(
+          'admin/settings',
+          'ZBX_JOURNAL_ARCHIVE must name the archive file (kept, and given to every later audit).',
+        );
+    },
+    async run({ target, out }, [day]) {
+      const file = archiveFile()!;
+      const moved = await archiveJournal(target, Date.parse(`${day}T00:00:00Z`), file);
+      out(printable(`Moved ${moved} journal entries written before ${day} to ${file}.`));
     },
   },
   operator: {

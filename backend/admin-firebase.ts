@@ -111,6 +111,11 @@ export class FirebaseTarget implements AdminTarget {
     }
   }
 
+  async dropJournalEntries(path: Path, keys: readonly string[]): Promise<void> {
+    if (keys.length > 0)
+      await this.db.ref(refPath(path)).update(Object.fromEntries(keys.map((k) => [k, null])));
+  }
+
   async page(path: Path, after: string | null, limit: number): Promise<[string, Tree][]> {
     let query = this.db.ref(refPath(path)).orderByKey();
     if (after !== null) query = query.startAfter(after);

@@ -35,6 +35,11 @@ export interface AdminTarget {
    * limit, which a growing deployment would pass.
    */
   page(path: Path, after: string | null, limit: number): Promise<[string, Tree][]>;
+  /**
+   * Removes these entries from a journal node (`money_journal/<uid>` or `totals_journal`), once they are
+   * archived; no other command may change the journal.
+   */
+  dropJournalEntries(path: Path, keys: readonly string[]): Promise<void>;
   /** Grants or withdraws the operator claim of the account with this e-mail address; returns its user id. */
   setOperator(email: string, on: boolean): Promise<string>;
   /** Only the local backend keeps an outbox. */
@@ -87,6 +92,10 @@ export class LocalTarget implements AdminTarget {
         return { committed: true, value: next };
       })
       .immediate();
+  }
+
+  async dropJournalEntries(path: Path, keys: readonly string[]): Promise<void> {
+    this.db.transaction(() => keys.forEach((k) => this.store.remove([...path, k]))).immediate();
   }
 
   async page(path: Path, after: string | null, limit: number): Promise<[string, Tree][]> {

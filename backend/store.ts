@@ -158,6 +158,13 @@ export class TreeStore implements TreeReader {
     this.insertNew(p, value);
   }
 
+  /** Removes the node at `p` (not the root). Call inside a transaction. */
+  remove(p: Path): void {
+    const key = p.join('/');
+    this.deleteOne.run(key);
+    this.deleteBelow.run(...range(key));
+  }
+
   /** Writes a node at a path known to hold nothing yet (a fresh journal key): no deletes needed. */
   insertNew(p: Path, value: Tree): void {
     for (const [rel, text] of leaves(value, [...p])) this.insert.run(rel.join('/'), text);

@@ -2,8 +2,7 @@
 // reads. Whether an earlier try landed is read from the record, so a lost answer is never guessed.
 import { opPath, opUpdate, parseOp, type MoneyOp } from '../../money/ops';
 import type { JTree } from '../../money/journal';
-import { platform } from '../platform';
-import { ServiceError, type Database } from '../platform/backend';
+import { ServiceError, certainlyNotWritten, type Database } from '../platform/backend';
 
 /** What an operation is to write now, from values just read; null when it can no longer be made. */
 export interface OpPlan {
@@ -14,13 +13,18 @@ export interface OpPlan {
 
 /**
  * landed: the record is there (`record` as stored: this try's, an earlier one's, or, for an id two
- * writers may choose, the other's); later: not known yet (no connection); skipped: it can no longer
- * be made (nothing was written).
+ * writers may choose, the other's); later: not known yet (no connection), `sent` when an update may
+ * have arrived; skipped: it can no longer be made (nothing was written).
  */
-export type OpOutcome = { kind: 'landed'; record: MoneyOp | null } | { kind: 'later' } | { kind: 'skipped' };
+export type OpOutcome =
+  { kind: 'landed'; record: MoneyOp | null } | { kind: 'later'; sent: boolean } | { kind: 'skipped' };
 
-/** How often an operation is built again from fresh reads within one try. */
-const ROUNDS = 12;
+/**
+ * How often an operation is built again from fresh reads within one try. A refused round read stale
+ * values and a lost answer is told by the record, so rounds need no pause; the kept-work runner
+ * waits between tries, on the injected clock.
+ */
+const ROUNDS = 6;
 
 const log = (line: string) => console.log(line);
 const why = (e: unknown) => (e instanceof ServiceError ? `${e.code}: ${e.message}` : String(e));
@@ -32,9 +36,8 @@ export async function landOp(
   build: () => Promise<OpPlan | null>,
 ): Promise<OpOutcome> {
   const at = opPath(userId, opId);
+  let sent = false;
   for (let round = 0; round < ROUNDS; round++) {
-    // The first retry only reads the record; later ones wait, so that colliding writers spread out.
-    if (round > 1) await pause(round);
     let plan: OpPlan | null;
     try {
       const stored = await db.get(at);
@@ -42,7 +45,7 @@ export async function landOp(
       plan = await build();
     } catch (e) {
       log(`MONEY OPERATION ${opId} NOT READ: ${why(e)}`);
-      return { kind: 'later' };
+      return { kind: 'later', sent };
     }
     if (plan === null) return { kind: 'skipped' };
     try {
@@ -51,13 +54,8 @@ export async function landOp(
     } catch (e) {
       // A value moved since it was read, or the answer was lost: the next round's read of the record tells.
       log(`MONEY OPERATION ${opId} NOT WRITTEN: ${why(e)}`);
+      if (!certainlyNotWritten(e)) sent = true;
     }
   }
-  return { kind: 'later' };
-}
-
-/** Writers that collided wait a random while on the injected clock, longer each round. */
-function pause(round: number): Promise<void> {
-  const ms = Math.random() * 10 * 2 ** Math.min(round, 6);
-  return new Promise((r) => platform().clock.setTimeout(r, ms));
+  return { kind: 'later', sent };
 }

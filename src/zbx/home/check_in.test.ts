@@ -1,51 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { opPath } from '../../../money/ops';
-import { ServiceError, type Database, type Tree, type TreeMap } from '../../platform/backend';
-import type { MemoryBackend, MemoryDatabase } from '../../platform/memory-backend';
+import type { MemoryBackend } from '../../platform/memory-backend';
 import { CachedPreferences, MemoryPreferencesDevice } from '../../platform/preferences';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing';
 import { moneyWork } from '../../shared/money_work';
+import { FaultyDatabase } from '../../shared/money_test_support';
 import { prefKeys } from '../../shared/preference_keys';
 import { checkInOpId, lastClaim, tapCheckIn } from './check_in';
 import { UID, seedUser } from './mining_test_support';
 
 const H = 3_600_000;
 const NOW = 1_800_000_000_000;
-
-/** The memory database behind a fault on the operation's one update. */
-class FaultyDatabase implements Database {
-  constructor(
-    readonly inner: MemoryDatabase,
-    public fault: 'lost' | 'unsent' | 'closed-before' | 'closed-after' | null,
-  ) {}
-  subscribe(...a: Parameters<Database['subscribe']>) {
-    return this.inner.subscribe(...a);
-  }
-  get(path: string) {
-    return this.inner.get(path);
-  }
-  set(path: string, value: Tree) {
-    return this.inner.set(path, value);
-  }
-  transaction(...a: Parameters<Database['transaction']>) {
-    return this.inner.transaction(...a);
-  }
-  async update(path: string, values: TreeMap) {
-    const f = this.fault;
-    if (!Object.keys(values).some((k) => k.startsWith('money_ops/')) || f === null)
-      return this.inner.update(path, values);
-    this.fault = null;
-    if (f === 'unsent') throw new ServiceError('network-request-failed', 'never arrived', true);
-    // The app is closed before the update is sent, or after, before its answer comes.
-    if (f === 'closed-before') return new Promise<void>(() => {});
-    if (f === 'closed-after') {
-      await this.inner.update(path, values);
-      return new Promise<void>(() => {});
-    }
-    await this.inner.update(path, values);
-    throw new ServiceError('network-request-failed', 'answer lost');
-  }
-}
 
 let shared: MemoryBackend;
 let device: MemoryPreferencesDevice;

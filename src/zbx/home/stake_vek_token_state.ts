@@ -2,12 +2,12 @@ import { platform } from '../../platform';
 import { getCurrentTime } from '../../shared/common_methods';
 import { vekPriceUsd } from '../../shared/constants';
 import { asRecord, paths } from '../../../money/paths';
-import { incrementRecord } from '../../shared/ledger';
 import { prefKeys } from '../../shared/preference_keys';
 import { ScreenState } from '../../shared/state';
 import { toastError } from '../../shared/toast';
 import { entryKey, parseDecimal } from '../../../money/values';
 import { checkAmount, shortestDoubleText } from './wallet_amount';
+import { makeEntryOp } from './wallet_ops';
 
 export const MIN_STAKE = 30_000;
 
@@ -103,50 +103,27 @@ export class _StakeVekTokenState extends ScreenState<StakeVekTokenView> {
   }
 
   /**
-   * Moves the amount from the balance to the staked total in one transaction against the
-   * stored values, refused when the stored balance no longer covers it; then the record.
+   * Moves the amount from the balance to the staked total and writes the stake record, in one
+   * operation checked against the stored values: refused when the stored balance no longer covers it.
    */
-  async _uploadStakeDetailsToDB(amount: number): Promise<void> {
+  async _uploadStakeDetailsToDB(_amount: number): Promise<void> {
     this.setState({ isStaking: true });
     const fail = (message: string) => {
       this.setState({ isStaking: false });
       toastError(message);
     };
-    const prefs = platform().prefs;
-    const db = platform().backend.database;
-    const userId = prefs.getString(prefKeys.currentUser);
+    const userId = platform().prefs.getString(prefKeys.currentUser);
     if (!userId) return fail(stakeMessages.stakeFailed);
     const key = entryKey(platform().clock.now());
-    const typed = this.state.amount;
-
-    const moved = await incrementRecord(db, paths.userProfile(userId), [
-      { key: 'totalTokenStaked', by: amount, form: 'Amount4' },
-      { key: 'vekTokenBalance', by: -amount, form: 'Amount4', minimum: 0 },
-    ]);
-    if (!moved.ok) {
-      console.log('STAKE REFUSED: ' + moved.reason);
-      fail(moved.reason === 'insufficient' ? stakeMessages.funds : stakeMessages.stakeFailed);
-      // show what is stored now, so that the next try starts from it
-      await this._fetchUserBalance();
-      return;
-    }
-    prefs.setString(prefKeys.tokenBalance, moved.node.vekTokenBalance);
-    this.showFigures(moved.node);
-
-    try {
-      await db.set(paths.stake(userId, key), { amount: typed, staked_on: getCurrentTime() });
-    } catch (e) {
-      console.log('STAKE RECORD NOT WRITTEN: ' + String(e));
-      const back = await incrementRecord(db, paths.userProfile(userId), [
-        { key: 'totalTokenStaked', by: -amount, form: 'Amount4' },
-        { key: 'vekTokenBalance', by: amount, form: 'Amount4' },
-      ]);
-      if (back.ok) {
-        prefs.setString(prefKeys.tokenBalance, back.node.vekTokenBalance);
-        this.showFigures(back.node);
-      } else console.log('STAKE NOT GIVEN BACK: ' + back.reason);
-      return fail(stakeMessages.stakeFailed);
-    }
+    const { outcome } = await makeEntryOp('stake', userId, key, {
+      amount: this.state.amount,
+      staked_on: getCurrentTime(),
+    });
+    // Show what is stored now, so that the next try starts from it.
+    await this._fetchUserBalance();
+    if (outcome === 'insufficient') return fail(stakeMessages.funds);
+    // Not known to have landed: it stays kept on the device and is settled before any new stake.
+    if (outcome !== 'landed') return fail(stakeMessages.stakeFailed);
     this.setState({ isStaking: false });
     this.routes.openConfirmation();
   }

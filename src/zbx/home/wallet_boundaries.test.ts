@@ -1,5 +1,6 @@
 // The withdrawal and staking rules, driven through the pages' state classes.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ServiceError } from '../../platform/backend';
 import { settle } from '../../platform/testing';
 import { formatTimeText } from '../../shared/common_methods';
 import { prefKeys } from '../../shared/preference_keys';
@@ -222,11 +223,11 @@ describe('withdrawal request', () => {
     });
   });
 
-  it('gives the amount back when the request cannot be recorded', async () => {
+  it('deducts nothing when the request cannot be recorded', async () => {
     f = await walletFixture({ vekTokenBalance: '50000.0000' });
     const db = f.p.backend.database;
-    db.set = async () => {
-      throw new Error('denied');
+    db.update = async () => {
+      throw new ServiceError('db/permission-denied', 'denied', true);
     };
     let results = 0;
     const review = new _WithdrawTokenTwoState('15000', ADDRESS, { openResult: () => results++ });
@@ -269,35 +270,40 @@ describe('withdrawal request', () => {
       await real(...a);
       throw reset();
     };
-  const faults: [string, (db: Db, real: Pick<Db, 'set' | 'get' | 'transaction'>) => void, number][] = [
+  const faults: [
+    string,
+    (db: Db, real: Pick<Db, 'set' | 'get' | 'transaction' | 'update'>) => void,
+    number,
+  ][] = [
     [
-      'an entry whose answer was lost is kept, with its deduction',
+      'a request whose answer was lost is found made by its record, with its deduction',
       (db, real) => {
-        db.set = answerLost(real.set);
+        db.update = answerLost(real.update);
       },
       1,
     ],
     [
-      'a retry after a failed give-back writes the entry without a second deduction',
-      (db, real) => {
-        let n = 0;
-        db.set = () => Promise.reject(reset());
-        db.transaction = (p, u) => (++n > 1 ? Promise.reject(reset()) : real.transaction(p, u));
+      'a request that never arrives is made once at the retry',
+      (db) => {
+        db.update = () => Promise.reject(new ServiceError('network-request-failed', 'offline', true));
       },
       0,
     ],
     [
-      'a deduction whose answer was lost counts as made',
-      (db, real) => {
-        db.transaction = answerLost(real.transaction);
+      'a request that may have been sent, unknown at once, is kept and made once at the retry',
+      (db) => {
+        db.update = () => Promise.reject(reset());
       },
-      1,
+      0,
     ],
     [
-      'a deduction whose answer was lost, unreadable at once, is found made at the retry',
+      'a request whose answer was lost, unreadable at once, is found made at the retry',
       (db, real) => {
-        db.transaction = answerLost(real.transaction);
-        db.get = () => Promise.reject(reset());
+        db.update = async (...a) => {
+          await real.update(...a);
+          db.get = () => Promise.reject(reset());
+          throw reset();
+        };
       },
       0,
     ],
@@ -305,7 +311,12 @@ describe('withdrawal request', () => {
   it.each(faults)('%s', async (_what, inject, resultsAtOnce) => {
     f = await walletFixture({ vekTokenBalance: '50000.0000' });
     const db = f.p.backend.database;
-    const real = { set: db.set.bind(db), get: db.get.bind(db), transaction: db.transaction.bind(db) };
+    const real = {
+      set: db.set.bind(db),
+      get: db.get.bind(db),
+      transaction: db.transaction.bind(db),
+      update: db.update.bind(db),
+    };
     inject(db, real);
     let results = 0;
     const review = new _WithdrawTokenTwoState('15000', ADDRESS, { openResult: () => results++ });

@@ -1,0 +1,41 @@
+// Faults for the tests of money operations: the one update of an operation lost, refused on its way,
+// or cut off by the app being closed before or after it is sent.
+import { ServiceError, type Database, type Tree, type TreeMap } from '../platform/backend';
+import type { MemoryDatabase } from '../platform/memory-backend';
+
+export type OpFault = 'lost' | 'unsent' | 'closed-before' | 'closed-after' | null;
+
+/** The memory database behind a fault on the operation's one update. */
+export class FaultyDatabase implements Database {
+  constructor(
+    readonly inner: MemoryDatabase,
+    public fault: OpFault,
+  ) {}
+  subscribe(...a: Parameters<Database['subscribe']>) {
+    return this.inner.subscribe(...a);
+  }
+  get(path: string) {
+    return this.inner.get(path);
+  }
+  set(path: string, value: Tree) {
+    return this.inner.set(path, value);
+  }
+  transaction(...a: Parameters<Database['transaction']>) {
+    return this.inner.transaction(...a);
+  }
+  async update(path: string, values: TreeMap) {
+    const f = this.fault;
+    if (!Object.keys(values).some((k) => k.startsWith('money_ops/')) || f === null)
+      return this.inner.update(path, values);
+    this.fault = null;
+    if (f === 'unsent') throw new ServiceError('network-request-failed', 'never arrived', true);
+    // The app is closed before the update is sent, or after, before its answer comes.
+    if (f === 'closed-before') return new Promise<void>(() => {});
+    if (f === 'closed-after') {
+      await this.inner.update(path, values);
+      return new Promise<void>(() => {});
+    }
+    await this.inner.update(path, values);
+    throw new ServiceError('network-request-failed', 'answer lost');
+  }
+}
