@@ -1,0 +1,147 @@
+// The core flows through the screens of the Firebase build, on the offline test bed with the access
+// rules enforced (see e2e/firebase-setup.ts): a sign-up with a code three levels deep, the live
+// balance, two settled sessions and the referrer's milestone, a check-in, a deposit on the dev chain
+// and a withdrawal.
+import { expect, test, type Page } from '@playwright/test';
+import { randomInt } from 'node:crypto';
+import { fillSignUpWizard, openFreshDevice, signedUp, topPage } from './accounts-helpers';
+import { randomCode, readPrefs, uniqueEmail } from './fixtures';
+import { HOUR, SESSION } from './mining-helpers';
+import { sendToCompanyWallet, waitForBaseline, withCompanyWallet } from './wallet-helpers';
+import { profileRecord, referralRecord } from '../src/services/firebase_services';
+
+const control = () => {
+  const url = process.env.ZBX_FIREBASE_CONTROL_URL;
+  if (!url) throw new Error('run through `npm run e2e:firebase`');
+  return url;
+};
+
+/** A node of the tree, read past the rules. */
+async function read(path: string): Promise<unknown> {
+  return (await fetch(`${control()}/?path=${encodeURIComponent(path)}`)).json();
+}
+
+/** Writes a node as the admin. */
+async function write(path: string, value: unknown): Promise<void> {
+  const res = await fetch(`${control()}/?path=${encodeURIComponent(path)}`, {
+    method: 'PUT',
+    body: JSON.stringify(value),
+  });
+  expect(res.ok).toBe(true);
+}
+
+/** A user who signed up long ago, with the chain of codes before their own. */
+async function existingUser(before: [string, string]) {
+  const uid = 'seeded' + randomCode();
+  const code = randomCode();
+  const chain = `${before[0]}-${before[1]}-${code}`;
+  await write(
+    `user_profile/${uid}`,
+    profileRecord(
+      'Seeded',
+      `${uid.toLowerCase()}@example.com`,
+      uid,
+      'Mon, Jan, 5, 26',
+      '',
+      code,
+      before[1],
+      '',
+    ),
+  );
+  await write(`referral_ids/${code}`, referralRecord('Seeded', code, uid, chain));
+  return { uid, code, chain };
+}
+
+const balanceOf = async (uid: string) => read(`user_profile/${uid}/vekTokenBalance`);
+
+async function mineOnce(page: Page, uid: string, count: string) {
+  await topPage(page).getByRole('button', { name: 'Start Mining' }).click();
+  await expect(topPage(page).getByTestId('counter')).toBeVisible();
+  await page.clock.fastForward(SESSION + 5000);
+  await expect.poll(() => read(`user_profile/${uid}/totalMiningSessions`)).toBe(count);
+  await page.evaluate(() => history.back());
+  await expect(topPage(page).getByRole('button', { name: 'Start Mining' })).toBeVisible();
+}
+
+test('on the Firebase build: a sign-up three levels deep, the live balance, sessions, a check-in, a deposit and a withdrawal', async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  const a = await existingUser(['0000', '0000']);
+  const b = await existingUser(['0000', a.code]);
+  const c = await existingUser([a.code, b.code]);
+
+  await openFreshDevice(page);
+  await fillSignUpWizard(page, {
+    fullName: 'Firebase User',
+    email: uniqueEmail('firebase'),
+    password: 'firebase-pw-1',
+    referralCode: c.code,
+  });
+  const me = await signedUp(page);
+  await expect(topPage(page).getByTestId('balance')).toHaveText('100.0000');
+
+  // every level of the chain paid once, the direct referrer counted, the new user's records written
+  await expect
+    .poll(() => Promise.all([a, b, c].map((u) => balanceOf(u.uid))))
+    .toEqual(['125.0000', '150.0000', '200.0000']);
+  expect(await read(`referral_ids/${c.code}/noOfReferrals`)).toBe('1');
+  expect(await read(`user_profile/${me.uid}/referredByCode`)).toBe(c.code);
+  expect(await read(`referral_ids/${me.code}/referralChain`)).toBe(`${b.code}-${c.code}-${me.code}`);
+
+  // a credit made elsewhere shows on the balance card as it lands
+  await write(`user_profile/${me.uid}/vekTokenBalance`, '150.0000');
+  await expect(topPage(page).getByTestId('balance')).toHaveText('150.0000');
+  await write(`user_profile/${me.uid}/vekTokenBalance`, '100.0000');
+  await expect(topPage(page).getByTestId('balance')).toHaveText('100.0000');
+
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await mineOnce(page, me.uid, '1');
+  await mineOnce(page, me.uid, '2');
+  // the direct referrer's milestone for the second session
+  await expect.poll(() => balanceOf(c.uid)).toBe('400.0000');
+  expect(await read(`referral_ids/${c.code}/users_earned_two`)).toBe('1');
+
+  await page.clock.fastForward(25 * HOUR - 2 * SESSION);
+  await topPage(page).getByRole('button', { name: 'Daily Check-in' }).click();
+  const dialog = page.locator('dialog[open]');
+  await expect(dialog.getByRole('heading')).toHaveText('Day 2 reward');
+  await dialog.getByRole('button', { name: 'Dismiss' }).click();
+  await expect(topPage(page).getByTestId('balance')).toHaveText('866.6666');
+
+  const deposit = String(15_000 + randomInt(1, 999));
+  await withCompanyWallet(async () => {
+    await topPage(page).getByRole('button', { name: 'Deposit VEK token', exact: true }).click();
+    await topPage(page).getByPlaceholder('amount to deposit').fill(deposit);
+    await topPage(page).getByRole('button', { name: 'Proceed' }).click();
+    await waitForBaseline(page);
+    await sendToCompanyWallet(deposit);
+    await topPage(page).getByRole('button', { name: 'Confirm Transaction' }).click();
+    await expect(topPage(page).getByText('Your account has been credited successfully.')).toBeVisible();
+  });
+  const balance = (866.6666 + Number(deposit)).toFixed(4);
+  await topPage(page).getByRole('button', { name: 'Return to HomePage' }).click();
+  await expect(topPage(page).getByTestId('balance')).toHaveText(balance);
+  expect(await balanceOf(me.uid)).toBe(balance);
+
+  await page.clock.runFor(60_000);
+  await topPage(page).getByRole('button', { name: 'Withdraw token', exact: true }).click();
+  await topPage(page)
+    .getByPlaceholder('Enter VEK address')
+    .fill('0x' + '7c'.repeat(20));
+  await topPage(page).getByPlaceholder('Amount to withdraw (min: 15,000 VEK)').fill('15000');
+  await topPage(page).getByRole('button', { name: 'WITHDRAW' }).click();
+  await topPage(page).getByRole('button', { name: 'Confirm' }).click();
+  await expect(topPage(page).getByText('Your withdrawal request has been received.')).toBeVisible();
+  const left = (Number(balance) - 15_000).toFixed(4);
+  await expect.poll(async () => (await readPrefs(page)).tokenBalance).toBe(left);
+  expect(await balanceOf(me.uid)).toBe(left);
+  const requests = Object.values(
+    (await read(`withdrawal/${me.uid}`)) as Record<string, Record<string, string>>,
+  );
+  // the deposit is listed there too
+  expect(requests.map((r) => [r.amount, r.status]).sort()).toEqual([
+    ['15000', 'Withdrawal'],
+    [deposit, 'Deposit'],
+  ]);
+});
