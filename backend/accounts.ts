@@ -41,6 +41,8 @@ export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = {
 };
 
 export const ID_TOKEN_LIFETIME_S = 3600;
+/** A used refresh token sent again this soon is refused without ending its session. */
+export const REFRESH_REUSE_GRACE_MS = 60_000;
 export const RESET_LIFETIME_MS = 60 * 60 * 1000;
 export const MIN_PASSWORD_LENGTH = 6;
 
@@ -225,8 +227,9 @@ export class AccountService {
   }
 
   /**
-   * Swaps a refresh token for a new session; the old token stops working. A token used a second time
-   * was copied (or stolen): its whole session ends, for whoever holds the newer tokens.
+   * Swaps a refresh token for a new session; the old token stops working. A token used again later
+   * than a retry would be was copied (or stolen): its whole session ends, for whoever holds the newer
+   * tokens.
    */
   refresh(token: unknown): Session {
     if (typeof token !== 'string' || token === '') throw invalidRefresh();
@@ -250,7 +253,9 @@ export class AccountService {
           .get(tokenHash(token));
         if (!row || row.session_revoked !== null) throw invalidRefresh();
         if (row.token_revoked !== null) {
-          if (row.session_id === null) throw invalidRefresh();
+          // Just swapped: a retry whose answer was lost, or a second window; refused, the session kept.
+          if (row.session_id === null || this.now() - row.token_revoked < REFRESH_REUSE_GRACE_MS)
+            throw invalidRefresh();
           this.endSessions('session', row.session_id, this.now());
           return 'replayed';
         }

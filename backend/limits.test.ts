@@ -1,9 +1,10 @@
-// Limits on guessing: wrong passwords per account, reset mails per address, sign-ups per client address.
+// Limits on guessing: wrong passwords per account, reset mails per address, sign-ups per client address;
+// and the budget of values each writer may write per second.
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BackendLimits } from './server';
 import type { TestBackend } from './testing';
-import { BackendRequestError, startTestBackend } from './testing';
+import { BackendRequestError, profileRecord, startTestBackend } from './testing';
 
 const MINUTE = 60_000;
 
@@ -117,5 +118,67 @@ describe('limits on guessing', () => {
 
     clock += c.windowMs;
     expect(await outcome(c.honest(b))).toBe('ok');
+  });
+});
+
+describe('the write budget', () => {
+  it("answers 429 with Retry-After past a writer's leaves per second, for that writer only", async () => {
+    let clock = Date.UTC(2026, 0, 5, 12, 0, 0);
+    const b = await startTestBackend({
+      now: () => clock,
+      limits: { writeLeaves: { perSecond: 10, burst: 40 } },
+    });
+    try {
+      const heavy = await b.signUp('heavy@example.com', 'secret1');
+      const other = await b.signUp('other@example.com', 'secret1');
+      const entries = (from: number, n: number) =>
+        Object.fromEntries(
+          Array.from({ length: n }, (_, i) => [String(from + i), { amount: '1.0000', time: '9:5' }]),
+        );
+      // 20 entries of two leaves use the whole allowance; the next write waits for it to refill.
+      await b.dbPatch(heavy.idToken, `stakes/${heavy.uid}`, entries(1, 20));
+      const refused = await b.request('PUT', `/db/stakes/${heavy.uid}/100`, {
+        body: { value: { amount: '1.0000', time: '9:5' } },
+        token: heavy.idToken,
+      });
+      expect(refused.status).toBe(429);
+      expect(refused.body).toMatchObject({ error: { code: 'db/too-many-writes' } });
+      expect(await b.dbGet(heavy.idToken, `stakes/${heavy.uid}/100`)).toBeNull();
+      // The same for a compare-and-set; other writers go on.
+      await expect(
+        b.dbCas(heavy.idToken, `user_profile/${heavy.uid}`, null, profileRecord(heavy.uid, heavy.email)),
+      ).rejects.toMatchObject({ status: 429, code: 'db/too-many-writes' });
+      await b.dbPatch(other.idToken, `stakes/${other.uid}`, entries(1, 20));
+
+      clock += 200; // two leaves' worth
+      await b.dbSet(heavy.idToken, `stakes/${heavy.uid}/100`, { amount: '1.0000', time: '9:5' });
+    } finally {
+      await b.close();
+    }
+  });
+
+  it('gives the Retry-After header the seconds until the write fits', async () => {
+    const clock = Date.UTC(2026, 0, 5, 12, 0, 0);
+    const b = await startTestBackend({
+      now: () => clock,
+      limits: { writeLeaves: { perSecond: 1, burst: 4 } },
+    });
+    try {
+      const s = await b.signUp('wait@example.com', 'secret1');
+      await b.dbSet(s.idToken, `stakes/${s.uid}/1`, { amount: '1.0000', time: '9:5' });
+      // Two leaves are left; four are asked for.
+      const res = await fetch(`${b.url}/db/stakes/${s.uid}`, {
+        method: 'PATCH',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${s.idToken}` },
+        body: JSON.stringify({
+          value: { '2': { amount: '1.0000', time: '9:5' }, '3': { amount: '1.0000', time: '9:5' } },
+        }),
+      });
+      expect(res.status).toBe(429);
+      expect(res.headers.get('retry-after')).toBe('2');
+      await res.text();
+    } finally {
+      await b.close();
+    }
   });
 });

@@ -10,6 +10,8 @@ describe('settings from the environment', () => {
       BACKEND_SIGNUPS: 60,
       BACKEND_CONNECTIONS_PER_CLIENT: 128,
       BACKEND_REQUEST_TIMEOUT_S: 30,
+      BACKEND_WRITE_LEAVES: 1000,
+      BACKEND_REQUESTS_PER_CLIENT: 64,
     });
     expect(backendSettingsFromEnv({})).toEqual({ limits: {}, hashThreads: undefined });
   });
@@ -23,6 +25,9 @@ describe('settings from the environment', () => {
         BACKEND_CONNECTIONS_PER_CLIENT: '16',
         BACKEND_REQUEST_TIMEOUT_S: '10',
         BACKEND_HASH_THREADS: '8',
+        BACKEND_WRITE_LEAVES: '200',
+        BACKEND_REQUESTS_PER_CLIENT: '32',
+        BACKEND_TRUSTED_PROXIES: ' 10.0.0.1, ::1 ',
       }),
     ).toEqual({
       limits: {
@@ -31,9 +36,18 @@ describe('settings from the environment', () => {
         signUps: { max: 1000, windowMs: 60 * 60_000 },
         connectionsPerClient: 16,
         requestTimeoutMs: 10_000,
+        writeLeaves: { perSecond: 200, burst: 1000 },
+        requestsPerClient: 32,
+        trustedProxies: ['10.0.0.1', '::1'],
       },
       hashThreads: 8,
     });
+  });
+
+  it('refuses a trusted proxy that is no address, naming the setting', () => {
+    expect(() => backendSettingsFromEnv({ BACKEND_TRUSTED_PROXIES: '10.0.0.1, proxy.local' })).toThrow(
+      'BACKEND_TRUSTED_PROXIES must list IP addresses separated by commas; "proxy.local" is none.',
+    );
   });
 
   it.each([['0'], ['-1'], ['2.5'], ['ten'], ['1e3'], ['99999999999999999999']])(

@@ -1,6 +1,7 @@
 // The backend's limits from the environment (the README's settings table); unset ones keep their defaults.
 import { DEFAULT_ACCOUNT_LIMITS } from './accounts';
-import { DEFAULT_CONNECTION_LIMITS } from './http-guards';
+import { DEFAULT_CONNECTION_LIMITS, parseTrustedProxies } from './http-guards';
+import { DEFAULT_WRITE_BUDGET } from './limits';
 import type { BackendOptions } from './server';
 
 type Settings = Pick<BackendOptions, 'limits' | 'hashThreads'>;
@@ -22,12 +23,20 @@ export function backendSettingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   const signUps = count(env, 'BACKEND_SIGNUPS');
   const connections = count(env, 'BACKEND_CONNECTIONS_PER_CLIENT');
   const timeout = count(env, 'BACKEND_REQUEST_TIMEOUT_S');
+  const writeLeaves = count(env, 'BACKEND_WRITE_LEAVES');
+  const requests = count(env, 'BACKEND_REQUESTS_PER_CLIENT');
+  const proxies = env.BACKEND_TRUSTED_PROXIES?.trim()
+    ? parseTrustedProxies(env.BACKEND_TRUSTED_PROXIES)
+    : undefined;
   const limits: Settings['limits'] = {
     ...(wrong && { signInFailures: { ...d.signInFailures, max: wrong } }),
     ...(resets && { resetMails: { ...d.resetMails, max: resets } }),
     ...(signUps && { signUps: { ...d.signUps, max: signUps } }),
     ...(connections && { connectionsPerClient: connections }),
     ...(timeout && { requestTimeoutMs: timeout * 1000 }),
+    ...(writeLeaves && { writeLeaves: { perSecond: writeLeaves, burst: 5 * writeLeaves } }),
+    ...(requests && { requestsPerClient: requests }),
+    ...(proxies && { trustedProxies: proxies }),
   };
   return { limits, hashThreads: count(env, 'BACKEND_HASH_THREADS') };
 }
@@ -38,4 +47,6 @@ export const SETTING_DEFAULTS = {
   BACKEND_SIGNUPS: DEFAULT_ACCOUNT_LIMITS.signUps.max,
   BACKEND_CONNECTIONS_PER_CLIENT: DEFAULT_CONNECTION_LIMITS.connectionsPerClient,
   BACKEND_REQUEST_TIMEOUT_S: DEFAULT_CONNECTION_LIMITS.requestTimeoutMs / 1000,
+  BACKEND_WRITE_LEAVES: DEFAULT_WRITE_BUDGET.perSecond,
+  BACKEND_REQUESTS_PER_CLIENT: DEFAULT_CONNECTION_LIMITS.requestsPerClient,
 };

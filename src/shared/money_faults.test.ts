@@ -4,7 +4,8 @@ import type { MemoryBackend } from '../platform/memory-backend';
 import { CachedPreferences, MemoryPreferencesDevice } from '../platform/preferences';
 import { createTestPlatform, type TestPlatform } from '../platform/testing';
 import { tapCheckIn } from '../zbx/home/check_in';
-import { UID, seedUser } from '../zbx/home/mining_test_support';
+import { retryFollowUps, sendReferralBonus } from '../zbx/home/mining_settlement';
+import { REFERRER_CODE, REFERRER_UID, UID, seedUser } from '../zbx/home/mining_test_support';
 import { makeEntryOp } from '../zbx/home/wallet_ops';
 import { FaultyDatabase, type OpFault } from './money_test_support';
 import { moneyWork } from './money_work';
@@ -28,12 +29,16 @@ async function start(fault: OpFault = null) {
   return p;
 }
 
-const operations: [string, () => Promise<unknown>][] = [
-  ['check-in', () => tapCheckIn(NOW)],
+const keptWork = () => moneyWork.run();
+/** Each operation, and how a start of the app finishes its kept work. */
+const operations: [string, () => Promise<unknown>, () => Promise<unknown>][] = [
+  ['check-in', () => tapCheckIn(NOW), keptWork],
   [
     'stake',
     () => makeEntryOp('stake', UID, String(NOW), { amount: '30000', staked_on: '9:5, Dec 16 2026.' }),
+    keptWork,
   ],
+  ['milestone', () => sendReferralBonus('2'), retryFollowUps],
   [
     'withdrawal',
     () =>
@@ -44,6 +49,7 @@ const operations: [string, () => Promise<unknown>][] = [
         isDisbursed: 'false',
         status: 'Withdrawal',
       }),
+    keptWork,
   ],
 ];
 
@@ -74,76 +80,93 @@ const onUpdate: Partial<Record<Fault, OpFault>> = {
 
 const money = () => {
   const p = shared.database.read(`user_profile/${UID}`) as Record<string, string>;
+  const referrer = shared.database.read(`user_profile/${REFERRER_UID}/vekTokenBalance`);
+  const milestones = shared.database.read(`referral_ids/${REFERRER_CODE}/users_earned_two`);
   const lists = ['withdrawal', 'stake_token'].map(
     (l) => Object.keys((shared.database.read(`${l}/${UID}`) as object) ?? {}).length,
   );
-  return [p.vekTokenBalance, p.totalTokenStaked, p.totalTokenWithdrawn, p.dayCount, ...lists];
+  return [
+    p.vekTokenBalance,
+    p.totalTokenStaked,
+    p.totalTokenWithdrawn,
+    p.dayCount,
+    referrer,
+    milestones,
+    ...lists,
+  ];
 };
 
-async function run(op: () => Promise<unknown>, fault: Fault) {
+async function run(op: () => Promise<unknown>, resume: () => Promise<unknown>, fault: Fault) {
   await start(onUpdate[fault] ?? null);
   if (fault === 'closed before sending' || fault === 'closed after sending') {
     void op();
     // The operation is kept on the device, then the app is gone.
-    await vi.waitFor(() => expect(device.data[prefKeys.pendingMoneyOps]).toBeDefined());
+    await vi.waitFor(() =>
+      expect(device.data[prefKeys.pendingMoneyOps] ?? device.data[prefKeys.pendingMiningWork]).toBeDefined(),
+    );
     await new Promise((r) => setTimeout(r, 0));
     await start();
-    await moneyWork.run();
+    await resume();
   } else if (fault === 'second phone') {
     // Another user's credit moves the balance while this phone's answer is lost.
     const real = shared.database.update.bind(shared.database);
     shared.database.update = async (path, values) => {
       shared.database.update = real;
       shared.database.write(`user_profile/${UID}/vekTokenBalance`, '60000.0000');
+      shared.database.write(`user_profile/${REFERRER_UID}/vekTokenBalance`, '10100.0000');
       return real(path, values);
     };
     await op();
-    await moneyWork.run();
+    await resume();
   } else {
     await op();
-    await moneyWork.run();
+    await resume();
     if (fault === 'restart') {
       await start();
-      await moneyWork.run();
+      await resume();
     }
   }
 }
 
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+/** A user with 50,000 and a referrer, on a phone that signed in 30 hours ago. */
+async function fresh() {
   const first = await createTestPlatform();
   shared = first.backend;
-  seedUser(first as TestPlatform, { balance: '50000.0000' });
+  seedUser(first as TestPlatform, { balance: '50000.0000', referred: true });
   device = new MemoryPreferencesDevice();
   const prefs = await CachedPreferences.open(device);
   prefs.setString(prefKeys.currentUser, UID);
+  prefs.setString(prefKeys.referredByCode, REFERRER_CODE);
   prefs.setInt(prefKeys.lastLogin, NOW - 30 * H);
   await prefs.flush();
+}
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  await fresh();
 });
 afterEach(() => vi.restoreAllMocks());
 
-describe.each(operations)('%s', (_name, op) => {
+describe.each(operations)('%s', (_name, op, resume) => {
   let clean: unknown[];
   beforeEach(async () => {
-    await run(op, 'none');
+    await run(op, resume, 'none');
     clean = money();
     // the same start again for the faulted run
-    const first = await createTestPlatform();
-    shared = first.backend;
-    seedUser(first as TestPlatform, { balance: '50000.0000' });
-    device = new MemoryPreferencesDevice();
-    const prefs = await CachedPreferences.open(device);
-    prefs.setString(prefKeys.currentUser, UID);
-    prefs.setInt(prefKeys.lastLogin, NOW - 30 * H);
-    await prefs.flush();
+    await fresh();
   });
 
   it.each(FAULTS)('%s: the balances of the run without a fault, and nothing left to do', async (fault) => {
-    await run(op, fault);
+    await run(op, resume, fault);
     const expected = [...clean];
-    // the other user's 10,000 credit, made while this phone's answer was lost
-    if (fault === 'second phone') expected[0] = (Number(clean[0]) + 10_000).toFixed(4);
+    // another user's credit of 10,000 to each, made while this phone's answer was lost
+    if (fault === 'second phone')
+      for (const i of [0, 4]) expected[i] = (Number(clean[i]) + 10_000).toFixed(4);
     expect(money()).toEqual(expected);
-    expect(JSON.parse((await start()).prefs.getString(prefKeys.pendingMoneyOps) ?? '[]')).toEqual([]);
+    const kept = (await start()).prefs;
+    expect([kept.getString(prefKeys.pendingMoneyOps), kept.getString(prefKeys.pendingMiningWork)]).toEqual([
+      null,
+      null,
+    ]);
   });
 });

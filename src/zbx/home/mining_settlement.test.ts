@@ -7,6 +7,7 @@ import { prefKeys } from '../../shared/preference_keys';
 import {
   copyProfileToLocal,
   pushLastMiningDetails,
+  retryFollowUps,
   sendReferralBonus,
   settleSession,
   settlementIdle,
@@ -235,6 +236,11 @@ describe('the settlement of a session', () => {
         if (drop && path === at) return dropHere(() => transaction(path, fn));
         return transaction(path, fn);
       };
+      const update = db.update.bind(db);
+      db.update = async (path, values) => {
+        if (drop && Object.keys(values).includes(at)) return dropHere(() => update(path, values));
+        return update(path, values);
+      };
       expect(await settleSession('1765875900000')).toBe('credited');
       expect(stored()).toEqual(['766.6666', '2', '666.6666']);
       expect(unsentFollowUps()).toBeGreaterThan(0);
@@ -416,6 +422,38 @@ describe('the milestone bonus', () => {
     db.write(`referral_ids/${REFERRER_CODE}/myUserId`, 'a/b');
     expect(await sendReferralBonus('2')).toBe(false);
     expect(referrer().record.users_earned_two).toBe('0');
+  });
+
+  it("a bonus that never arrives is paid once from the referrer's balance as it is at the retry", async () => {
+    seedUser(p, { referred: true });
+    const update = db.update.bind(db);
+    db.update = async () => {
+      db.update = update;
+      throw new ServiceError('network-request-failed', 'offline', true);
+    };
+    // refused once, then sent again at once from fresh reads: paid
+    expect(await sendReferralBonus('2')).toBe(true);
+    db.update = async () => {
+      throw new ServiceError('network-request-failed', 'offline', true);
+    };
+    expect(await sendReferralBonus('5')).toBe(false);
+    expect(unsentFollowUps()).toBe(1);
+    // another user's credit moves the referrer's balance before the retry
+    db.write(`user_profile/${REFERRER_UID}/vekTokenBalance`, '350.0000');
+    db.update = update;
+    await retryFollowUps();
+    expect(unsentFollowUps()).toBe(0);
+    expect(referrer().balance).toBe('850.0000');
+    expect(referrer().record).toMatchObject({ users_earned_two: '1', users_earned_five: '1' });
+  });
+
+  it('is paid once for a session count, whichever phone of the user sends it', async () => {
+    seedUser(p, { referred: true });
+    expect(await sendReferralBonus('2')).toBe(true);
+    // the other phone, or a retry that lost its answer, sends the same milestone
+    expect(await sendReferralBonus('2')).toBe(true);
+    expect(referrer().balance).toBe('300.0000');
+    expect(referrer().record.users_earned_two).toBe('1');
   });
 
   it('pays the referrer of a settled second session once', async () => {

@@ -12,6 +12,7 @@ import { platform } from '../../platform';
 import { ServiceError, certainlyNotWritten, type Tree } from '../../platform/backend';
 import { getCurrentTime } from '../../shared/common_methods';
 import { asRecord, paths } from '../../../money/paths';
+import { landOp } from '../../shared/money_op';
 import { newPendingId, PendingList } from '../../shared/pending_work';
 import { prefKeys } from '../../shared/preference_keys';
 import { entryKey, formatAmount4, formatCount, parseCount, parseDecimal } from '../../../money/values';
@@ -313,10 +314,58 @@ async function addToCompanyTotals(item: TotalsWork): Promise<Done> {
   return 'done';
 }
 
-/** The referrer's milestone bonus: the counter, then the balance, each sent at most once. */
+/**
+ * The referrer's milestone bonus: the counter and the balance in one operation, whose record (one per
+ * session count of this user) the rules take once, whichever phone or retry sends it.
+ */
 async function payMilestone(item: BonusWork): Promise<'paid' | 'none' | 'again' | 'refused'> {
   const row = MILESTONES[item.count];
   if (!row || !isReferralCodeKey(item.code)) return 'none';
+  const w = current(item);
+  // One started before operations were kept finishes as it began.
+  if (w.step !== 'counter' || w.sent) return payMilestoneInSteps(w, row);
+  const db = platform().backend.database;
+  const r = await landOp(db, w.uid, `milestone-${w.count}`, async () => {
+    const record = asRecord(await db.get(paths.referral(w.code)));
+    const referrer = record?.myUserId;
+    const counter = parseCount(record?.[row.key]);
+    if (!record || counter === null || !isUserIdKey(referrer)) return null;
+    const balanceText = await db.get(paths.profileKey(referrer, 'vekTokenBalance'));
+    const balance = typeof balanceText === 'string' ? parseDecimal(balanceText) : null;
+    if (balance === null) return null;
+    return {
+      op: {
+        kind: 'milestone',
+        ref: `${w.code}/${w.count}`,
+        at: entryKey(platform().clock.now()),
+        changes: [
+          {
+            path: paths.referralKey(w.code, row.key),
+            before: record[row.key],
+            after: formatCount(counter + 1),
+          },
+          {
+            path: paths.profileKey(referrer, 'vekTokenBalance'),
+            before: balanceText as string,
+            after: formatAmount4(balance + row.bonus),
+          },
+        ],
+      },
+    };
+  });
+  if (r.kind === 'later') return 'again';
+  if (r.kind === 'skipped') {
+    log('MILESTONE BONUS NOT PAID');
+    return 'none';
+  }
+  log('REFERRAL BONUS OF ' + row.bonus + ' SENT');
+  return 'paid';
+}
+
+async function payMilestoneInSteps(
+  item: BonusWork,
+  row: (typeof MILESTONES)[string],
+): Promise<'paid' | 'none' | 'again' | 'refused'> {
   const db = platform().backend.database;
   let w = current(item);
   if (w.step === 'counter') {
