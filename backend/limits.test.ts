@@ -1,4 +1,5 @@
-// Limits on guessing: wrong passwords per account, reset mails per address, sign-ups per client address;
+// Limits on guessing: wrong passwords per account and client, per client and per account, reset mails
+// per address and per client, sign-ups per client address;
 // and the budget of values each writer may write per second.
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -69,6 +70,23 @@ const cases: Case[] = [
     honest: (b) => b.requestReset('ghost@example.com'),
   },
   {
+    name: 'wrong passwords from one client over many accounts',
+    max: 50,
+    windowMs: 15 * MINUTE,
+    within: 'auth/invalid-credential',
+    attempt: (b, i) => b.signIn(`sprayed-${i}@example.com`, 'Summer2026!'),
+    // This client has been guessing: its own right password waits too.
+    honest: (b) => b.signIn('owner@example.com', 'right-pw'),
+  },
+  {
+    name: 'reset mails from one client to many addresses',
+    max: 10,
+    windowMs: 60 * MINUTE,
+    within: 'ok',
+    attempt: (b, i) => b.requestReset(`mailed-${i}@example.com`),
+    honest: (b) => b.requestReset('owner@example.com'),
+  },
+  {
     name: 'sign-ups from one client address',
     max: 60,
     windowMs: 60 * MINUTE,
@@ -118,6 +136,46 @@ describe('limits on guessing', () => {
 
     clock += c.windowMs;
     expect(await outcome(c.honest(b))).toBe('ok');
+  });
+});
+
+describe('guesses from many clients', () => {
+  it("lock out neither the owner nor any client that has not guessed, though the account's own limit is spent", async () => {
+    let clock = Date.UTC(2026, 0, 5, 12, 0, 0);
+    const b = await startTestBackend({
+      now: () => clock,
+      limits: {
+        trustedProxies: ['127.0.0.1'],
+        signInFailures: { max: 3, windowMs: 15 * MINUTE },
+        accountFailures: { max: 5, windowMs: 60 * MINUTE },
+      },
+    });
+    try {
+      await b.signUp('target@example.com', 'right-pw');
+      const signIn = async (client: string, password: string) => {
+        const res = await fetch(`${b.url}/auth/signin`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': client },
+          body: JSON.stringify({ email: 'target@example.com', password }),
+        });
+        const body = (await res.json()) as { error?: { code: string } };
+        return body.error?.code ?? 'ok';
+      };
+      // Five clients guess once each: the account's own limit is spent.
+      for (let i = 1; i <= 5; i++)
+        expect(await signIn(`198.51.100.${i}`, `guess-${i}`)).toBe('auth/invalid-credential');
+      // One of them again: refused. A sixth, new to it, is heard once.
+      expect(await signIn('198.51.100.1', 'guess-again')).toBe('auth/too-many-requests');
+      expect(await signIn('198.51.100.6', 'guess-6')).toBe('auth/invalid-credential');
+      expect(await signIn('198.51.100.6', 'guess-7')).toBe('auth/too-many-requests');
+      // The owner, from a client that has not guessed, gets in; a guesser with the right password waits.
+      expect(await signIn('203.0.113.7', 'right-pw')).toBe('ok');
+      expect(await signIn('198.51.100.2', 'right-pw')).toBe('auth/too-many-requests');
+      clock += 60 * MINUTE;
+      expect(await signIn('198.51.100.2', 'right-pw')).toBe('ok');
+    } finally {
+      await b.close();
+    }
   });
 });
 

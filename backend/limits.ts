@@ -37,6 +37,12 @@ export class RateLimiter {
     return true;
   }
 
+  /** Attempts counted for `key` in its current window. */
+  used(key: string): number {
+    const e = this.entries.get(key);
+    return e && e.until > this.now() ? e.count : 0;
+  }
+
   /** Gives back an attempt that is not to count (one that succeeded). */
   giveBack(key: string): void {
     const e = this.entries.get(key);

@@ -441,7 +441,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       case 'signup':
         return sendJson(res, 200, await accounts.signUp(body.email, body.password, clientOf(req)));
       case 'signin':
-        return sendJson(res, 200, await accounts.signIn(body.email, body.password));
+        return sendJson(res, 200, await accounts.signIn(body.email, body.password, clientOf(req)));
       case 'refresh':
         return sendJson(res, 200, accounts.refresh(body.refreshToken));
       case 'signout':
@@ -450,7 +450,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
         return sendJson(res, 200, {});
       case 'reset': {
         // The same answer whether the address has an account or not.
-        const reset = accounts.createResetToken(body.email);
+        const reset = accounts.createResetToken(body.email, clientOf(req));
         if (reset) sendResetMail(reset.email, reset.token);
         return sendJson(res, 200, {});
       }

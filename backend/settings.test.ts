@@ -6,7 +6,10 @@ describe('settings from the environment', () => {
   it('keeps the defaults when nothing is set', () => {
     expect(SETTING_DEFAULTS).toEqual({
       BACKEND_WRONG_PASSWORDS: 20,
+      BACKEND_WRONG_PASSWORDS_PER_ACCOUNT: 100,
+      BACKEND_WRONG_PASSWORDS_PER_CLIENT: 50,
       BACKEND_RESET_MAILS: 5,
+      BACKEND_RESET_MAILS_PER_CLIENT: 10,
       BACKEND_SIGNUPS: 60,
       BACKEND_CONNECTIONS_PER_CLIENT: 128,
       BACKEND_REQUEST_TIMEOUT_S: 30,
@@ -21,6 +24,9 @@ describe('settings from the environment', () => {
       backendSettingsFromEnv({
         BACKEND_WRONG_PASSWORDS: '5',
         BACKEND_RESET_MAILS: '2',
+        BACKEND_WRONG_PASSWORDS_PER_ACCOUNT: '40',
+        BACKEND_WRONG_PASSWORDS_PER_CLIENT: '30',
+        BACKEND_RESET_MAILS_PER_CLIENT: '4',
         BACKEND_SIGNUPS: '1000',
         BACKEND_CONNECTIONS_PER_CLIENT: '16',
         BACKEND_REQUEST_TIMEOUT_S: '10',
@@ -33,6 +39,9 @@ describe('settings from the environment', () => {
       limits: {
         signInFailures: { max: 5, windowMs: 15 * 60_000 },
         resetMails: { max: 2, windowMs: 60 * 60_000 },
+        accountFailures: { max: 40, windowMs: 60 * 60_000 },
+        clientFailures: { max: 30, windowMs: 15 * 60_000 },
+        clientResetMails: { max: 4, windowMs: 60 * 60_000 },
         signUps: { max: 1000, windowMs: 60 * 60_000 },
         connectionsPerClient: 16,
         requestTimeoutMs: 10_000,

@@ -19,7 +19,10 @@ function count(env: NodeJS.ProcessEnv, name: string): number | undefined {
 export function backendSettingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   const d = DEFAULT_ACCOUNT_LIMITS;
   const wrong = count(env, 'BACKEND_WRONG_PASSWORDS');
+  const wrongAccount = count(env, 'BACKEND_WRONG_PASSWORDS_PER_ACCOUNT');
+  const wrongClient = count(env, 'BACKEND_WRONG_PASSWORDS_PER_CLIENT');
   const resets = count(env, 'BACKEND_RESET_MAILS');
+  const resetsClient = count(env, 'BACKEND_RESET_MAILS_PER_CLIENT');
   const signUps = count(env, 'BACKEND_SIGNUPS');
   const connections = count(env, 'BACKEND_CONNECTIONS_PER_CLIENT');
   const timeout = count(env, 'BACKEND_REQUEST_TIMEOUT_S');
@@ -30,7 +33,10 @@ export function backendSettingsFromEnv(env: NodeJS.ProcessEnv): Settings {
     : undefined;
   const limits: Settings['limits'] = {
     ...(wrong && { signInFailures: { ...d.signInFailures, max: wrong } }),
+    ...(wrongAccount && { accountFailures: { ...d.accountFailures, max: wrongAccount } }),
+    ...(wrongClient && { clientFailures: { ...d.clientFailures, max: wrongClient } }),
     ...(resets && { resetMails: { ...d.resetMails, max: resets } }),
+    ...(resetsClient && { clientResetMails: { ...d.clientResetMails, max: resetsClient } }),
     ...(signUps && { signUps: { ...d.signUps, max: signUps } }),
     ...(connections && { connectionsPerClient: connections }),
     ...(timeout && { requestTimeoutMs: timeout * 1000 }),
@@ -43,7 +49,10 @@ export function backendSettingsFromEnv(env: NodeJS.ProcessEnv): Settings {
 
 export const SETTING_DEFAULTS = {
   BACKEND_WRONG_PASSWORDS: DEFAULT_ACCOUNT_LIMITS.signInFailures.max,
+  BACKEND_WRONG_PASSWORDS_PER_ACCOUNT: DEFAULT_ACCOUNT_LIMITS.accountFailures.max,
+  BACKEND_WRONG_PASSWORDS_PER_CLIENT: DEFAULT_ACCOUNT_LIMITS.clientFailures.max,
   BACKEND_RESET_MAILS: DEFAULT_ACCOUNT_LIMITS.resetMails.max,
+  BACKEND_RESET_MAILS_PER_CLIENT: DEFAULT_ACCOUNT_LIMITS.clientResetMails.max,
   BACKEND_SIGNUPS: DEFAULT_ACCOUNT_LIMITS.signUps.max,
   BACKEND_CONNECTIONS_PER_CLIENT: DEFAULT_CONNECTION_LIMITS.connectionsPerClient,
   BACKEND_REQUEST_TIMEOUT_S: DEFAULT_CONNECTION_LIMITS.requestTimeoutMs / 1000,
