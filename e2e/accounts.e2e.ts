@@ -348,6 +348,28 @@ test.describe('the wizard refuses what cannot make an account, on its page', () 
     await top.getByPlaceholder('confirm password').fill('        ');
     await top.getByRole('button', { name: 'Sign up to ZBX' }).click();
     await expect(page.locator('.toast', { hasText: 'password cannot be only spaces' })).toBeVisible();
+
+    // the terms line links to the policy and the terms, opened outside the app
+    await page
+      .context()
+      .route(/^https:\/\/zobrel\.example\//, (route) =>
+        route.fulfill({ status: 200, contentType: 'text/html', body: '<title>outside</title>' }),
+      );
+    await expect(top.locator('.terms-text')).toHaveText(
+      'by signing up, I agree to the privacy policy and termsof service of Zobrel Cloud Mining',
+    );
+    for (const [name, url] of [
+      ['privacy policy', 'https://zobrel.example/privacy'],
+      ['terms of service', 'https://zobrel.example/terms'],
+    ]) {
+      const [tab] = await Promise.all([
+        page.context().waitForEvent('page'),
+        top.getByRole('link', { name }).click(),
+      ]);
+      await tab.waitForLoadState();
+      expect(tab.url()).toBe(url);
+      await tab.close();
+    }
     await expect(top.getByText('Create a password')).toBeVisible();
     expect(await passwordWorks(email, '        ')).toBe(false);
   });

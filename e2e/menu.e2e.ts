@@ -14,6 +14,8 @@ const LABELS = [
   'Visit us on Twitter',
   'FAQ',
   'About Zobrel Cloud Mining',
+  'Privacy Policy',
+  'Terms of Service',
   'Logout of App',
 ];
 
@@ -97,13 +99,25 @@ test.describe('menu', () => {
       return route.fulfill({ status: 200, contentType: 'text/html', body: '<title>outside</title>' });
     });
     await openMenu(page, user);
-    for (const label of ['Visit our Website', 'Telegram Channel', 'Visit us on Twitter']) {
+    for (const label of [
+      'Visit our Website',
+      'Telegram Channel',
+      'Visit us on Twitter',
+      'Privacy Policy',
+      'Terms of Service',
+    ]) {
       const [tab] = await Promise.all([context.waitForEvent('page'), menuEntry(page, label).click()]);
       await tab.waitForLoadState();
       expect(await tab.evaluate(() => window.opener)).toBeNull();
       await tab.close();
     }
-    expect(served.map((u) => new URL(u).hostname)).toEqual(['zobrel.example', 't.me', 'twitter.com']);
+    expect(served.map((u) => new URL(u).href)).toEqual([
+      'https://zobrel.example/',
+      'https://t.me/zobrel_example',
+      'https://twitter.com/zobrel_example',
+      'https://zobrel.example/privacy',
+      'https://zobrel.example/terms',
+    ]);
     await expect(page.locator('.toast')).toHaveCount(0);
 
     // outside Android the store link is empty until the app is listed: nothing opens, and the user is told

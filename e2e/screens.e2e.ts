@@ -78,6 +78,8 @@ async function unreachable(page: Page): Promise<string[]> {
         problems.push(name(e) + ' is cut off by ' + hiddenBy.className);
         continue;
       }
+      // a link inside a sentence is sized by its text, as the guidelines allow
+      if (e.matches('p a[href]')) continue;
       if (e.matches(controls) && (r.width < 43.5 || r.height < 43.5)) {
         problems.push(name(e) + ` is ${Math.round(r.width)} x ${Math.round(r.height)}, under 44 x 44`);
         continue;

@@ -116,6 +116,8 @@ describe('the phone projects as committed', () => {
     expect(plistValue(plist, 'LSApplicationQueriesSchemes')).toEqual(
       expect.arrayContaining(['mailto', 'https', 'tg']),
     );
+    // the tracking prompt that follows the ad consent form is refused by iOS without its usage text
+    expect(plistValue(plist, 'NSUserTrackingUsageDescription')).toMatch(/^Your choice lets the ad network/);
   });
 });
 

@@ -14,6 +14,7 @@ import { createPlatform } from './platform/create';
 import { UserContext } from './home/user_context';
 import { SPLASH_MS, UserProvider, _SplashScreenState } from './main_state';
 import { ZBXAuthService } from './services/auth';
+import { adConsent } from './services/ad_consent';
 import { nav, pages } from './shared/navigation';
 import { NavigatorView } from './shared/navigator_view';
 import { ToastHost } from './shared/toast_host';
@@ -94,10 +95,8 @@ async function main(): Promise<void> {
   const p = await createPlatform();
   installPlatform(p);
   void syncMiningReminder();
-  // Banners come later; a slow or failing ad network must not hold up start-up.
-  void platform()
-    .ads.initialize()
-    .catch((e: unknown) => console.log('AD INIT FAILED: ' + String(e)));
+  // Consent, then the ad network; banners wait for it, and a slow network must not hold up start-up.
+  void adConsent.start();
   void platform()
     .device.lockPortrait()
     .catch(() => {});

@@ -44,6 +44,9 @@ export const settings = {
   websiteUrl: read('VITE_WEBSITE_URL', 'https://zobrel.example'),
   telegramChannelUrl: read('VITE_TELEGRAM_CHANNEL_URL', 'https://t.me/zobrel_example'),
   twitterPageUrl: read('VITE_TWITTER_PAGE_URL', 'https://twitter.com/zobrel_example'),
+  /** The stores ask for both; the sign-up page and the menu link to them. */
+  privacyPolicyUrl: read('VITE_PRIVACY_POLICY_URL', 'https://zobrel.example/privacy'),
+  termsOfServiceUrl: read('VITE_TERMS_OF_SERVICE_URL', 'https://zobrel.example/terms'),
   storeAppId,
   /** The Android store's app-details page of `storeAppId`. */
   playStoreUrl: read(

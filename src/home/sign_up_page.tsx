@@ -6,8 +6,26 @@ import { useScreenState } from '../shared/use_screen_state';
 import { AccountHeader, EyeButton, LogInPage } from './log_in_page';
 import { ReferralInfoPage } from './referral_info_page';
 import { _SignUpPageState, type SignUpPageState } from './sign_up_page_state';
+import { settings } from '../settings';
+import { _launchURL } from '../zbx/menu/home_menu_state';
 
 const textFieldProps = { autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false } as const;
+
+/** A link of the terms line, opened outside the app like the menu's links. */
+function TermsLink({ url, children }: { url: string; children: ReactNode }) {
+  return (
+    <a
+      className="terms-link"
+      href={url}
+      onClick={(e) => {
+        e.preventDefault();
+        void _launchURL(url);
+      }}
+    >
+      {children}
+    </a>
+  );
+}
 
 function InfoIcon() {
   return (
@@ -162,9 +180,15 @@ export function SignUpPage() {
       </button>
       <div style={{ height: 10, minHeight: 10 }} />
       <p className="terms-text">
-        {'by signing up, I agree to the privacy policy and terms '}
-        <br />
-        {'of service of Zobrel Cloud Mining'}
+        {'by signing up, I agree to the '}
+        <TermsLink url={settings.privacyPolicyUrl}>privacy policy</TermsLink>
+        {' and '}
+        <TermsLink url={settings.termsOfServiceUrl}>
+          terms
+          <br />
+          of service
+        </TermsLink>
+        {' of Zobrel Cloud Mining'}
       </p>
       <div className="flex-space" />
     </div>

@@ -1,6 +1,40 @@
-import { AdMob, BannerAdPluginEvents, BannerAdPosition, BannerAdSize } from '@capacitor-community/admob';
+import {
+  AdMob,
+  AdmobConsentStatus,
+  BannerAdPluginEvents,
+  BannerAdPosition,
+  BannerAdSize,
+  type AdmobConsentInfo,
+} from '@capacitor-community/admob';
 import { Capacitor } from '@capacitor/core';
-import type { Ads, BannerEvent, BannerHandle, BannerOptions } from './ads';
+import type { Ads, BannerEvent, BannerHandle, BannerOptions, ConsentInfo } from './ads';
+
+function consentInfo(i: AdmobConsentInfo): ConsentInfo {
+  const status =
+    i.status === AdmobConsentStatus.REQUIRED
+      ? 'required'
+      : i.status === AdmobConsentStatus.OBTAINED
+        ? 'obtained'
+        : i.status === AdmobConsentStatus.NOT_REQUIRED
+          ? 'notRequired'
+          : 'unknown';
+  return {
+    status,
+    formAvailable: i.isConsentFormAvailable === true,
+    canRequestAds: i.canRequestAds,
+    // the plugin does not export this enum; its value is the text
+    privacyOptionsRequired: (i.privacyOptionsRequirementStatus as string) === 'REQUIRED',
+  };
+}
+
+// In a browser there is no ad network, and so nothing to consent to: no ad is asked for either.
+const NO_ADS: ConsentInfo = {
+  status: 'notRequired',
+  formAvailable: false,
+  canRequestAds: false,
+  privacyOptionsRequired: false,
+};
+const web = () => Capacitor.getPlatform() === 'web';
 
 // The plugin shows one native banner at a time and reports its events globally, so the
 // adapter remembers which of the app's banners owns the native view and routes the events to it.
@@ -38,8 +72,28 @@ async function show(o: Owner): Promise<void> {
 
 export const capacitorAds: Ads = {
   async initialize() {
-    if (Capacitor.getPlatform() === 'web') return;
+    if (web()) return;
     await AdMob.initialize();
+  },
+  async requestConsentInfo() {
+    if (web()) return NO_ADS;
+    return consentInfo(await AdMob.requestConsentInfo());
+  },
+  async showConsentForm() {
+    if (web()) return NO_ADS;
+    return consentInfo(await AdMob.showConsentForm());
+  },
+  async showPrivacyOptionsForm() {
+    if (web()) return;
+    await AdMob.showPrivacyOptionsForm();
+  },
+  async trackingStatus() {
+    if (Capacitor.getPlatform() !== 'ios') return null;
+    return (await AdMob.trackingAuthorizationStatus()).status;
+  },
+  async requestTracking() {
+    if (Capacitor.getPlatform() !== 'ios') return;
+    await AdMob.requestTrackingAuthorization();
   },
   async showBanner(options, listener): Promise<BannerHandle> {
     if (Capacitor.getPlatform() === 'web') throw new Error('Unsupported platform');

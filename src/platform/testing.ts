@@ -56,7 +56,23 @@ export async function createTestPlatform(overrides: Partial<Platform> = {}): Pro
     share: { canShare: async () => true, share: async (text: string) => rec('share')(text) },
     clipboard: { writeText: async (text: string) => rec('copy')(text) },
     ads: {
-      initialize: async () => {},
+      initialize: async () => rec('adsInit')(),
+      requestConsentInfo: async () => {
+        rec('consentInfo')();
+        return {
+          status: 'notRequired',
+          formAvailable: false,
+          canRequestAds: true,
+          privacyOptionsRequired: false,
+        };
+      },
+      showConsentForm: async () => {
+        rec('consentForm')();
+        return { status: 'obtained', formAvailable: true, canRequestAds: true, privacyOptionsRequired: true };
+      },
+      showPrivacyOptionsForm: async () => rec('privacyOptionsForm')(),
+      trackingStatus: async () => null,
+      requestTracking: async () => rec('trackingPrompt')(),
       showBanner: async (options: unknown) => {
         rec('banner')(options);
         return {

@@ -3,6 +3,7 @@ import type { Ads, BannerEvent } from '../platform/ads';
 import type { Device } from '../platform/device';
 import { createTestPlatform, settle } from '../platform/testing';
 import { settings } from '../settings';
+import { AdConsent } from './ad_consent';
 import { AdHelper, BannerAd, bannerAdListener, bannerSize } from './adhelper';
 
 let lines: string[];
@@ -56,6 +57,16 @@ describe('a banner', () => {
     let fire: ((e: BannerEvent, d?: string) => void) | null = null;
     const ads: Ads = {
       initialize: async () => {},
+      requestConsentInfo: async () => ({
+        status: 'notRequired',
+        formAvailable: false,
+        canRequestAds: true,
+        privacyOptionsRequired: false,
+      }),
+      showConsentForm: () => Promise.reject(new Error('not asked for')),
+      showPrivacyOptionsForm: async () => {},
+      trackingStatus: async () => null,
+      requestTracking: async () => {},
       showBanner: (options, listener) => {
         events.push('show ' + options.adUnitId + ' ' + options.width + 'x' + options.height);
         fire = listener;
@@ -72,6 +83,13 @@ describe('a banner', () => {
     return { ads, events, finish: () => finish?.(), fire: (e: BannerEvent, d?: string) => fire?.(e, d) };
   }
 
+  /** A banner of a start whose consent steps allow ads. */
+  async function banner(): Promise<BannerAd> {
+    const consent = new AdConsent();
+    await consent.start();
+    return new BannerAd(bannerAdListener(), consent);
+  }
+
   it.each([
     [320, { width: 320, height: 50 }],
     [390, { width: 320, height: 50 }],
@@ -85,8 +103,9 @@ describe('a banner', () => {
   it('is loaded once however often it is asked, and released when its screen goes', async () => {
     const f = fakeAds();
     await createTestPlatform({ device: deviceOn('android'), ads: f.ads });
-    const b = new BannerAd(bannerAdListener());
+    const b = await banner();
     for (let i = 0; i < 5; i++) b.load();
+    await settle();
     f.finish();
     f.fire('loaded');
     await settle();
@@ -103,8 +122,9 @@ describe('a banner', () => {
   it('closed before the network answered is released when it answers', async () => {
     const f = fakeAds();
     await createTestPlatform({ device: deviceOn('ios'), ads: f.ads });
-    const b = new BannerAd(bannerAdListener());
+    const b = await banner();
     b.load();
+    await settle();
     b.dispose();
     f.finish();
     await settle();
@@ -114,10 +134,11 @@ describe('a banner', () => {
   it('that failed to load is not asked for again; on the web none is asked for', async () => {
     const f = fakeAds();
     await createTestPlatform({ device: deviceOn('android'), ads: f.ads });
-    const b = new BannerAd(bannerAdListener());
+    const b = await banner();
     const seen: string[] = [];
     b.subscribe(() => seen.push(b.status));
     b.load();
+    await settle();
     f.fire('failedToLoad', 'No fill');
     b.load();
     expect(f.events).toHaveLength(1);
@@ -127,7 +148,7 @@ describe('a banner', () => {
 
     const w = fakeAds();
     await createTestPlatform({ device: deviceOn('web'), ads: w.ads });
-    const web = new BannerAd(bannerAdListener());
+    const web = await banner();
     web.load();
     web.load();
     expect(w.events).toEqual([]);

@@ -2,6 +2,7 @@
 import { platform } from '../platform';
 import type { BannerEvent, BannerHandle } from '../platform/ads';
 import { settings } from '../settings';
+import { adConsent, type AdConsent } from './ad_consent';
 
 export const BANNER_WIDTH = 468;
 export const BANNER_HEIGHT = 60;
@@ -82,9 +83,11 @@ export class BannerAd {
   private visible = true;
   private anchor: (() => number | undefined) | null = null;
   private readonly listener: AdListener;
+  private readonly consent: AdConsent;
 
-  constructor(listener: AdListener) {
+  constructor(listener: AdListener, consent: AdConsent = adConsent) {
     this.listener = listener;
+    this.consent = consent;
   }
 
   get status(): BannerStatus {
@@ -131,6 +134,18 @@ export class BannerAd {
       console.log('BANNER NOT SHOWN: ' + (e instanceof Error ? e.message : String(e)));
       return;
     }
+    void this.consent.ready().then(() => {
+      if (this._status !== 'loading') return;
+      if (!this.consent.state.canRequestAds) {
+        this._status = 'failed';
+        console.log('BANNER NOT SHOWN: ads may not be requested');
+        return;
+      }
+      this.request(adUnitId, size);
+    });
+  }
+
+  private request(adUnitId: string, size: BannerSize): void {
     platform()
       .ads.showBanner(
         { adUnitId, width: size.width, height: size.height, bottomMargin: this.anchor?.() },

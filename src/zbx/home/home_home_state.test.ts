@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Device } from '../../platform/device';
 import { createTestPlatform, settle, type TestPlatform } from '../../platform/testing';
 import { prefKeys } from '../../shared/preference_keys';
+import { adConsent } from '../../services/ad_consent';
 import { toastLog } from '../../shared/toast';
 import { CHECK_IN_FAILED_TEXT, _HomeHomeState, type HandedOver } from './home_home_state';
 import { _calculateTimestamp, checkInDecision, rewardForDay } from './check_in_rules';
@@ -325,6 +326,7 @@ describe('the start sequence', () => {
     vi.restoreAllMocks();
     vi.spyOn(console, 'log').mockImplementation(() => {});
     await platformOn('android');
+    await adConsent.start(); // ads allowed at this start
     const s = open();
     p.clock.advance(30_000);
     await settle();

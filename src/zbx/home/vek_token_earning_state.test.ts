@@ -4,6 +4,7 @@ import { createTestPlatform, settle, type TestPlatform } from '../../platform/te
 import { getIsCounterActive, isCounterActive } from '../../shared/getters_and_setters';
 import { MINING_REMINDER_ID } from '../../shared/notification_ids';
 import { prefKeys } from '../../shared/preference_keys';
+import { adConsent } from '../../services/ad_consent';
 import { figuresOf, timeText, TOTAL_DURATION } from './mining_rules';
 import { settlementIdle } from './mining_settlement';
 import { UID, holdDeviceWrites, seedUser } from './mining_test_support';
@@ -345,6 +346,7 @@ describe('the reminder and the banner', () => {
     vi.restoreAllMocks();
     vi.spyOn(console, 'log').mockImplementation(() => {});
     await platformOn('android');
+    await adConsent.start(); // ads allowed at this start
     const s = open();
     s._bannerAd.load();
     await settle();

@@ -16,7 +16,7 @@ describe('menu entries', () => {
   it.each([
     [true, 'Rate on Google Play'],
     [false, 'Rate on App Store'],
-  ])('are the twelve in order (Android %s)', async (android, rate) => {
+  ])('are in their order, the logout last (Android %s)', async (android, rate) => {
     const p = await createTestPlatform();
     p.device.isAndroid = () => android;
     expect(menuEntries(new _HomeMenuState('abc'), 'abc').map((e) => e.label)).toEqual([
@@ -31,6 +31,8 @@ describe('menu entries', () => {
       'Visit us on Twitter',
       'FAQ',
       'About Zobrel Cloud Mining',
+      'Privacy Policy',
+      'Terms of Service',
       'Logout of App',
     ]);
   });
@@ -72,13 +74,29 @@ describe('menu entries', () => {
   it('outside links open their settings', async () => {
     const p = await createTestPlatform();
     const entries = menuEntries(new _HomeMenuState('abc'), 'abc');
-    for (const b of ['telegram', 'visitWebsite', 'twitter']) entries.find((e) => e.builder === b)!.onTap();
+    for (const b of ['telegram', 'visitWebsite', 'twitter', 'privacyPolicy', 'termsOfService'])
+      entries.find((e) => e.builder === b)!.onTap();
     await new Promise((r) => setTimeout(r, 0));
     expect(p.calls.filter((c) => c.kind === 'open').map((c) => c.args[0])).toEqual([
       settings.telegramChannelUrl,
       settings.websiteUrl,
       settings.twitterPageUrl,
+      settings.privacyPolicyUrl,
+      settings.termsOfServiceUrl,
     ]);
+  });
+
+  it('"Privacy settings" is there only when the ad consent platform asks for it, before the logout', async () => {
+    const p = await createTestPlatform();
+    const labels = (required: boolean) =>
+      menuEntries(new _HomeMenuState('abc'), 'abc', required).map((e) => e.label);
+    expect(labels(false)).not.toContain('Privacy settings');
+    expect(labels(true).slice(-3)).toEqual(['Terms of Service', 'Privacy settings', 'Logout of App']);
+    menuEntries(new _HomeMenuState('abc'), 'abc', true)
+      .find((e) => e.builder === 'privacySettings')!
+      .onTap();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(p.calls.map((c) => c.kind).slice(0, 2)).toEqual(['privacyOptionsForm', 'consentInfo']);
   });
 
   it('"Logout of App" opens the dialog', async () => {

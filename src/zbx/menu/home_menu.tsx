@@ -1,5 +1,6 @@
 import { ModalDialog } from '../../shared/modal_dialog';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { adConsent } from '../../services/ad_consent';
 import { colorBlue, colorGold, colorGreen, colorPurple, colorRed, colorWhite } from '../../shared/constants';
 import { nav } from '../../shared/navigation';
 import { useScreenState } from '../../shared/use_screen_state';
@@ -75,9 +76,24 @@ export interface MenuEntryModel {
   onTap: () => void;
 }
 
-/** The twelve entries, in their order; `code` goes on to the invite screen. */
-export function menuEntries(s: _HomeMenuState, code: string | null): MenuEntryModel[] {
+/** The entries, in their order, "Logout of App" last; `code` goes on to the invite screen. */
+export function menuEntries(
+  s: _HomeMenuState,
+  code: string | null,
+  privacyOptionsRequired = false,
+): MenuEntryModel[] {
   const rate = s.rateEntry();
+  // Only where the ad consent platform asks for a way to change the choice.
+  const privacySettings: MenuEntryModel[] = privacyOptionsRequired
+    ? [
+        {
+          builder: 'privacySettings',
+          label: 'Privacy settings',
+          icon: <ShieldGearIcon color={colorGold} />,
+          onTap: () => void adConsent.showPrivacyOptions(),
+        },
+      ]
+    : [];
   return [
     {
       builder: 'depositToken',
@@ -146,6 +162,19 @@ export function menuEntries(s: _HomeMenuState, code: string | null): MenuEntryMo
       onTap: () => nav.push(() => <AboutZBX />, MENU_PUSH_MS),
     },
     {
+      builder: 'privacyPolicy',
+      label: 'Privacy Policy',
+      icon: <ShieldGearIcon color={colorBlue} />,
+      onTap: () => void _launchURL(settings.privacyPolicyUrl),
+    },
+    {
+      builder: 'termsOfService',
+      label: 'Terms of Service',
+      icon: <HelpIcon color={colorGold} />,
+      onTap: () => void _launchURL(settings.termsOfServiceUrl),
+    },
+    ...privacySettings,
+    {
       builder: 'logOut',
       label: 'Logout of App',
       icon: <LogoutIcon color={colorRed} />,
@@ -157,7 +186,8 @@ export function menuEntries(s: _HomeMenuState, code: string | null): MenuEntryMo
 export function HomeMenu({ referralCode }: { referralCode: string | null }) {
   const [state, s] = useScreenState<HomeMenuState, _HomeMenuState>(() => new _HomeMenuState(referralCode));
   useEffect(() => s.referralCodeChanged(referralCode), [s, referralCode]);
-  const entries = menuEntries(s, state.referralCode);
+  const consent = useSyncExternalStore(adConsent.subscribe, () => adConsent.state);
+  const entries = menuEntries(s, state.referralCode, consent.privacyOptionsRequired);
   return (
     <div className="home-menu page">
       <nav className="menu-list" aria-label="Menu">
