@@ -210,6 +210,37 @@ export class AccountService {
       .immediate();
   }
 
+  /**
+   * Deletes the account of this address and password: its sign-in, sessions and tokens, and the
+   * mails kept for its address; `alsoDelete` runs in the same transaction (the tree's part).
+   * Checked as a sign-in is, with the same limit on wrong passwords. Returns the user id.
+   */
+  async deleteAccount(
+    emailIn: unknown,
+    password: unknown,
+    alsoDelete: (uid: string) => void,
+  ): Promise<string> {
+    const email = checkEmail(emailIn);
+    const pw = checkPassword(password);
+    if (!this.signInFailures.take(email)) throw tooMany();
+    const user = this.findByEmail(email);
+    const ok = await verifyPassword(pw, user?.password_hash ?? (await this.dummyHash), this.scrypt);
+    if (!user || !ok)
+      throw authError('auth/invalid-credential', 'The e-mail address or the password is wrong.');
+    this.signInFailures.giveBack(email);
+    this.db
+      .transaction(() => {
+        if (!this.findByUid(user.uid)) throw authError('auth/user-not-found', 'The account is gone already.');
+        alsoDelete(user.uid);
+        for (const table of ['refresh_tokens', 'reset_tokens', 'sessions'])
+          this.db.prepare(`DELETE FROM ${table} WHERE uid = ?`).run(user.uid);
+        this.db.prepare('DELETE FROM outbox WHERE recipient = ? COLLATE NOCASE').run(user.email);
+        this.db.prepare('DELETE FROM users WHERE uid = ?').run(user.uid);
+      })
+      .immediate();
+    return user.uid;
+  }
+
   /** One answer for an unknown address and a wrong password, in the same time. */
   async signIn(emailIn: unknown, password: unknown): Promise<Session> {
     const email = checkEmail(emailIn);

@@ -53,3 +53,5 @@ export const journalMiningLog = onValueWritten(on('/stakes/{uid}/{key}'), (e) =>
 export const journalStakes = onValueWritten(on('/stake_token/{uid}/{key}'), (e) =>
   record(['stake_token', e.params.uid, e.params.key], e),
 );
+
+export { deleteAccount } from './delete_account';
