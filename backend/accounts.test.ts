@@ -1,6 +1,7 @@
 // Accounts over HTTP: sign-up, sign-in, sessions, id-token expiry and the password-reset flow.
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REFRESH_REUSE_GRACE_MS } from './accounts';
 import { listOutbox } from './mail';
 import { openDatabase } from './store';
 import type { TestBackend } from './testing';
@@ -165,6 +166,14 @@ describe('sign-in and sessions', () => {
     const s = await backend.signIn('sign@example.com', 'right-pw');
     const other = await backend.signIn('sign@example.com', 'right-pw');
     const next = await backend.refresh(s.refreshToken);
+    // At once, as a retry or a second window would: refused, the session goes on.
+    expect(await refusal(backend.refresh(s.refreshToken))).toEqual({
+      status: 400,
+      code: 'auth/invalid-refresh-token',
+    });
+    expect(await backend.dbGet(next.idToken, 'zbx_details/totalTokenMined')).toBe('0.0000');
+    // Later: a copy of the token; its session ends.
+    clock += REFRESH_REUSE_GRACE_MS;
     expect(await refusal(backend.refresh(s.refreshToken))).toEqual({
       status: 400,
       code: 'auth/invalid-refresh-token',

@@ -25,10 +25,19 @@ export interface IdClaims {
 }
 
 export interface AccountLimits {
-  /** Wrong passwords per account (unknown addresses alike). */
+  /** Wrong passwords per account (unknown addresses alike) from one client. */
   signInFailures: RateLimit;
+  /**
+   * Wrong passwords per account from all clients: past it only clients that have not guessed at the
+   * account are heard, so that a spread-out attack cannot lock its owner out.
+   */
+  accountFailures: RateLimit;
+  /** Wrong passwords per client, whatever the accounts (spraying one password over many). */
+  clientFailures: RateLimit;
   /** Password-reset mails per address (unknown addresses alike). */
   resetMails: RateLimit;
+  /** Password-reset mails asked for by one client, whatever the addresses. */
+  clientResetMails: RateLimit;
   /** Sign-up attempts per client address. */
   signUps: RateLimit;
 }
@@ -36,11 +45,16 @@ export interface AccountLimits {
 const MINUTE = 60_000;
 export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = {
   signInFailures: { max: 20, windowMs: 15 * MINUTE },
+  accountFailures: { max: 100, windowMs: 60 * MINUTE },
+  clientFailures: { max: 50, windowMs: 15 * MINUTE },
   resetMails: { max: 5, windowMs: 60 * MINUTE },
+  clientResetMails: { max: 10, windowMs: 60 * MINUTE },
   signUps: { max: 60, windowMs: 60 * MINUTE },
 };
 
 export const ID_TOKEN_LIFETIME_S = 3600;
+/** A used refresh token sent again this soon is refused without ending its session. */
+export const REFRESH_REUSE_GRACE_MS = 60_000;
 export const RESET_LIFETIME_MS = 60 * 60 * 1000;
 export const MIN_PASSWORD_LENGTH = 6;
 
@@ -140,7 +154,10 @@ export class AccountService {
   private readonly lifetime: number;
   private readonly scrypt: Scrypt;
   private readonly signInFailures: RateLimiter;
+  private readonly accountFailures: RateLimiter;
+  private readonly clientFailures: RateLimiter;
   private readonly resetMails: RateLimiter;
+  private readonly clientResetMails: RateLimiter;
   private readonly signUps: RateLimiter;
   /** Unknown addresses are checked against it, so that they take as long as known ones. */
   private readonly dummyHash: Promise<string>;
@@ -159,7 +176,10 @@ export class AccountService {
     this.scrypt = pool ? (pw, salt, n) => pool.scrypt(pw, salt, n) : sharedPoolScrypt;
     const limits = { ...DEFAULT_ACCOUNT_LIMITS, ...opts.limits };
     this.signInFailures = new RateLimiter(limits.signInFailures, this.now);
+    this.accountFailures = new RateLimiter(limits.accountFailures, this.now);
+    this.clientFailures = new RateLimiter(limits.clientFailures, this.now);
     this.resetMails = new RateLimiter(limits.resetMails, this.now);
+    this.clientResetMails = new RateLimiter(limits.clientResetMails, this.now);
     this.signUps = new RateLimiter(limits.signUps, this.now);
     this.dummyHash = hashPassword(randomToken(), this.scryptCost, this.scrypt);
     this.dummyHash.catch(() => {}); // a failure shows where it is awaited
@@ -213,51 +233,65 @@ export class AccountService {
   /**
    * Deletes the account of this address and password: its sign-in, sessions and tokens, and the
    * mails kept for its address; `alsoDelete` runs in the same transaction (the tree's part).
-   * Checked as a sign-in is, with the same limit on wrong passwords. Returns the user id.
+   * Checked by a sign-in, with its limits on wrong passwords; the session that makes goes with the
+   * others. Returns the user id.
    */
   async deleteAccount(
     emailIn: unknown,
     password: unknown,
     alsoDelete: (uid: string) => void,
+    client = '',
   ): Promise<string> {
-    const email = checkEmail(emailIn);
-    const pw = checkPassword(password);
-    if (!this.signInFailures.take(email)) throw tooMany();
-    const user = this.findByEmail(email);
-    const ok = await verifyPassword(pw, user?.password_hash ?? (await this.dummyHash), this.scrypt);
-    if (!user || !ok)
-      throw authError('auth/invalid-credential', 'The e-mail address or the password is wrong.');
-    this.signInFailures.giveBack(email);
+    const { uid } = await this.signIn(emailIn, password, client);
     this.db
       .transaction(() => {
-        if (!this.findByUid(user.uid)) throw authError('auth/user-not-found', 'The account is gone already.');
-        alsoDelete(user.uid);
+        const user = this.findByUid(uid);
+        if (!user) throw authError('auth/user-not-found', 'The account is gone already.');
+        alsoDelete(uid);
         for (const table of ['refresh_tokens', 'reset_tokens', 'sessions'])
-          this.db.prepare(`DELETE FROM ${table} WHERE uid = ?`).run(user.uid);
+          this.db.prepare(`DELETE FROM ${table} WHERE uid = ?`).run(uid);
         this.db.prepare('DELETE FROM outbox WHERE recipient = ? COLLATE NOCASE').run(user.email);
-        this.db.prepare('DELETE FROM users WHERE uid = ?').run(user.uid);
+        this.db.prepare('DELETE FROM users WHERE uid = ?').run(uid);
       })
       .immediate();
-    return user.uid;
+    return uid;
   }
 
-  /** One answer for an unknown address and a wrong password, in the same time. */
-  async signIn(emailIn: unknown, password: unknown): Promise<Session> {
+  /**
+   * One answer for an unknown address and a wrong password, in the same time. `client` is the
+   * request's address: guesses are limited per account and client, per client, and per account.
+   */
+  async signIn(emailIn: unknown, password: unknown, client = ''): Promise<Session> {
     const email = checkEmail(emailIn);
     const pw = checkPassword(password);
-    // Counted before the hash, so that parallel guesses cannot pass the limit together.
-    if (!this.signInFailures.take(email)) throw tooMany();
+    const pair = `${email}\n${client}`;
+    // Counted before the hash, so that parallel guesses cannot pass the limits together.
+    if (!this.clientFailures.take(client)) throw tooMany();
+    if (!this.signInFailures.take(pair)) {
+      this.clientFailures.giveBack(client);
+      throw tooMany();
+    }
+    const counted = this.accountFailures.take(email);
+    if (!counted && this.signInFailures.used(pair) > 1) {
+      // The account is under attack and this client has guessed at it already.
+      this.clientFailures.giveBack(client);
+      this.signInFailures.giveBack(pair);
+      throw tooMany();
+    }
     const user = this.findByEmail(email);
     const ok = await verifyPassword(pw, user?.password_hash ?? (await this.dummyHash), this.scrypt);
     if (!user || !ok)
       throw authError('auth/invalid-credential', 'The e-mail address or the password is wrong.');
-    this.signInFailures.giveBack(email);
+    this.clientFailures.giveBack(client);
+    this.signInFailures.giveBack(pair);
+    if (counted) this.accountFailures.giveBack(email);
     return this.db.transaction(() => this.issue(this.findByUid(user.uid)!)).immediate();
   }
 
   /**
-   * Swaps a refresh token for a new session; the old token stops working. A token used a second time
-   * was copied (or stolen): its whole session ends, for whoever holds the newer tokens.
+   * Swaps a refresh token for a new session; the old token stops working. A token used again later
+   * than a retry would be was copied (or stolen): its whole session ends, for whoever holds the newer
+   * tokens.
    */
   refresh(token: unknown): Session {
     if (typeof token !== 'string' || token === '') throw invalidRefresh();
@@ -281,7 +315,9 @@ export class AccountService {
           .get(tokenHash(token));
         if (!row || row.session_revoked !== null) throw invalidRefresh();
         if (row.token_revoked !== null) {
-          if (row.session_id === null) throw invalidRefresh();
+          // Just swapped: a retry whose answer was lost, or a second window; refused, the session kept.
+          if (row.session_id === null || this.now() - row.token_revoked < REFRESH_REUSE_GRACE_MS)
+            throw invalidRefresh();
           this.endSessions('session', row.session_id, this.now());
           return 'replayed';
         }
@@ -417,9 +453,13 @@ export class AccountService {
    * Makes a single-use reset token for the account of `email`; null for an unknown address, which the
    * caller answers as it answers a known one. Only the token's hash is kept.
    */
-  createResetToken(emailIn: unknown): { email: string; token: string } | null {
+  createResetToken(emailIn: unknown, client = ''): { email: string; token: string } | null {
     const email = checkEmail(emailIn);
-    if (!this.resetMails.take(email)) throw tooMany();
+    if (!this.clientResetMails.take(client)) throw tooMany();
+    if (!this.resetMails.take(email)) {
+      this.clientResetMails.giveBack(client);
+      throw tooMany();
+    }
     const user = this.findByEmail(email);
     if (!user) return null;
     const token = randomToken();

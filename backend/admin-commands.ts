@@ -181,6 +181,23 @@ export const COMMANDS: Record<string, Command> = {
       }
     },
   },
+  backup: {
+    args: '<file>',
+    summary:
+      'copy the local database to a new <file> while the server runs, then check the copy (integrity and journal)',
+    arity: 1,
+    async run({ target, out }, [file]) {
+      if (!target.backup)
+        throw new InputError(
+          'admin/not-here',
+          'Only the local backend is backed up here; Firebase keeps its own.',
+        );
+      const report = await target.backup(file);
+      out(
+        `Backed up to ${file} (${report.bytes} bytes, ${report.journalEntries} journal entries); integrity and journal checked.`,
+      );
+    },
+  },
   withdrawals: {
     args: '[--csv <file> [--overwrite]]',
     summary:

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { WRITER_ADMIN } from '../money/journal';
 import { Journal, refuseJournalWrites } from './journal';
+import type { BackupReport } from './backup';
+import { backupDatabase } from './backup';
 import type { OutboxEntry } from './mail';
 import { listOutbox } from './mail';
 import { normalizeEmail } from './accounts';
@@ -44,6 +46,8 @@ export interface AdminTarget {
   setOperator(email: string, on: boolean): Promise<string>;
   /** Only the local backend keeps an outbox. */
   outbox?(): OutboxEntry[];
+  /** Only the local backend is copied by the console (Firebase has its own backups). */
+  backup?(file: string): Promise<BackupReport>;
   close(): Promise<void>;
 }
 
@@ -122,6 +126,10 @@ export class LocalTarget implements AdminTarget {
 
   outbox(): OutboxEntry[] {
     return listOutbox(this.db);
+  }
+
+  backup(file: string): Promise<BackupReport> {
+    return backupDatabase(this.db, file);
   }
 
   async close(): Promise<void> {

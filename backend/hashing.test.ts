@@ -1,9 +1,10 @@
-// The password-hashing pool: sized to the cores, the same keys as scrypt itself, threads started on demand.
+// The password-hashing pool: sized to the cores up to a cap, the same keys as scrypt itself, threads
+// started on demand and ended when idle.
 import crypto from 'node:crypto';
 import os from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashPassword, verifyPassword } from './accounts';
-import { HashPool, defaultHashThreads } from './hashing';
+import { HashPool, MAX_DEFAULT_HASH_THREADS, defaultHashThreads } from './hashing';
 
 describe('the hashing pool', () => {
   const pools: HashPool[] = [];
@@ -16,9 +17,25 @@ describe('the hashing pool', () => {
     await Promise.all(pools.splice(0).map((p) => p.close()));
   });
 
-  it('has a thread per core by default', () => {
-    expect(defaultHashThreads()).toBe(os.availableParallelism());
-    expect(pool().size).toBe(os.availableParallelism());
+  it('has a thread per core by default, up to a cap', () => {
+    const expected = Math.min(os.availableParallelism(), MAX_DEFAULT_HASH_THREADS);
+    expect(defaultHashThreads()).toBe(expected);
+    expect(pool().size).toBe(expected);
+  });
+
+  it('ends threads that stay idle, and starts new ones when work comes again', async () => {
+    const p = new HashPool(2, 50);
+    pools.push(p);
+    const jobs = [1, 2].map((i) => p.scrypt(`pw-${i}`, Buffer.from('salt'), 1024));
+    expect(p.threads).toBe(2);
+    await Promise.all(jobs);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(p.threads).toBe(0);
+    const key = await p.scrypt('pw-1', Buffer.from('salt'), 1024);
+    expect(key.equals(crypto.scryptSync('pw-1', Buffer.from('salt'), 64, { N: 1024, r: 8, p: 1 }))).toBe(
+      true,
+    );
+    expect(p.threads).toBe(1);
   });
 
   it('derives the keys scrypt does, so stored hashes keep their strength and still verify', async () => {

@@ -1,5 +1,5 @@
-// Password hashing on a pool of worker threads of its own, sized to the machine's cores: Node's shared
-// pool has 4 threads, fixed once anything has used it, which caps sign-ups and sign-ins per second.
+// Password hashing on a pool of worker threads of its own, started as sign-ins need them and ended when
+// idle: Node's shared pool has 4 threads, fixed once anything has used it, which caps sign-ins per second.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 
@@ -28,9 +28,22 @@ interface Job {
 interface Slot {
   worker: Worker;
   job: Job | null;
+  idle: NodeJS.Timeout | null;
 }
 
-export const defaultHashThreads = (): number => os.availableParallelism();
+/**
+ * Each hashing thread holds scrypt's 16 MiB while it works and keeps much of it afterwards (the C
+ * allocator's per-thread arena): past eight threads memory grows faster than sign-ins per second.
+ */
+export const MAX_DEFAULT_HASH_THREADS = 8;
+
+export const defaultHashThreads = (): number => Math.min(os.availableParallelism(), MAX_DEFAULT_HASH_THREADS);
+
+/** A thread with no hashing for this long ends: each holds a JavaScript heap and scrypt's memory. */
+export const HASH_IDLE_MS = 10_000;
+
+// The worker runs a few lines: a small heap is plenty.
+const WORKER_LIMITS = { maxOldGenerationSizeMb: 8, maxYoungGenerationSizeMb: 1, stackSizeMb: 1 };
 
 export class HashPool {
   readonly size: number;
@@ -38,9 +51,12 @@ export class HashPool {
   private readonly queue: Job[] = [];
   private closed = false;
 
-  constructor(size = defaultHashThreads()) {
+  private readonly idleMs: number;
+
+  constructor(size = defaultHashThreads(), idleMs = HASH_IDLE_MS) {
     if (!Number.isInteger(size) || size < 1) throw new Error('The hashing pool needs at least one thread.');
     this.size = size;
+    this.idleMs = idleMs;
   }
 
   /** Threads started so far: they start on demand, up to `size`. */
@@ -64,6 +80,8 @@ export class HashPool {
         slot = this.start();
       }
       const job = this.queue.shift()!;
+      if (slot.idle) clearTimeout(slot.idle);
+      slot.idle = null;
       slot.job = job;
       slot.worker.ref();
       slot.worker.postMessage({ password: job.password, salt: job.salt, n: job.n });
@@ -71,7 +89,11 @@ export class HashPool {
   }
 
   private start(): Slot {
-    const slot: Slot = { worker: new Worker(WORKER_SOURCE, { eval: true }), job: null };
+    const slot: Slot = {
+      worker: new Worker(WORKER_SOURCE, { eval: true, resourceLimits: WORKER_LIMITS }),
+      job: null,
+      idle: null,
+    };
     slot.worker.unref();
     slot.worker.on('message', (m: { key?: Uint8Array; error?: string }) => {
       const job = slot.job;
@@ -82,10 +104,12 @@ export class HashPool {
         else job.reject(new Error(m.error ?? 'hashing failed'));
       }
       this.pump();
+      if (slot.job === null) slot.idle = setTimeout(() => this.retire(slot), this.idleMs).unref();
     });
     const lost = (e: Error) => {
       const i = this.slots.indexOf(slot);
       if (i >= 0) this.slots.splice(i, 1);
+      if (slot.idle) clearTimeout(slot.idle);
       slot.job?.reject(e);
       slot.job = null;
       if (!this.closed) this.pump();
@@ -96,9 +120,21 @@ export class HashPool {
     return slot;
   }
 
+  /** Ends an idle thread; a later job starts a new one. */
+  private retire(slot: Slot): void {
+    if (slot.job !== null) return;
+    const i = this.slots.indexOf(slot);
+    if (i < 0) return;
+    this.slots.splice(i, 1);
+    slot.worker.removeAllListeners('exit');
+    slot.worker.removeAllListeners('error');
+    void slot.worker.terminate();
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     for (const job of this.queue.splice(0)) job.reject(new Error('The hashing pool is closed.'));
+    for (const s of this.slots) if (s.idle) clearTimeout(s.idle);
     await Promise.all(this.slots.map((s) => s.worker.terminate()));
     this.slots.length = 0;
   }

@@ -1,8 +1,11 @@
 // The server-kept journal, through the HTTP server as the app and a forger meet it.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session } from './accounts';
 import { runAdmin } from './admin-commands';
-import { MAX_TEST_OFFSET_MS, TestClock } from './journal';
+import { Journal, MAX_TEST_OFFSET_MS, TestClock } from './journal';
 import { TreeStore, openDatabase } from './store';
 import type { TestBackend } from './testing';
 import { BackendRequestError, profileRecord, referralRecord, startTestBackend } from './testing';
@@ -198,4 +201,30 @@ describe('the journal', () => {
     expect(code).toBe(1);
     expect(errors.join('\n')).toMatch(/kept by the server/);
   });
+});
+
+it('numbers writes on from the old per-write sequence of an earlier data folder', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zbx-journal-seq-'));
+  try {
+    const db = openDatabase(dir);
+    db.exec('CREATE TABLE journal_seq (n INTEGER PRIMARY KEY AUTOINCREMENT)');
+    for (let i = 0; i < 41; i++) db.exec('INSERT INTO journal_seq DEFAULT VALUES');
+    const store = new TreeStore(db);
+    const journal = new Journal(db, store, clock);
+    const write = (uid: string) => {
+      const w = [{ path: ['user_profile', uid], value: profileRecord(uid, `${uid}@example.com`) }];
+      db.transaction(() => journal.record(w, uid, store)).immediate();
+    };
+    write('u1');
+    // A second process opening the same folder goes on from the same counter.
+    new Journal(db, store, clock);
+    write('u2');
+    const keys = Object.keys((store.get(['money_journal']) ?? {}) as object).flatMap((uid) =>
+      Object.keys(store.get(['money_journal', uid]) as object),
+    );
+    expect(new Set(keys.map((k) => k.slice(0, 12)))).toEqual(new Set(['000000000042', '000000000043']));
+    db.close();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });

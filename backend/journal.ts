@@ -36,7 +36,13 @@ export class TestClock implements JournalClock {
   }
 }
 
-const SEQ_SCHEMA = 'CREATE TABLE IF NOT EXISTS journal_seq (n INTEGER PRIMARY KEY AUTOINCREMENT)';
+// One counter row: a write's number costs one page of the commit. Folders from before it counted in
+// journal_seq (a row per write); the counter goes on from there.
+const SEQ_SCHEMA = `
+CREATE TABLE IF NOT EXISTS journal_seq (n INTEGER PRIMARY KEY AUTOINCREMENT);
+CREATE TABLE IF NOT EXISTS journal_counter (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
+INSERT OR IGNORE INTO journal_counter (id, n) SELECT 1, COALESCE((SELECT MAX(n) FROM journal_seq), 0);
+`;
 
 const own = (v: Tree | null, k: string): Tree | null =>
   v !== null && typeof v === 'object' && Object.prototype.hasOwnProperty.call(v, k) ? v[k] : null;
@@ -90,7 +96,9 @@ export class Journal {
     db.exec(SEQ_SCHEMA);
     this.store = store;
     this.clock = clock;
-    this.nextWrite = db.prepare<[], { n: number }>('INSERT INTO journal_seq DEFAULT VALUES RETURNING n');
+    this.nextWrite = db.prepare<[], { n: number }>(
+      'UPDATE journal_counter SET n = n + 1 WHERE id = 1 RETURNING n',
+    );
   }
 
   /** The money changes that `writes` make to the state `before`. */

@@ -37,6 +37,12 @@ export class RateLimiter {
     return true;
   }
 
+  /** Attempts counted for `key` in its current window. */
+  used(key: string): number {
+    const e = this.entries.get(key);
+    return e && e.until > this.now() ? e.count : 0;
+  }
+
   /** Gives back an attempt that is not to count (one that succeeded). */
   giveBack(key: string): void {
     const e = this.entries.get(key);
@@ -48,5 +54,68 @@ export class RateLimiter {
     if (now < this.nextSweep) return;
     this.nextSweep = now + Math.min(60_000, this.limit.windowMs);
     for (const [k, e] of this.entries) if (e.until <= now) this.entries.delete(k);
+  }
+}
+
+/** Leaves one user (or address without a token) may write: a second's worth per second, five at once. */
+export const DEFAULT_WRITE_BUDGET: Budget = { perSecond: 1000, burst: 5000 };
+
+export interface WriteLimits {
+  writeLeaves: Budget;
+}
+
+/** A refilling allowance per key: `perSecond` units come back each second, up to `burst`. */
+export interface Budget {
+  perSecond: number;
+  burst: number;
+}
+
+interface Bucket {
+  units: number;
+  at: number;
+}
+
+export class BudgetLimiter {
+  private readonly budget: Budget;
+  private readonly now: () => number;
+  private readonly buckets = new Map<string, Bucket>();
+  private nextSweep = 0;
+
+  constructor(budget: Budget, now: () => number) {
+    this.budget = budget;
+    this.now = now;
+  }
+
+  /**
+   * Spends `units` of `key`'s allowance: 0 when it had them, else the milliseconds until it will (and
+   * nothing is spent). A request larger than the burst is let through on a full allowance.
+   */
+  take(key: string, units: number): number {
+    const now = this.now();
+    this.sweep(now);
+    const { perSecond, burst } = this.budget;
+    const b = this.buckets.get(key);
+    const have = b ? Math.min(burst, b.units + ((now - b.at) * perSecond) / 1000) : burst;
+    const need = Math.min(units, burst);
+    if (have < need) return Math.ceil(((need - have) * 1000) / perSecond);
+    this.buckets.set(key, { units: have - units, at: now });
+    return 0;
+  }
+
+  /** Milliseconds until `key` has any allowance at all (0 when it has some). */
+  emptyFor(key: string): number {
+    const b = this.buckets.get(key);
+    if (!b) return 0;
+    const have = b.units + ((this.now() - b.at) * this.budget.perSecond) / 1000;
+    return have >= 1 ? 0 : Math.ceil(((1 - have) * 1000) / this.budget.perSecond);
+  }
+
+  /** Forgets full allowances now and then: the map holds only the keys spending lately. */
+  private sweep(now: number): void {
+    if (now < this.nextSweep) return;
+    this.nextSweep = now + 60_000;
+    const { perSecond, burst } = this.budget;
+    for (const [k, b] of this.buckets)
+      if (b.units + ((now - b.at) * perSecond) / 1000 >= burst) this.buckets.delete(k);
   }
 }

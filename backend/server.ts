@@ -17,11 +17,15 @@ import type { ConnectionLimits } from './http-guards';
 import {
   DEFAULT_CONNECTION_LIMITS,
   capConnectionsPerClient,
-  clientAddress,
+  RequestsPerClient,
+  RetryLater,
   isAbort,
+  requestClient,
   requireJsonBody,
   serverTimeouts,
 } from './http-guards';
+import type { WriteLimits } from './limits';
+import { BudgetLimiter, DEFAULT_WRITE_BUDGET } from './limits';
 import { Mailer } from './mail';
 import type { SmtpSettings } from './mail';
 import {
@@ -81,11 +85,13 @@ export interface BackendOptions {
   scryptCost?: number;
   /** Limits of attempts and connections; each defaults to the value in its module. */
   limits?: Partial<BackendLimits>;
-  /** Threads that hash passwords; defaults to the number of cores. */
+  /** Threads that hash passwords; defaults to the number of cores, up to a cap. */
   hashThreads?: number;
+  /** Only for tests: the database may not grow past this many pages, as on a full disk. */
+  databasePageLimit?: number;
 }
 
-export type BackendLimits = AccountLimits & ConnectionLimits;
+export type BackendLimits = AccountLimits & ConnectionLimits & WriteLimits;
 
 export interface RunningBackend {
   url: string;
@@ -94,6 +100,13 @@ export interface RunningBackend {
 }
 
 export const MAX_BODY_BYTES = 256 * 1024;
+/** How long a stopping backend waits for the requests in flight before it cuts them off. */
+export const SHUTDOWN_GRACE_MS = 10_000;
+/** A full disk is logged at most this often: every write fails alike until space is freed. */
+const DISK_FULL_LOG_MS = 60_000;
+
+/** SQLite could not grow its files: the disk (or the database's size limit) is full. */
+const isDiskFull = (e: unknown) => (e as { code?: unknown } | null)?.code === 'SQLITE_FULL';
 export const DEFAULT_RULES_FILE = fileURLToPath(new URL('../database.rules.json', import.meta.url));
 const SECRET_FILE = 'secret';
 
@@ -146,7 +159,7 @@ function sendHtml(res: http.ServerResponse, status: number, html: string): void 
 }
 
 /** The rule check and the write hold the database for one request: their size is capped. */
-function assertWriteSize(writes: readonly { path: Path; value: Tree }[]): void {
+function assertWriteSize(writes: readonly { path: Path; value: Tree }[]): number {
   let n = 0;
   for (const w of writes) {
     n += leafCount(w.value, MAX_WRITE_LEAVES + 1 - n);
@@ -157,6 +170,7 @@ function assertWriteSize(writes: readonly { path: Path; value: Tree }[]): void {
         413,
       );
   }
+  return n;
 }
 
 const badRequest = (message: string, status = 400) => new InputError('db/bad-request', message, status);
@@ -228,10 +242,17 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   const limits: BackendLimits = {
     ...DEFAULT_ACCOUNT_LIMITS,
     ...DEFAULT_CONNECTION_LIMITS,
+    writeLeaves: DEFAULT_WRITE_BUDGET,
     ...opts.limits,
   };
+  const writeBudget = new BudgetLimiter(limits.writeLeaves, now);
+  const trustedProxies = new Set(limits.trustedProxies);
+  const clientOf = (req: http.IncomingMessage) => requestClient(req, trustedProxies);
+  const inProgress = new RequestsPerClient(limits.requestsPerClient);
 
   const db = openDatabase(opts.dataDir);
+  if (opts.databasePageLimit !== undefined)
+    db.pragma(`max_page_count = ${Math.floor(opts.databasePageLimit)}`);
   const store = new TreeStore(db);
   // Sized before any hashing, and its own: Node's shared pool is 4 threads whatever the cores.
   const hashPool = new HashPool(opts.hashThreads ?? defaultHashThreads());
@@ -300,6 +321,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
           return fn((p, auth) => (rules.canRead(p, { auth, data, now: at }) ? data.get(p) : undefined));
         })
         .deferred(),
+    clientOf,
     externalVersion: () => db.pragma('data_version', { simple: true }) as number,
     now,
     corsHeaders: CORS_HEADERS,
@@ -329,12 +351,30 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     }
     const journalled =
       opts.keepJournal !== false ? journal.record(writes, auth ? auth.uid : WRITER_ANONYMOUS, data) : [];
-    for (const w of writes) store.set(w.path, w.value);
+    store.setAll(writes, (p) => data.knownAbsent(p));
     return [...writes.map((w) => w.path), ...journalled];
   }
 
-  function write(writes: { path: string[]; value: Tree }[], auth: AuthInfo | null): void {
-    assertWriteSize(writes);
+  /** Each writer has a budget of leaves per second: large writes hold the database for everyone. */
+  function spend(req: http.IncomingMessage, auth: AuthInfo | null, leaves: number | null): void {
+    const who = auth ? 'uid:' + auth.uid : 'ip:' + clientOf(req);
+    // null: before the body is read, so that a spent writer's requests cost no parsing.
+    const waitMs = leaves === null ? writeBudget.emptyFor(who) : writeBudget.take(who, leaves);
+    if (waitMs > 0)
+      throw new RetryLater(
+        'db/too-many-writes',
+        `Too many values written in a short time; try again in ${Math.ceil(waitMs / 1000)} s.`,
+        429,
+        Math.ceil(waitMs / 1000),
+      );
+  }
+
+  function write(
+    req: http.IncomingMessage,
+    writes: { path: string[]; value: Tree }[],
+    auth: AuthInfo | null,
+  ): void {
+    spend(req, auth, assertWriteSize(writes));
     watches.changed(db.transaction(() => applyWrites(writes, auth, new CachedReader(store))).immediate());
   }
 
@@ -360,15 +400,16 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       throw badRequest(`${method} is not supported here.`, 405);
     const op = query.get('op');
     if (method === 'POST' && op !== 'cas') throw badRequest('POST takes ?op=cas.');
+    spend(req, auth, null);
     const body = await readJsonObject(req);
     if (!('value' in body)) throw badRequest('The body must hold "value".');
     if (method === 'PUT') {
       assertTree(body.value, p);
-      write([{ path: p, value: body.value }], auth);
+      write(req, [{ path: p, value: body.value }], auth);
       return sendJson(res, 200, {});
     }
     if (method === 'PATCH') {
-      write(updateWrites(p, body.value), auth);
+      write(req, updateWrites(p, body.value), auth);
       return sendJson(res, 200, {});
     }
     // Compare-and-set: the node must deep-equal `expected` (null for absent) for `value` to be written.
@@ -377,7 +418,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     if (expected !== null) assertTree(expected, p);
     assertTree(body.value, p);
     const value = body.value;
-    assertWriteSize([{ path: p, value }]);
+    spend(req, auth, assertWriteSize([{ path: p, value }]));
     const result = db
       .transaction(() => {
         const data = new CachedReader(store);
@@ -400,13 +441,9 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     const body = await readJsonObject(req);
     switch (action) {
       case 'signup':
-        return sendJson(
-          res,
-          200,
-          await accounts.signUp(body.email, body.password, clientAddress(req.socket)),
-        );
+        return sendJson(res, 200, await accounts.signUp(body.email, body.password, clientOf(req)));
       case 'signin':
-        return sendJson(res, 200, await accounts.signIn(body.email, body.password));
+        return sendJson(res, 200, await accounts.signIn(body.email, body.password, clientOf(req)));
       case 'refresh':
         return sendJson(res, 200, accounts.refresh(body.refreshToken));
       case 'signout':
@@ -414,11 +451,11 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
         watches.revalidate();
         return sendJson(res, 200, {});
       case 'delete':
-        await deleteAccount(body.email, body.password);
+        await deleteAccount(body.email, body.password, clientOf(req));
         return sendJson(res, 200, {});
       case 'reset': {
         // The same answer whether the address has an account or not.
-        const reset = accounts.createResetToken(body.email);
+        const reset = accounts.createResetToken(body.email, clientOf(req));
         if (reset) sendResetMail(reset.email, reset.token);
         return sendJson(res, 200, {});
       }
@@ -429,18 +466,23 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
    * The sign-in goes, and the name and address in the tree, in one transaction; the records the
    * company keeps stay (see money/account_deletion). The account's streams end with its sessions.
    */
-  async function deleteAccount(email: unknown, password: unknown): Promise<void> {
+  async function deleteAccount(email: unknown, password: unknown, client: string): Promise<void> {
     let changed: Path[] = [];
-    await accounts.deleteAccount(email, password, (uid) => {
-      const profile = store.get(['user_profile', uid]);
-      const code = profile !== null && typeof profile === 'object' ? profile.referralCode : undefined;
-      const record = typeof code === 'string' && code !== '' ? store.get(['referral_ids', code]) : null;
-      changed = Object.entries(personalDataWrites(uid, profile, record)).map(([path, value]) => {
-        const p = path.split('/');
-        store.set(p, value);
-        return p;
-      });
-    });
+    await accounts.deleteAccount(
+      email,
+      password,
+      (uid) => {
+        const profile = store.get(['user_profile', uid]);
+        const code = profile !== null && typeof profile === 'object' ? profile.referralCode : undefined;
+        const record = typeof code === 'string' && code !== '' ? store.get(['referral_ids', code]) : null;
+        changed = Object.entries(personalDataWrites(uid, profile, record)).map(([path, value]) => {
+          const p = path.split('/');
+          store.set(p, value);
+          return p;
+        });
+      },
+      client,
+    );
     watches.changed(changed);
     watches.revalidate();
     log('An account was deleted.');
@@ -452,7 +494,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     const form = new URLSearchParams((await readBody(req)).toString('utf8'));
     const email = form.get('email') ?? '';
     try {
-      await deleteAccount(email, form.get('password') ?? '');
+      await deleteAccount(email, form.get('password') ?? '', clientOf(req));
     } catch (e) {
       if (!(e instanceof InputError)) throw e;
       const text =
@@ -510,6 +552,8 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     return sendHtml(res, 400, resetInvalidPage());
   }
 
+  let diskFullLogged = -Infinity;
+
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = req.url ?? '/';
     const q = url.indexOf('?');
@@ -546,7 +590,23 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       }
       if (e instanceof InputError) {
         if (e.status === 413) res.setHeader('Connection', 'close');
+        if (e instanceof RetryLater) res.setHeader('Retry-After', String(e.retryAfterS));
         return sendJson(res, e.status, { error: { code: e.code, message: e.message } });
+      }
+      if (isDiskFull(e)) {
+        if (now() - diskFullLogged >= DISK_FULL_LOG_MS) {
+          diskFullLogged = now();
+          log(
+            `The disk of ${opts.dataDir} is full: writes are refused (503 db/disk-full) until space is freed.`,
+          );
+        }
+        res.setHeader('Retry-After', '60');
+        return sendJson(res, 503, {
+          error: {
+            code: 'db/disk-full',
+            message: "The backend's disk is full; nothing was written. Try again later.",
+          },
+        });
       }
       log(
         `Request ${req.method} ${rawPath} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
@@ -557,8 +617,38 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     }
   }
 
-  const server = http.createServer(serverTimeouts(limits), (req, res) => void handle(req, res));
-  capConnectionsPerClient(server, limits.connectionsPerClient, log);
+  // From the stop on, nothing new is taken (also not on kept-alive connections); what is in flight is
+  // answered, up to SHUTDOWN_GRACE_MS.
+  let stopping = false;
+  let inFlight = 0;
+  let drained: (() => void) | null = null;
+  const server = http.createServer(serverTimeouts(limits), (req, res) => {
+    if (stopping) {
+      res.setHeader('Connection', 'close');
+      res.setHeader('Retry-After', '1');
+      return sendJson(res, 503, {
+        error: { code: 'unavailable', message: 'The backend is stopping; try again in a moment.' },
+      });
+    }
+    if (!inProgress.enter(clientOf(req), res)) {
+      res.setHeader('Retry-After', '1');
+      return sendJson(res, 429, {
+        error: {
+          code: 'too-many-requests',
+          message: `At most ${limits.requestsPerClient} requests of one client may be in progress at once.`,
+        },
+      });
+    }
+    inFlight++;
+    res.once('close', () => {
+      inFlight--;
+      if (!stopping) return;
+      server.closeIdleConnections();
+      if (inFlight === 0) drained?.();
+    });
+    void handle(req, res);
+  });
+  capConnectionsPerClient(server, limits.connectionsPerClient, log, trustedProxies);
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -581,12 +671,20 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     port,
     close() {
       closing ??= (async () => {
+        stopping = true;
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeIdleConnections();
         watches.closeAll();
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeIdleConnections();
-          setTimeout(() => server.closeAllConnections(), 2000).unref();
-        });
+        if (inFlight > 0) {
+          let timer: NodeJS.Timeout | undefined;
+          await Promise.race([
+            new Promise<void>((resolve) => (drained = resolve)),
+            new Promise<void>((resolve) => (timer = setTimeout(resolve, SHUTDOWN_GRACE_MS))),
+          ]);
+          clearTimeout(timer);
+        }
+        server.closeAllConnections();
+        await closed;
         await mailer.close();
         await hashPool.close();
         db.close();

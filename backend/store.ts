@@ -105,7 +105,7 @@ export class TreeStore implements TreeReader {
   private readonly selectOne;
   private readonly selectBelow;
   private readonly selectAll;
-  private readonly existsBelow;
+  private readonly existsAt;
   private readonly deleteOne;
   private readonly deleteBelow;
   private readonly deleteAll;
@@ -120,8 +120,8 @@ export class TreeStore implements TreeReader {
     this.selectAll = db.prepare<[], { path: string; value: string }>(
       'SELECT path, value FROM nodes ORDER BY path',
     );
-    this.existsBelow = db.prepare<[string, string], { one: number }>(
-      'SELECT 1 AS one FROM nodes WHERE path > ? AND path < ? LIMIT 1',
+    this.existsAt = db.prepare<[string, string, string], { one: number }>(
+      'SELECT 1 AS one FROM nodes WHERE path = ? OR (path > ? AND path < ?) LIMIT 1',
     );
     this.deleteOne = db.prepare<[string]>('DELETE FROM nodes WHERE path = ?');
     this.deleteBelow = db.prepare<[string, string]>('DELETE FROM nodes WHERE path > ? AND path < ?');
@@ -140,7 +140,7 @@ export class TreeStore implements TreeReader {
   exists(p: Path): boolean {
     if (p.length === 0) return this.selectAll.get() !== undefined;
     const key = p.join('/');
-    return this.selectOne.get(key) !== undefined || this.existsBelow.get(...range(key)) !== undefined;
+    return this.existsAt.get(key, ...range(key)) !== undefined;
   }
 
   /** Replaces the node at `p`. Call inside a transaction. */
@@ -156,6 +156,37 @@ export class TreeStore implements TreeReader {
       for (let i = 1; i < p.length; i++) this.deleteOne.run(p.slice(0, i).join('/'));
     }
     this.insertNew(p, value);
+  }
+
+  /**
+   * Replaces the nodes of one request's writes, which never overlap (a request's paths are checked
+   * for that): the leaves they share on the way down are cleared once, not once per write, and a node
+   * the request found absent (`knownAbsent`, read in the same transaction) is only inserted.
+   */
+  setAll(
+    writes: readonly { path: Path; value: Tree }[],
+    knownAbsent: (p: Path) => boolean = () => false,
+  ): void {
+    const cleared = new Set<string>();
+    for (const { path: p, value } of writes) {
+      if (p.length === 0) {
+        this.set(p, value);
+        continue;
+      }
+      const key = p.join('/');
+      if (!knownAbsent(p)) {
+        this.deleteOne.run(key);
+        this.deleteBelow.run(...range(key));
+      }
+      let above = '';
+      for (let i = 0; i < p.length - 1; i++) {
+        above = i === 0 ? p[0] : `${above}/${p[i]}`;
+        if (cleared.has(above)) continue;
+        cleared.add(above);
+        this.deleteOne.run(above);
+      }
+      this.insertNew(p, value);
+    }
   }
 
   /** Removes the node at `p` (not the root). Call inside a transaction. */
@@ -202,8 +233,13 @@ export class CachedReader implements TreeReader {
   }
   get(p: Path): Tree | null {
     const k = p.join('/');
-    if (!this.values.has(k)) this.values.set(k, this.inner.get(p));
+    if (!this.values.has(k)) this.values.set(k, this.present.get(k) === false ? null : this.inner.get(p));
     return this.values.get(k)!;
+  }
+  /** Whether this reader has seen that nothing is at `p` (without asking the store). */
+  knownAbsent(p: Path): boolean {
+    const k = p.join('/');
+    return this.values.has(k) ? this.values.get(k) === null : this.present.get(k) === false;
   }
   exists(p: Path): boolean {
     const k = p.join('/');

@@ -4,7 +4,6 @@
 // the stream opens and again whenever it changes.
 import crypto from 'node:crypto';
 import type http from 'node:http';
-import { clientAddress } from './http-guards';
 import type { AuthInfo } from './rules';
 import type { Path, Tree } from './tree';
 import { InputError, parsePlainPath } from './tree';
@@ -39,6 +38,8 @@ export interface WatchDeps {
    * undefined when they do not. Reads of one path are made once however many ask.
    */
   readView<T>(fn: (read: (path: Path, auth: AuthInfo | null) => Tree | null | undefined) => T): T;
+  /** The client's address (a trusted proxy's client by its forwarded address). */
+  clientOf(req: http.IncomingMessage): string;
   /** The database's change counter for commits of other connections. */
   externalVersion(): number;
   now(): number;
@@ -150,7 +151,7 @@ export class WatchHub {
     if (raw.length > MAX_PATHS_PER_STREAM)
       throw new InputError('db/bad-request', `A stream watches at most ${MAX_PATHS_PER_STREAM} nodes.`);
     const paths = raw.map((p) => parsePlainPath(p));
-    const client = who ? 'uid:' + who.auth.uid : 'ip:' + clientAddress(req.socket);
+    const client = who ? 'uid:' + who.auth.uid : 'ip:' + this.deps.clientOf(req);
     const open = this.perClient.get(client) ?? 0;
     if (open >= MAX_STREAMS_PER_CLIENT)
       throw new InputError(

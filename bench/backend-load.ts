@@ -13,12 +13,14 @@ const ROOT = process.env.BENCH_BACKEND_ROOT ?? path.join(import.meta.dirname, '.
 
 interface Server {
   url: string;
+  /** Resident memory of the server process, in MiB (Linux; NaN elsewhere). */
+  rssMb(): number;
   /** CPU time the server process has used so far, in milliseconds (Linux; NaN elsewhere). */
   cpuMs(): number;
   stop(): Promise<void>;
 }
 
-async function startServer(dataDir: string): Promise<Server> {
+async function startServer(dataDir: string, extraEnv: Record<string, string> = {}): Promise<Server> {
   // One process (no tsx wrapper), so that its CPU time is the server's.
   const child = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
     cwd: ROOT,
@@ -29,6 +31,7 @@ async function startServer(dataDir: string): Promise<Server> {
       // The bench is many clients on one address: the per-address limits would stop it.
       BACKEND_SIGNUPS: '1000000',
       BACKEND_CONNECTIONS_PER_CLIENT: '1000',
+      ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -44,6 +47,10 @@ async function startServer(dataDir: string): Promise<Server> {
   child.stdout.resume();
   return {
     url,
+    rssMb() {
+      const m = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${child.pid}/status`, 'utf8'));
+      return m ? Number(m[1]) / 1024 : NaN;
+    },
     cpuMs() {
       try {
         const fields = fs.readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
@@ -79,9 +86,9 @@ async function call(url: string, method: string, body?: unknown, token?: string)
 }
 
 /** On a fresh connection each time: a kept-alive one may be closed by the server as it is reused. */
-function healthCheck(url: string): Promise<void> {
+function healthCheck(url: string, localAddress?: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const req = http.get(url + '/health', { agent: false }, (res) => {
+    const req = http.get(url + '/health', { agent: false, localAddress }, (res) => {
       res.resume();
       res.on('end', () => resolve());
     });
@@ -277,6 +284,103 @@ export async function benchBackendLoad(): Promise<string[]> {
   } finally {
     await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  return out;
+}
+
+/**
+ * One user sends 64 writes of 1,000 leaves, 16 at a time, while another address checks /health: without
+ * a write budget (as before it) and with the default one.
+ */
+export async function benchWriteFlood(): Promise<string[]> {
+  const out: string[] = [];
+  for (const [label, env] of [
+    ['no write budget', { BACKEND_WRITE_LEAVES: '1000000000' }],
+    ['the default write budget', {}],
+  ] as const) {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zbx-bench-flood-'));
+    const server = await startServer(dataDir, env);
+    try {
+      const s = await call(server.url + '/auth/signup', 'POST', {
+        email: 'flood@example.com',
+        password: 'flood-password',
+      });
+      const uid = s.body.uid as string;
+      const token = s.body.idToken as string;
+      const health: number[] = [];
+      let done = false;
+      const poll = (async () => {
+        while (!done) {
+          const t = performance.now();
+          await healthCheck(server.url, '127.0.0.2');
+          health.push(performance.now() - t);
+          await new Promise((r) => setTimeout(r, 5));
+        }
+      })();
+      const statuses = new Map<number, number>();
+      let next = 0;
+      const t0 = performance.now();
+      await Promise.all(
+        Array.from({ length: 16 }, async () => {
+          while (next < 64) {
+            const n = next++;
+            const value: Record<string, { amount: string; time: string }> = {};
+            for (let i = 1; i <= 500; i++) value[String(n * 1000 + i)] = { amount: '1.0000', time: '9:5' };
+            const a = await call(server.url + `/db/stakes/${uid}`, 'PATCH', { value }, token);
+            statuses.set(a.status, (statuses.get(a.status) ?? 0) + 1);
+          }
+        }),
+      );
+      const took = performance.now() - t0;
+      done = true;
+      await poll;
+      health.sort((a, b) => a - b);
+      const answers = [...statuses].map(([k, v]) => `${v}× ${k}`).join(', ');
+      out.push(
+        `64 writes of 1,000 leaves, 16 at a time, ${label}: ${answers} in ${ms(took)}; /health from another address: p50 ${ms(quantile(health, 0.5))}, p99 ${ms(quantile(health, 0.99))}, max ${ms(health[health.length - 1] ?? 0)}`,
+      );
+    } finally {
+      await server.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+  return out;
+}
+
+/**
+ * Sign-ups from 50 clients, with the server's resident memory while they run and once its hashing
+ * threads have been idle: a thread per core (the pool before it had a cap) beside the default.
+ */
+export async function benchSignUpMemory(): Promise<string[]> {
+  const out: string[] = [];
+  const cores = String(os.availableParallelism());
+  for (const [label, env] of [
+    [`${cores} hashing threads (one per core)`, { BACKEND_HASH_THREADS: cores }],
+    ['the default hashing threads', {}],
+  ] as const) {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zbx-bench-memory-'));
+    const server = await startServer(dataDir, env);
+    try {
+      let peak = server.rssMb();
+      const sampler = setInterval(() => (peak = Math.max(peak, server.rssMb())), 20);
+      let n = 0;
+      const line = await load(50, 400, async () => {
+        const i = n++;
+        const a = await call(server.url + '/auth/signup', 'POST', {
+          email: `memory-${i}@example.com`,
+          password: `pw-memory-${i}`,
+        });
+        if (a.status >= 400) throw new Error(`${a.status} ${JSON.stringify(a.body)}`);
+      });
+      clearInterval(sampler);
+      await new Promise((r) => setTimeout(r, 12_000));
+      out.push(
+        `sign-ups, 50 clients, ${label}: ${line.trim()}; resident ${peak.toFixed(0)} MiB at most, ${server.rssMb().toFixed(0)} MiB after 12 s idle`,
+      );
+    } finally {
+      await server.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   }
   return out;
 }

@@ -14,7 +14,7 @@ const CLIENTS = 8;
 const WRITES_PER_CLIENT = 250;
 
 /** Each client raises its own balance by compare-and-set, as the app's credits do. */
-async function writesPerSecond(keepJournal: boolean): Promise<number> {
+export async function writesPerSecond(keepJournal: boolean): Promise<number> {
   const backend: TestBackend = await startTestBackend({ keepJournal });
   try {
     const users = await Promise.all(

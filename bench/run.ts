@@ -1,6 +1,6 @@
 // `npm run bench`: bundle and precache sizes of both builds, the dashboard's reads, the company totals
 // under contention, the backend under load, live streams at scale, the money journal's cost, and Lighthouse.
-import { benchBackendLoad } from './backend-load';
+import { benchBackendLoad, benchSignUpMemory, benchWriteFlood } from './backend-load';
 import { benchBundles } from './bundles';
 import { benchDashboardReads } from './dashboard-reads';
 import { benchFirebaseTotals } from './firebase-totals';
@@ -24,6 +24,8 @@ async function main() {
 
   console.log('\nLocal backend under load');
   for (const line of await benchBackendLoad()) console.log('  ' + line);
+  for (const line of await benchSignUpMemory()) console.log('  ' + line);
+  for (const line of await benchWriteFlood()) console.log('  ' + line);
 
   console.log('\nLive streams');
   for (const line of await benchStreams()) console.log('  ' + line);

@@ -1,7 +1,8 @@
 // The core flows through the screens of the Firebase build, on the offline test bed with the access
 // rules enforced (see e2e/firebase-setup.ts): a sign-up with a code three levels deep, the live
 // balance, two settled sessions and the referrer's milestone, a check-in, a deposit on the dev chain
-// and a withdrawal.
+// and a withdrawal. What the test bed cannot show (the service's latency and limits, the journal
+// functions, which do not run here) only a real project can.
 import { expect, test, type Page } from '@playwright/test';
 import { randomInt } from 'node:crypto';
 import { fillSignUpWizard, openFreshDevice, signedUp, topPage } from './accounts-helpers';

@@ -38,5 +38,7 @@ test('a withdrawal the operators marked paid shows so in the log, with its explo
     'href',
     `https://bscscan.com/tx/${tx}`,
   );
-  await expect(rows.nth(1).locator('.log-paid')).toHaveCount(0);
+  await expect(rows.nth(1).locator('.log-pending-label')).toHaveText('Pending');
+  await expect(rows.nth(1).locator('.log-paid-label')).toHaveCount(0);
+  await expect(rows.nth(1).getByRole('link', { name: 'View transaction' })).toHaveCount(0);
 });

@@ -61,6 +61,55 @@ describe('the journal functions', () => {
       ]).toEqual([name, true]);
   });
 
+  // Each trigger on a write of its record: where the entries go and what they say.
+  it.each([
+    [
+      'journalReferrals',
+      'referral_ids/CODEAAAAAAAA',
+      { code: 'CODEAAAAAAAA' },
+      { myUserId: 'uR', subLevelRefEarning: '0.0000', noOfReferrals: '0' },
+      { myUserId: 'uR', subLevelRefEarning: '100.0000', noOfReferrals: '1' },
+      'money_journal/uR',
+      [
+        ['referral_ids/CODEAAAAAAAA/noOfReferrals', '0', '1'],
+        ['referral_ids/CODEAAAAAAAA/subLevelRefEarning', '0.0000', '100.0000'],
+      ],
+    ],
+    [
+      'journalMiningLog',
+      'stakes/uM/1767225600000',
+      { uid: 'uM', key: '1767225600000' },
+      null,
+      { amount: '333.3333', time: '9:5, Jan 1 2026.' },
+      'money_journal/uM',
+      [
+        [
+          'stakes/uM/1767225600000',
+          undefined,
+          JSON.stringify({ amount: '333.3333', time: '9:5, Jan 1 2026.' }),
+        ],
+      ],
+    ],
+    [
+      'journalStakes',
+      'stake_token/uS/1767225600000',
+      { uid: 'uS', key: '1767225600000' },
+      null,
+      { amount: '20000' },
+      'money_journal/uS',
+      [['stake_token/uS/1767225600000', undefined, JSON.stringify({ amount: '20000' })]],
+    ],
+  ])('%s journals a write of %s', async (name, path, params, before, after, node, expected) => {
+    await deliver(fns[name as keyof typeof fns] as never, path, params, before, after, {
+      id: `evt-${name}`,
+      time,
+      authType: 'app_user',
+      authId: 'uX',
+    });
+    const entries = parseJournal(await db.value(node)).filter((e) => e.write === `evt-${name}`);
+    expect(entries.map((e) => [e.path, e.before, e.after]).sort()).toEqual(expected);
+  });
+
   it('a profile change is journalled under its owner once, also when the event comes again', async () => {
     const facts = { id: 'evt-profile-1', time, authType: 'app_user', authId: 'uP' };
     for (let i = 0; i < 2; i++)
