@@ -6,6 +6,7 @@ import { benchDashboardReads } from './dashboard-reads';
 import { benchFirebaseTotals } from './firebase-totals';
 import { benchJournal } from './journal';
 import { benchLighthouse } from './lighthouse';
+import { benchMoneyOps } from './money-ops';
 import { benchSettlementContention } from './settlement-contention';
 import { benchStreams } from './streams';
 
@@ -32,6 +33,9 @@ async function main() {
 
   console.log('\nThe money journal');
   for (const line of await benchJournal()) console.log('  ' + line);
+
+  console.log('\nMoney operations: a settlement and a sign-up with their records, beside today');
+  for (const line of await benchMoneyOps()) console.log('  ' + line);
 
   console.log('\nLighthouse, mobile (production build, held until the welcome screen shows)');
   for (const kind of ['local', 'firebase'] as const) console.log('  ' + (await benchLighthouse(kind)));

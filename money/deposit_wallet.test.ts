@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JTree as Tree } from './journal';
-import { claimStep, payoutStep, type ClaimStep } from './deposit_wallet';
+import { claimStep, depositArrived, payoutStep, type ClaimStep } from './deposit_wallet';
 
 const M = 1_000_000n; // micro-tokens in a token
 const record = (creditedUpTo: string, lastCredit = 'other/1'): Tree => ({ creditedUpTo, lastCredit });
@@ -70,5 +70,22 @@ describe('a payout booked on the record', () => {
     ['a record that does not parse', record('20000'), 15000n * M, null],
   ])('%s', (_what, current, paid, expected) => {
     expect(payoutStep(current, paid)).toEqual(expected);
+  });
+});
+
+describe('whether a deposit arrived since the baseline', () => {
+  const c = (verified: bigint) => ({ amount: 2500n * M, verified: verified * M, baseline: 1000n * M });
+  // prettier-ignore
+  it.each([
+    ['grown by the amount', c(3500n), 1000n, 1000n, true],
+    ['grown by less', c(3499n), 1000n, 1000n, false],
+    ['a payout of 500 booked meanwhile', c(3000n), 1000n, 500n, true],
+    ['a payout not booked yet', c(3000n), 1000n, 1000n, false],
+    ['another deposit of 2500 credited meanwhile, ours not there', c(3500n), 1000n, 3500n, false],
+    ['ours and another credited one', c(6000n), 1000n, 3500n, true],
+    ['no record then, one made since by a credit', c(6000n), null, 3500n, true],
+    ['the record unknown at the baseline: the growth alone', c(3500n), undefined, 9000n, true],
+  ] as [string, ReturnType<typeof c>, bigint | null | undefined, bigint, boolean][])('%s', (_n, claim, then, now, arrived) => {
+    expect(depositArrived(claim, then === null || then === undefined ? then : then * M, now * M)).toBe(arrived);
   });
 });

@@ -75,3 +75,20 @@ export function payoutStep(
     short,
   };
 }
+
+/**
+ * Whether a transfer of `amount` arrived since the baseline: what the wallet grew by, less what was
+ * credited meanwhile (`creditedUpTo` now against its value at the baseline). A payout out of the wallet
+ * lowers both the wallet and the record, so it cancels out. Unknown record at the baseline: the growth
+ * alone decides; no record then: credits since count from the baseline.
+ */
+export function depositArrived(
+  c: Pick<DepositClaim, 'amount' | 'verified' | 'baseline'>,
+  upToAtBaseline: bigint | null | undefined,
+  upToNow: bigint | null,
+): boolean {
+  const grew = c.verified - c.baseline;
+  if (upToAtBaseline === undefined) return grew >= c.amount;
+  const creditedMeanwhile = (upToNow ?? c.baseline) - (upToAtBaseline ?? c.baseline);
+  return grew - creditedMeanwhile >= c.amount;
+}

@@ -60,14 +60,15 @@ export function opPath(userId: string, opId: string): string {
   return `${MONEY_OPS_NODE}/${userId}/${opId}`;
 }
 
-/** The money values an operation may name: those the journal keeps. */
+/** The values an operation may name: the money values the journal keeps, and the deposit wallet's mark. */
 export function isMoneyPath(path: string): boolean {
   const p = path.split('/');
   if (p.length === 3 && p[0] === 'user_profile')
     return (PROFILE_MONEY_KEYS as readonly string[]).includes(p[2]);
   if (p.length === 3 && p[0] === 'referral_ids') return REFERRAL_MONEY_KEYS.includes(p[2] as never);
   if (p.length === 2 && p[0] === 'zbx_details') return (TOTALS_KEYS as readonly string[]).includes(p[1]);
-  return false;
+  // what of the company wallet's balance deposits have credited
+  return path === 'deposit_wallet/creditedUpTo';
 }
 
 /** The stored form of an operation's record. */

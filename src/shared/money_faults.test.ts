@@ -7,6 +7,7 @@ import { tapCheckIn } from '../zbx/home/check_in';
 import { retryFollowUps, sendReferralBonus } from '../zbx/home/mining_settlement';
 import { REFERRER_CODE, REFERRER_UID, UID, seedUser } from '../zbx/home/mining_test_support';
 import { makeEntryOp } from '../zbx/home/wallet_ops';
+import { settleDeposit, type DepositWork } from '../zbx/home/deposit_op';
 import { FaultyDatabase, type OpFault } from './money_test_support';
 import { moneyWork } from './money_work';
 import { prefKeys } from './preference_keys';
@@ -26,7 +27,34 @@ async function start(fault: OpFault = null) {
     prefs: await CachedPreferences.open(device),
   } as never);
   p.clock.set(NOW);
+  // The company wallet holds 1,000 from before and the 2,500 deposited.
+  p.httpResponder = async () => ({
+    status: 200,
+    body: JSON.stringify({ result: (3500n * 10n ** 18n).toString() }),
+  });
   return p;
+}
+
+/** A deposit of 2,500 confirmed on the deposit screen: kept, then sent. */
+async function deposit() {
+  const item: DepositWork = {
+    id: 'deposit-1',
+    kind: 'deposit',
+    uid: UID,
+    key: String(NOW),
+    baseline: '1000.000000',
+    baselineUpTo: '1000.000000',
+    entry: {
+      amount: '2500',
+      time: '9:5, Dec 16 2026.',
+      status: 'Deposit',
+      address: '',
+      isDisbursed: 'false',
+    },
+  };
+  await moneyWork.keep(item);
+  const r = await settleDeposit(item, { units: 3500n * 1_000_000n, text: '3500.000000' });
+  if (r.kind !== 'unknown') await moneyWork.drop(item.id);
 }
 
 const keptWork = () => moneyWork.run();
@@ -39,6 +67,7 @@ const operations: [string, () => Promise<unknown>, () => Promise<unknown>][] = [
     keptWork,
   ],
   ['milestone', () => sendReferralBonus('2'), retryFollowUps],
+  ['deposit', deposit, keptWork],
   [
     'withdrawal',
     () =>
@@ -82,6 +111,8 @@ const money = () => {
   const p = shared.database.read(`user_profile/${UID}`) as Record<string, string>;
   const referrer = shared.database.read(`user_profile/${REFERRER_UID}/vekTokenBalance`);
   const milestones = shared.database.read(`referral_ids/${REFERRER_CODE}/users_earned_two`);
+  const wallet = shared.database.read('deposit_wallet/creditedUpTo');
+  const totals = shared.database.read('zbx_details/totalDeposit');
   const lists = ['withdrawal', 'stake_token'].map(
     (l) => Object.keys((shared.database.read(`${l}/${UID}`) as object) ?? {}).length,
   );
@@ -92,6 +123,8 @@ const money = () => {
     p.dayCount,
     referrer,
     milestones,
+    wallet,
+    totals,
     ...lists,
   ];
 };
@@ -133,6 +166,7 @@ async function fresh() {
   const first = await createTestPlatform();
   shared = first.backend;
   seedUser(first as TestPlatform, { balance: '50000.0000', referred: true });
+  first.backend.database.write('deposit_wallet', { creditedUpTo: '1000.000000', lastCredit: 'someone/1' });
   device = new MemoryPreferencesDevice();
   const prefs = await CachedPreferences.open(device);
   prefs.setString(prefKeys.currentUser, UID);

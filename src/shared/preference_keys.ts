@@ -17,6 +17,8 @@ export const prefKeys = {
   sessionSettledAt: 'session_settled_at',
   timestampLastChecked: 'timestamp_last_checked',
   timestampLastBalance: 'timestamp_last_balance',
+  /** text: the deposit wallet record's `creditedUpTo` when the baseline was taken ("" for no record) */
+  timestampLastCredited: 'timestamp_last_credited',
   /** text: the mining follow-ups still to be written (JSON) */
   pendingMiningWork: 'pending_mining_work',
   /** text: a new account's records, chain payouts and referrer's count still to be written (JSON) */

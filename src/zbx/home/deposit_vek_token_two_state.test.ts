@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ServiceError } from '../../platform/backend';
 import { settle } from '../../platform/testing';
 import { formatTimeText } from '../../shared/common_methods';
 import { prefKeys } from '../../shared/preference_keys';
@@ -29,13 +30,18 @@ function open(amount: string): _DepositVekTokenTwoState {
   return s;
 }
 
-/** Refuses the database's `op` on paths under `prefix`; returns what puts the real one back. */
-function refuseUnder(op: 'set' | 'transaction', prefix: string): () => void {
+/** Refuses the database's writes of paths under `prefix`; returns what puts the real ones back. */
+function refuseUnder(prefix: string): () => void {
   const db = f.p.backend.database;
-  const real = { set: db.set.bind(db), transaction: db.transaction.bind(db) };
-  const denied = (path: string) => (path.startsWith(prefix) ? Promise.reject(new Error('denied')) : null);
-  if (op === 'set') db.set = (path, value) => denied(path) ?? real.set(path, value);
-  else db.transaction = (path, update) => denied(path) ?? real.transaction(path, update);
+  const real = { set: db.set.bind(db), transaction: db.transaction.bind(db), update: db.update.bind(db) };
+  const denied = (path: string) =>
+    path.startsWith(prefix) ? Promise.reject(new ServiceError('db/permission-denied', 'denied', true)) : null;
+  db.set = (path, value) => denied(path) ?? real.set(path, value);
+  db.transaction = (path, update) => denied(path) ?? real.transaction(path, update);
+  db.update = (path, values) => {
+    const refused = Object.keys(values).find((k) => k.startsWith(prefix));
+    return refused === undefined ? real.update(path, values) : denied(refused)!;
+  };
   return () => Object.assign(db, real);
 }
 
@@ -199,11 +205,10 @@ describe('verification', () => {
     const s = await ready('2500');
     f.chain.raw += 2500n * WEI;
     const db = f.p.backend.database;
-    const transaction = db.transaction.bind(db);
-    db.transaction = async (path, update) => {
-      const res = await transaction(path, update);
-      if (path === 'deposit_wallet') throw new Error('connection reset');
-      return res;
+    const update = db.update.bind(db);
+    db.update = async (path, values) => {
+      await update(path, values);
+      if ('deposit_wallet/lastCredit' in values) throw new Error('connection reset');
     };
     await s.verifyTransactionButton();
     await settle();
@@ -219,15 +224,12 @@ describe('verification', () => {
     const s = await ready('2500');
     f.chain.raw += 2500n * WEI;
     const db = f.p.backend.database;
-    const real = { get: db.get.bind(db), transaction: db.transaction.bind(db) };
-    db.transaction = async (path, update) => {
-      const res = await real.transaction(path, update);
-      if (path.startsWith('user_profile/')) throw new Error('connection reset');
-      return res;
+    const real = { get: db.get.bind(db), update: db.update.bind(db) };
+    db.update = async (path, values) => {
+      await real.update(path, values);
+      if (unreadable) db.get = () => Promise.reject(new Error('offline'));
+      throw new Error('connection reset');
     };
-    if (unreadable)
-      db.get = (path) =>
-        path.startsWith('user_profile/') ? Promise.reject(new Error('offline')) : real.get(path);
     await s.verifyTransactionButton();
     await settle();
     expect(confirmations).toBe(atOnce);
@@ -246,11 +248,11 @@ describe('verification', () => {
     expect(Object.keys(db.read(`withdrawal/${USER}`) as object)).toHaveLength(1);
   });
 
-  it('gives the claim back when the profile cannot be credited, so a retry credits it', async () => {
+  it('claims nothing when the profile cannot be credited, so a retry credits it', async () => {
     const s = await ready('2500');
     f.chain.raw += 2500n * WEI;
     const db = f.p.backend.database;
-    const allow = refuseUnder('transaction', 'user_profile/');
+    const allow = refuseUnder('user_profile/');
     const before = written(f.p);
     await s.verifyTransactionButton();
     await settle();
@@ -262,6 +264,24 @@ describe('verification', () => {
     expect(confirmations).toBe(1);
     expect(db.read('deposit_wallet/creditedUpTo')).toBe('3500.000000');
   });
+
+  it.each([
+    ['booked on the record', true, 1],
+    ['not booked yet: the wallet grew by less than the amount', false, 0],
+  ])(
+    'a payout out of the wallet between the baseline and the confirm, %s',
+    async (_name, booked, credits) => {
+      const s = await ready('2500');
+      f.chain.raw += 2500n * WEI - 500n * WEI;
+      const db = f.p.backend.database;
+      if (booked) db.write('deposit_wallet/creditedUpTo', '500.000000');
+      await s.verifyTransactionButton();
+      await settle();
+      expect(confirmations).toBe(credits);
+      expect(db.read(`user_profile/${USER}/vekTokenBalance`)).toBe(credits ? '2600.0000' : '100.0000');
+      expect(db.read('deposit_wallet/creditedUpTo')).toBe(booked ? '3000.000000' : '1000.000000');
+    },
+  );
 
   it('shows the warning when the wallet grew by less, and writes nothing', async () => {
     const s = await ready('2500');
@@ -342,10 +362,10 @@ describe('verification', () => {
     expect(f.p.prefs.getString(prefKeys.tokenBalance)).toBe('2800.0000');
   });
 
-  it('takes the credit back and keeps the baseline when the entry cannot be written', async () => {
+  it('credits nothing and keeps the baseline when the entry cannot be written', async () => {
     const s = await ready('2500');
     f.chain.raw += 2500n * WEI;
-    const allow = refuseUnder('set', 'withdrawal/');
+    const allow = refuseUnder('withdrawal/');
     const before = written(f.p);
     await s.verifyTransactionButton();
     await settle();

@@ -1,17 +1,17 @@
 import { platform } from '../../platform';
 import { getCurrentTime } from '../../shared/common_methods';
 import { paths } from '../../../money/paths';
-import { incrementLanded, incrementRecord, type IncrementResult, type Landed } from '../../shared/ledger';
-import { setOrFindEntry } from '../../shared/list_entries';
+import { creditedUpTo, RECORD_DECIMALS } from '../../../money/deposit_wallet';
+import { moneyWork } from '../../shared/money_work';
+import { newPendingId } from '../../shared/pending_work';
 import { prefKeys } from '../../shared/preference_keys';
 import { ScreenState } from '../../shared/state';
 import { toastError, toastMessage } from '../../shared/toast';
 import { entryKey, FLAG_FALSE, parseCount } from '../../../money/values';
 import { BALANCE_DECIMALS, explorerConfig, fetchWalletBalance, type ExplorerConfig } from './explorer';
-import { toUnits } from '../../../money/values';
+import { fromUnits, toUnits } from '../../../money/values';
 import { checkAmount } from './wallet_amount';
-import { claimTransfer, releaseClaim } from './deposit_wallet_record';
-import type { DepositClaim } from '../../../money/deposit_wallet';
+import { keptDeposits, settleDeposit, type DepositWork } from './deposit_op';
 
 /** A baseline younger than this (limit included) is reused without a query. */
 export const BASELINE_WINDOW_MS = 900_000;
@@ -66,8 +66,6 @@ export class _DepositVekTokenTwoState extends ScreenState<DepositVekTokenTwoView
   readonly amount: string;
   private readonly routes: DepositVekTokenTwoRoutes;
   private readonly cfg: ExplorerConfig;
-  /** A claimed transfer whose credit's answer was lost and could not be told landed or not. */
-  private unsettled: { credit: ClaimedCredit; attempt: IncrementResult } | null = null;
 
   constructor(amount: string, routes: DepositVekTokenTwoRoutes, cfg: ExplorerConfig = explorerConfig()) {
     super({ oldBalance: null, isVerifying: false, warningOpen: false, baselineFailed: false });
@@ -123,6 +121,26 @@ export class _DepositVekTokenTwoState extends ScreenState<DepositVekTokenTwoView
     console.log('OLD BALANCE IS :' + answer.text);
     this.setState({ oldBalance: answer.text, baselineFailed: false });
     this.storeBaseline(answer.text, now);
+    await this.storeRecordMark();
+  }
+
+  /**
+   * What the wallet's record had credited when the baseline was taken: payouts booked on it later
+   * are told from credits, so a payout out of the wallet never hides a deposit.
+   */
+  private async storeRecordMark(): Promise<void> {
+    const prefs = platform().prefs;
+    prefs.remove(prefKeys.timestampLastCredited);
+    try {
+      const upTo = creditedUpTo(await platform().backend.database.get(paths.depositWallet()));
+      if (upTo !== 'unparsable')
+        prefs.setString(
+          prefKeys.timestampLastCredited,
+          upTo === null ? '' : fromUnits(upTo, RECORD_DECIMALS),
+        );
+    } catch (e) {
+      console.log('DEPOSIT WALLET RECORD NOT READ: ' + String(e));
+    }
   }
 
   private storeBaseline(balance: string, atMs: number): void {
@@ -134,10 +152,18 @@ export class _DepositVekTokenTwoState extends ScreenState<DepositVekTokenTwoView
   /** "Confirm Transaction". */
   async verifyTransactionButton(): Promise<void> {
     if (this.state.isVerifying) return;
-    if (this.unsettled) {
+    const userId = platform().prefs.getString(prefKeys.currentUser);
+    const kept = userId ? keptDeposits(userId) : [];
+    if (kept.length > 0) {
+      // A deposit confirmed before whose outcome is not known: settled first, never made twice.
       this.setState({ isVerifying: true });
-      await this.creditClaimed(this.unsettled.credit, this.unsettled.attempt);
-      return;
+      for (const w of kept) {
+        const r = await settleDeposit(w, undefined, this.cfg);
+        if (r.kind === 'unknown' || r.kind === 'query-failed') return this.creditFailed();
+        await moneyWork.drop(w.id);
+        if (r.kind === 'landed') return this.credited(r.verified, r.mark);
+      }
+      this.setState({ isVerifying: false });
     }
     const check = checkAmount(this.amount);
     if (!check.ok) {
@@ -156,7 +182,7 @@ export class _DepositVekTokenTwoState extends ScreenState<DepositVekTokenTwoView
   }
 
   /** Verifies with key B that the wallet grew by the amount since the baseline. */
-  async _getDataFromApi2(amount: number, baseline: string): Promise<void> {
+  async _getDataFromApi2(_amount: number, baseline: string): Promise<void> {
     const answer = await fetchWalletBalance(this.cfg.apiKeyB, this.cfg);
     if (!answer.ok) {
       this.setState({ isVerifying: false });
@@ -165,18 +191,14 @@ export class _DepositVekTokenTwoState extends ScreenState<DepositVekTokenTwoView
       );
       return;
     }
-    const verifiedAt = platform().clock.now();
     const old = toUnits(baseline, BALANCE_DECIMALS);
     const wanted = toUnits(this.amount, BALANCE_DECIMALS);
-    if (old === null || wanted === null || answer.units - old < wanted) {
+    // Payouts out of the wallet since the baseline lower it; the wallet's record tells (in the credit).
+    if (old === null || wanted === null) {
       this.paymentNotReceivedDialog();
       return;
     }
-    await this._sendDepositDetailsToDB(amount, baseline, answer.text, verifiedAt, {
-      amount: wanted,
-      verified: answer.units,
-      baseline: old,
-    });
+    await this._sendDepositDetailsToDB(baseline, answer);
   }
 
   paymentNotReceivedDialog(): void {
@@ -188,31 +210,49 @@ export class _DepositVekTokenTwoState extends ScreenState<DepositVekTokenTwoView
   }
 
   /**
-   * The credit. The transfer is first claimed in the wallet's shared record, so that no other
-   * screen, phone or account credits it too; then the profile is credited, atomically, and the
-   * verified balance becomes this device's baseline. When a later step fails, the steps before
-   * it are undone (credit, claim, baseline), so the user may try again.
+   * The credit: one operation kept on the device first, which claims the transfer in the wallet's
+   * shared record (so no other screen, phone or account credits it too), credits the profile and the
+   * totals and writes the deposit's entry, all in one update.
    */
-  async _sendDepositDetailsToDB(
-    amount: number,
-    oldBaseline: string,
-    verified: string,
-    verifiedAt: number,
-    transfer: Omit<DepositClaim, 'id'>,
-  ): Promise<void> {
-    const userId = platform().prefs.getString(prefKeys.currentUser);
+  async _sendDepositDetailsToDB(baseline: string, verified: { units: bigint; text: string }): Promise<void> {
+    const prefs = platform().prefs;
+    const userId = prefs.getString(prefKeys.currentUser);
     if (!userId) return this.creditFailed();
     const key = entryKey(platform().clock.now());
-    const claim: DepositClaim = { ...transfer, id: `${userId}/${key}` };
-
-    const claimed = await claimTransfer(platform().backend.database, claim);
-    if (claimed === 'taken') {
-      console.log('TRANSFER CREDITED ALREADY');
+    const upTo = prefs.getString(prefKeys.timestampLastCredited);
+    const item: DepositWork = {
+      id: `deposit-${newPendingId()}`,
+      kind: 'deposit',
+      uid: userId,
+      key,
+      baseline,
+      ...(upTo === null || prefs.getString(prefKeys.timestampLastBalance) !== baseline
+        ? {}
+        : { baselineUpTo: upTo }),
+      entry: {
+        amount: this.amount,
+        time: getCurrentTime(),
+        status: 'Deposit',
+        address: '',
+        isDisbursed: FLAG_FALSE,
+      },
+    };
+    await moneyWork.keep(item);
+    const r = await settleDeposit(item, verified, this.cfg);
+    if (r.kind !== 'unknown') await moneyWork.drop(item.id);
+    if (r.kind === 'taken') {
+      console.log('TRANSFER CREDITED ALREADY OR NOT RECEIVED');
       this.paymentNotReceivedDialog();
       return;
     }
-    if (claimed === 'failed') return this.creditFailed();
-    await this.creditClaimed({ userId, key, claim, amount, oldBaseline, verified, verifiedAt });
+    if (r.kind === 'query-failed') {
+      this.setState({ isVerifying: false });
+      toastError(r.reason === 'request-failed' ? depositMessages.queryFailed : depositMessages.notANumber);
+      return;
+    }
+    // Not known to have landed: it stays kept and the next "Confirm Transaction" settles it first.
+    if (r.kind !== 'landed') return this.creditFailed();
+    this.credited(verified.text, r.mark);
   }
 
   private creditFailed(message: string = depositMessages.creditFailed): void {
@@ -220,94 +260,17 @@ export class _DepositVekTokenTwoState extends ScreenState<DepositVekTokenTwoView
     toastError(message);
   }
 
-  /**
-   * Credits a claimed transfer. `unsure` is an earlier credit of it whose answer was lost: the
-   * profile tells whether it landed before it is sent again.
-   */
-  private async creditClaimed(c: ClaimedCredit, unsure?: IncrementResult): Promise<void> {
-    const prefs = platform().prefs;
-    const db = platform().backend.database;
-    const profile = paths.userProfile(c.userId);
-    const release = async () => {
-      if (!(await releaseClaim(db, c.claim))) console.log('DEPOSIT CLAIM KEPT: ' + c.claim.id);
-    };
-    // Only the user's own deposits move totalTokenDeposit: it tells whether a lost credit landed.
-    let credited: Landed = unsure
-      ? await incrementLanded(db, profile, unsure, 'totalTokenDeposit')
-      : { landed: false };
-    let attempt = unsure;
-    if (credited.landed === false) {
-      attempt = await incrementRecord(db, profile, [
-        { key: 'totalTokenDeposit', by: c.amount, form: 'Amount4' },
-        { key: 'vekTokenBalance', by: c.amount, form: 'Amount4' },
-      ]);
-      credited = await incrementLanded(db, profile, attempt, 'totalTokenDeposit');
-    }
-    if (credited.landed === 'unknown') {
-      // Landed or not, nobody else may take the transfer meanwhile: the claim is kept, and the
-      // next "Confirm Transaction" finds out first.
-      console.log('DEPOSIT CREDIT UNCERTAIN: ' + c.claim.id);
-      this.unsettled = { credit: c, attempt: attempt! };
-      return this.creditFailed();
-    }
-    this.unsettled = null;
-    if (!credited.landed) {
-      console.log('DEPOSIT NOT CREDITED: ' + (attempt && !attempt.ok ? attempt.reason : ''));
-      await release();
-      return this.creditFailed();
-    }
-    prefs.setString(prefKeys.tokenBalance, credited.node.vekTokenBalance);
+  /** The deposit landed: the balance it was verified against becomes this device's baseline. */
+  private credited(verified: string | null, mark: string | null): void {
     console.log('ACCOUNT DETAILS UPDATED SUCCESSFULLY');
-    const checkedBefore = prefs.getString(prefKeys.timestampLastChecked);
-    this.storeBaseline(c.verified, c.verifiedAt);
-    this.setState({ oldBalance: c.verified });
-
-    try {
-      await setOrFindEntry(db, paths.withdrawal(c.userId, c.key), {
-        amount: this.amount,
-        time: getCurrentTime(),
-        status: 'Deposit',
-        address: '',
-        isDisbursed: FLAG_FALSE,
-      });
-    } catch (e) {
-      console.log('DEPOSIT ENTRY NOT WRITTEN: ' + String(e));
-      const back = await incrementRecord(db, profile, [
-        { key: 'totalTokenDeposit', by: -c.amount, form: 'Amount4' },
-        { key: 'vekTokenBalance', by: -c.amount, form: 'Amount4' },
-      ]);
-      const undone = await incrementLanded(db, profile, back, 'totalTokenDeposit');
-      if (undone.landed === true) {
-        await release();
-        prefs.setString(prefKeys.tokenBalance, undone.node.vekTokenBalance);
-        prefs.setString(prefKeys.timestampLastBalance, c.oldBaseline);
-        if (checkedBefore !== null) prefs.setString(prefKeys.timestampLastChecked, checkedBefore);
-        this.setState({ oldBalance: c.oldBaseline });
-        return this.creditFailed();
-      }
-      // Credited without its entry: the claim and the moved baseline keep the transfer from a second credit.
-      return this.creditFailed(depositMessages.entryFailed);
+    console.log('EXITING VEK BALANCE UPDATE METHOD');
+    if (verified !== null) {
+      this.storeBaseline(verified, platform().clock.now());
+      if (mark !== null) platform().prefs.setString(prefKeys.timestampLastCredited, mark);
+      else platform().prefs.remove(prefKeys.timestampLastCredited);
+      this.setState({ oldBalance: verified });
     }
-
-    void incrementRecord(db, paths.zbxDetails(), [
-      { key: 'totalDeposit', by: c.amount, form: 'Amount4' },
-      { key: 'availableTokenBalance', by: -c.amount, form: 'Amount4' },
-    ]).then((r) =>
-      console.log(r.ok ? 'EXITING VEK BALANCE UPDATE METHOD' : 'TOTALS NOT UPDATED: ' + r.reason),
-    );
-
     this.setState({ isVerifying: false });
     this.routes.openConfirmation();
   }
-}
-
-/** A transfer claimed for one deposit, with what its credit needs. */
-interface ClaimedCredit {
-  userId: string;
-  key: string;
-  claim: DepositClaim;
-  amount: number;
-  oldBaseline: string;
-  verified: string;
-  verifiedAt: number;
 }

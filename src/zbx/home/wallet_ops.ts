@@ -8,6 +8,7 @@ import { platform } from '../../platform';
 import type { KeptItem, KeptOutcome } from '../../shared/kept_work';
 import { landOp } from '../../shared/money_op';
 import { moneyWork } from '../../shared/money_work';
+import { newPendingId } from '../../shared/pending_work';
 import { prefKeys } from '../../shared/preference_keys';
 import { checkAmount } from './wallet_amount';
 
@@ -41,7 +42,8 @@ function isEntryOpWork(v: unknown): v is EntryOpWork {
   );
 }
 
-export const entryOpId = (kind: EntryOpKind, key: string) => `${kind}-${key}`;
+/** Unique on this device: two operations of one millisecond are still two. */
+export const entryOpId = (kind: EntryOpKind) => `${kind}-${newPendingId()}`;
 
 /** landed; insufficient: the stored balance does not cover it (nothing written); unsent: nothing arrived; unknown: it may have. */
 export type EntryOpOutcome = 'landed' | 'insufficient' | 'unsent' | 'unknown';
@@ -117,13 +119,14 @@ export async function makeEntryOp(
   key: string,
   entry: Record<string, string>,
 ): Promise<{ outcome: EntryOpOutcome; item: EntryOpWork }> {
-  for (const w of moneyWork.items<EntryOpWork>(kind).filter((x) => x.uid === uid && x.key !== key)) {
+  // One kept from an earlier tap (this same request again, or an older one) is settled first.
+  for (const w of moneyWork.items<EntryOpWork>(kind).filter((x) => x.uid === uid)) {
     const r = await settleEntryOp(w);
     if (r === 'unknown') return { outcome: 'unknown', item: w };
     await moneyWork.drop(w.id);
     if (r === 'landed') return { outcome: 'landed', item: w };
   }
-  const item: EntryOpWork = { id: entryOpId(kind, key), kind, uid, key, entry };
+  const item: EntryOpWork = { id: entryOpId(kind), kind, uid, key, entry };
   await moneyWork.keep(item);
   const outcome = await settleEntryOp(item);
   if (outcome !== 'unknown') await moneyWork.drop(item.id);
