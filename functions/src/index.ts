@@ -56,3 +56,5 @@ export const journalMoneyOps = onValueWritten(on('/money_ops/{uid}/{key}'), (e) 
 export const journalStakes = onValueWritten(on('/stake_token/{uid}/{key}'), (e) =>
   record(['stake_token', e.params.uid, e.params.key], e),
 );
+
+export { deleteAccount } from './delete_account';
