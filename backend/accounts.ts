@@ -231,6 +231,33 @@ export class AccountService {
   }
 
   /**
+   * Deletes the account of this address and password: its sign-in, sessions and tokens, and the
+   * mails kept for its address; `alsoDelete` runs in the same transaction (the tree's part).
+   * Checked by a sign-in, with its limits on wrong passwords; the session that makes goes with the
+   * others. Returns the user id.
+   */
+  async deleteAccount(
+    emailIn: unknown,
+    password: unknown,
+    alsoDelete: (uid: string) => void,
+    client = '',
+  ): Promise<string> {
+    const { uid } = await this.signIn(emailIn, password, client);
+    this.db
+      .transaction(() => {
+        const user = this.findByUid(uid);
+        if (!user) throw authError('auth/user-not-found', 'The account is gone already.');
+        alsoDelete(uid);
+        for (const table of ['refresh_tokens', 'reset_tokens', 'sessions'])
+          this.db.prepare(`DELETE FROM ${table} WHERE uid = ?`).run(uid);
+        this.db.prepare('DELETE FROM outbox WHERE recipient = ? COLLATE NOCASE').run(user.email);
+        this.db.prepare('DELETE FROM users WHERE uid = ?').run(uid);
+      })
+      .immediate();
+    return uid;
+  }
+
+  /**
    * One answer for an unknown address and a wrong password, in the same time. `client` is the
    * request's address: guesses are limited per account and client, per client, and per account.
    */

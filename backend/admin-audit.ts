@@ -1,6 +1,8 @@
 // The audit as the operator runs it: the chain's transfers from the explorer the app asks, the tree
 // from the target, and the report.
 import { chainDefaults, chainSettingNames } from '../money/chain_defaults';
+import type { DevchainInfo } from '../devchain/info';
+import { readDevchainInfo } from '../devchain/info';
 import { JOURNAL_NODE, formatUnits4 } from '../money/journal';
 import type { AdminTarget } from './admin-target';
 import { readByPage } from './admin-target';
@@ -16,9 +18,23 @@ export interface ChainSettings {
   explorerChainId: string;
 }
 
-/** The app's chain settings, from the same environment variables and defaults as its build. */
-export function chainSettingsFromEnv(env: Record<string, string | undefined>): ChainSettings {
-  const get = (k: keyof typeof chainDefaults) => env[chainSettingNames[k]]?.trim() || chainDefaults[k];
+/**
+ * The app's chain settings, from the same environment variables and defaults as its build; unset
+ * ones follow the dev chain `npm start` (or `npm run chain -- start`) is running, as its app does.
+ */
+export function chainSettingsFromEnv(
+  env: Record<string, string | undefined>,
+  running: DevchainInfo | undefined = readDevchainInfo(),
+): ChainSettings {
+  const fromRunning: Partial<Record<keyof typeof chainDefaults, string>> = running
+    ? {
+        explorerApiEndpoint: running.explorerUrl,
+        tokenContractAddress: running.tokenAddress,
+        depositWalletAddress: running.walletAddress,
+      }
+    : {};
+  const get = (k: keyof typeof chainDefaults) =>
+    env[chainSettingNames[k]]?.trim() || fromRunning[k] || chainDefaults[k];
   return {
     explorerApiEndpoint: get('explorerApiEndpoint').replace(/\/+$/, ''),
     explorerApiKey: get('explorerApiKeyA'),

@@ -24,7 +24,7 @@ export function resetMailText(email: string, link: string): string {
 }
 
 // In the app's look: its backgrounds, white boxes and blue buttons (white on that blue is 4.7:1).
-function page(title: string, body: string): string {
+export function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en">
 <head>

@@ -5,6 +5,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AccountService } from './accounts';
+import { personalDataWrites } from '../money/account_deletion';
+import { deleteDonePage, deleteFormPage } from './delete-page';
 import { WRITER_ANONYMOUS } from '../money/journal';
 import type { JournalClock } from './journal';
 import { Journal, TestClock, setTestClock, systemClock } from './journal';
@@ -434,7 +436,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   async function handleAuth(req: http.IncomingMessage, res: http.ServerResponse, rawPath: string) {
     if (req.method !== 'POST') throw badRequest(`${req.method} is not supported here.`, 405);
     const action = rawPath.slice('/auth/'.length);
-    if (!['signup', 'signin', 'refresh', 'signout', 'reset'].includes(action))
+    if (!['signup', 'signin', 'refresh', 'signout', 'reset', 'delete'].includes(action))
       throw badRequest('No such endpoint.', 404);
     const body = await readJsonObject(req);
     switch (action) {
@@ -448,6 +450,9 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
         accounts.signOut(body.refreshToken);
         watches.revalidate();
         return sendJson(res, 200, {});
+      case 'delete':
+        await deleteAccount(body.email, body.password, clientOf(req));
+        return sendJson(res, 200, {});
       case 'reset': {
         // The same answer whether the address has an account or not.
         const reset = accounts.createResetToken(body.email, clientOf(req));
@@ -455,6 +460,50 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
         return sendJson(res, 200, {});
       }
     }
+  }
+
+  /**
+   * The sign-in goes, and the name and address in the tree, in one transaction; the records the
+   * company keeps stay (see money/account_deletion). The account's streams end with its sessions.
+   */
+  async function deleteAccount(email: unknown, password: unknown, client: string): Promise<void> {
+    let changed: Path[] = [];
+    await accounts.deleteAccount(
+      email,
+      password,
+      (uid) => {
+        const profile = store.get(['user_profile', uid]);
+        const code = profile !== null && typeof profile === 'object' ? profile.referralCode : undefined;
+        const record = typeof code === 'string' && code !== '' ? store.get(['referral_ids', code]) : null;
+        changed = Object.entries(personalDataWrites(uid, profile, record)).map(([path, value]) => {
+          const p = path.split('/');
+          store.set(p, value);
+          return p;
+        });
+      },
+      client,
+    );
+    watches.changed(changed);
+    watches.revalidate();
+    log('An account was deleted.');
+  }
+
+  async function handleDeletePage(req: http.IncomingMessage, res: http.ServerResponse) {
+    if (req.method === 'GET') return sendHtml(res, 200, deleteFormPage());
+    if (req.method !== 'POST') throw badRequest(`${req.method} is not supported here.`, 405);
+    const form = new URLSearchParams((await readBody(req)).toString('utf8'));
+    const email = form.get('email') ?? '';
+    try {
+      await deleteAccount(email, form.get('password') ?? '', clientOf(req));
+    } catch (e) {
+      if (!(e instanceof InputError)) throw e;
+      const text =
+        e.code === 'auth/too-many-requests'
+          ? 'Too many wrong passwords. Please try again later.'
+          : 'The e-mail address or the password is wrong. Nothing was deleted.';
+      return sendHtml(res, 400, deleteFormPage(text, email));
+    }
+    return sendHtml(res, 200, deleteDonePage());
   }
 
   /** The outbox keeps the mail without its link: only the token's hash is kept anywhere. */
@@ -521,6 +570,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       if (rawPath.startsWith('/auth/')) return await handleAuth(req, res, rawPath);
       if (rawPath === '/watch' && req.method === 'GET') return watches.open(req, res, query);
       if (rawPath === '/reset') return await handleResetPage(req, res, query);
+      if (rawPath === '/delete-account') return await handleDeletePage(req, res);
       if (rawPath === '/health' && (req.method === 'GET' || req.method === 'HEAD'))
         return sendJson(res, 200, {});
       if (rawPath === '/test/clock' && req.method === 'POST' && testClock) {

@@ -9,6 +9,7 @@ import {
   devAccounts,
   parseTokenAmount,
   readDevchainInfo,
+  removeDevchainInfo,
   rpcChainId,
   startDevchain,
   tokenBalance,
@@ -24,7 +25,8 @@ const usage = `usage:
   npm run chain -- start            run the chain (env CHAIN_PORT=8545, EXPLORER_PORT=8788,
                                     EXPLORER_API_KEYS=key1,key2, CHAIN_ID=${DEFAULT_CHAIN_ID}, CHAIN_MNEMONIC)
   npm run chain -- send <amount>    send <amount> VEK (e.g. 2500 or 12.5) to the company wallet
-                                    (env CHAIN_RPC_URL, default: the running chain or ${DEFAULT_RPC_URL})`;
+                                    (env CHAIN_RPC_URL; else the chain on CHAIN_PORT; else the running
+                                    chain, or ${DEFAULT_RPC_URL})`;
 
 class UsageError extends Error {}
 
@@ -92,6 +94,7 @@ async function start(): Promise<void> {
   const shutdown = () => {
     if (stopping) return;
     stopping = true;
+    removeDevchainInfo(dc);
     void dc.stop().then(() => process.exit(0));
   };
   process.on('SIGINT', shutdown);
@@ -114,7 +117,12 @@ async function send(args: string[]): Promise<void> {
   const info = readDevchainInfo();
   // CHAIN_RPC_URL decides; otherwise the chain recorded by `start`, then the default port
   const explicit = envRpcUrl('');
-  const candidates = explicit ? [explicit] : [...new Set([info?.rpcUrl ?? DEFAULT_RPC_URL, DEFAULT_RPC_URL])];
+  // The chain on CHAIN_PORT when it is set, as `start` and `npm start` take it.
+  const port = process.env.CHAIN_PORT ? envPort('CHAIN_PORT', 8545) : undefined;
+  const fallback = port !== undefined ? `http://127.0.0.1:${port}` : DEFAULT_RPC_URL;
+  const candidates = explicit
+    ? [explicit]
+    : [...new Set([...(port === undefined && info ? [info.rpcUrl] : []), fallback])];
   let rpcUrl: string | undefined;
   let chainId = 0;
   for (const url of candidates) {

@@ -197,13 +197,13 @@ describe('the devchain and its explorer endpoint', () => {
 
 describe('start-up refusals', () => {
   it.each([
-    ['chainPort', 'chain'],
-    ['explorerPort', 'explorer'],
-  ] as const)('refuses to start when %s is busy', async (option, what) => {
+    ['chainPort', 'chain', 'CHAIN_PORT'],
+    ['explorerPort', 'explorer', 'EXPLORER_PORT'],
+  ] as const)('refuses to start when %s is busy, naming the setting', async (option, what, setting) => {
     const { port, server } = await occupyPort();
     try {
       await expect(startDevchain({ [option]: port })).rejects.toThrow(
-        `${what} port ${port} on 127.0.0.1 is busy`,
+        `The ${what} cannot start: port ${port} on 127.0.0.1 is already in use. Stop what holds it, or set ${setting} to a free port.`,
       );
     } finally {
       server.close();

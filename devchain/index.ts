@@ -1,11 +1,8 @@
 // Local EVM chain for trying deposits: anvil, our VEK test token, and an
 // explorer-compatible token-balance endpoint, all on 127.0.0.1.
 import { randomInt } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
-import { dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
   BaseError,
   ContractFunctionRevertedError,
@@ -26,6 +23,7 @@ import { parseTokenAmount, TOKEN_DECIMALS } from './amount.ts';
 import { spawnAnvil, type AnvilProcess } from './anvil.ts';
 import { loadArtifact, type TokenArtifact } from './artifact.ts';
 import { ADDRESS_RE, createExplorerServer, type Address, type TokenTransfer } from './explorer.ts';
+import { defaultInfoPath, removeInfo, writeInfo, type DevchainInfo } from './info.ts';
 
 export { parseTokenAmount } from './amount.ts';
 export { anvilBinaryPath } from './anvil.ts';
@@ -65,17 +63,8 @@ export interface Devchain {
   stop(): Promise<void>;
 }
 
-/** What `npm run chain -- send` needs to find a running chain. */
-export interface DevchainInfo {
-  rpcUrl: string;
-  explorerUrl: string;
-  chainId: number;
-  tokenAddress: Address;
-  walletAddress: Address;
-  senderAddress: Address;
-}
-
-export const defaultInfoPath = fileURLToPath(new URL('../.data/devchain.json', import.meta.url));
+export type { DevchainInfo } from './info.ts';
+export { defaultInfoPath, readDevchainInfo } from './info.ts';
 
 const API_KEY_RE = /^[\x21-\x2b\x2d-\x7e]{1,128}$/; // visible ASCII without the comma
 const MNEMONIC_RE = /^[a-z]+(?: [a-z]+){11,23}$/;
@@ -95,12 +84,15 @@ function checkPort(name: string, port: number | undefined): number {
   return p;
 }
 
+/** The setting that moves each port, for the message when one is busy. */
+const PORT_SETTING: Record<string, string> = { chain: 'CHAIN_PORT', explorer: 'EXPLORER_PORT' };
+
 function listen(server: Server, port: number, what: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const onError = (err: NodeJS.ErrnoException) => {
       reject(
         err.code === 'EADDRINUSE'
-          ? new Error(`${what} port ${port} on 127.0.0.1 is busy; refusing to start`)
+          ? new Error(busyPortMessage(`The ${what}`, port, PORT_SETTING[what] ?? 'its port setting'))
           : new Error(`${what} cannot listen on 127.0.0.1:${port}: ${err.message}`),
       );
     };
@@ -110,6 +102,11 @@ function listen(server: Server, port: number, what: string): Promise<number> {
       resolve((server.address() as AddressInfo).port);
     });
   });
+}
+
+/** The one message for a busy port, naming the setting that moves it. */
+export function busyPortMessage(who: string, port: number, setting: string): string {
+  return `${who} cannot start: port ${port} on 127.0.0.1 is already in use. Stop what holds it, or set ${setting} to a free port.`;
 }
 
 /** Binds and releases the port: rejects when it is busy, resolves with the port (a free one for 0). */
@@ -410,33 +407,12 @@ export function devchainInfo(dc: Devchain): DevchainInfo {
   return { rpcUrl, explorerUrl, chainId, tokenAddress, walletAddress, senderAddress };
 }
 
-/** Records where the running chain is, for `npm run chain -- send`. Holds no keys. */
+/** Records where the running chain is, for `npm run chain -- send` and the operator console. */
 export function writeDevchainInfo(dc: Devchain, file = defaultInfoPath): void {
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, JSON.stringify(devchainInfo(dc), null, 2) + '\n');
+  writeInfo(devchainInfo(dc), file);
 }
 
-/** The recorded chain, or undefined when the file is missing or not in the expected form. */
-export function readDevchainInfo(file = defaultInfoPath): DevchainInfo | undefined {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(readFileSync(file, 'utf8'));
-  } catch {
-    return undefined;
-  }
-  const i = raw as Partial<DevchainInfo> | null;
-  const isUrl = (u: unknown) => typeof u === 'string' && /^http:\/\/127\.0\.0\.1:\d{1,5}$/.test(u);
-  const isAddr = (a: unknown) => typeof a === 'string' && ADDRESS_RE.test(a);
-  if (
-    !i ||
-    !isUrl(i.rpcUrl) ||
-    !isUrl(i.explorerUrl) ||
-    !Number.isSafeInteger(i.chainId) ||
-    !isAddr(i.tokenAddress) ||
-    !isAddr(i.walletAddress) ||
-    !isAddr(i.senderAddress)
-  ) {
-    return undefined;
-  }
-  return i as DevchainInfo;
+/** Forgets the record of this chain (it is stopping), unless a later start wrote its own. */
+export function removeDevchainInfo(dc: Devchain, file = defaultInfoPath): void {
+  removeInfo(devchainInfo(dc), file);
 }

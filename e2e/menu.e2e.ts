@@ -16,11 +16,12 @@ const LABELS = [
   'About Zobrel Cloud Mining',
   'Privacy Policy',
   'Terms of Service',
+  'Delete account',
   'Logout of App',
 ];
 
 test.describe('menu', () => {
-  test('lists its twelve entries, and each screen entry opens its screen and goes back to the menu', async ({
+  test('lists its entries, and each screen entry opens its screen and goes back to the menu', async ({
     page,
   }) => {
     const user = await createUser();

@@ -117,6 +117,7 @@ export async function walkSignedIn(page: Page, user: TestUser, visit: Visit): Pr
     ['Calculator', 'calculator'],
     ['FAQ', 'faq'],
     ['About Zobrel Cloud Mining', 'about'],
+    ['Delete account', 'delete account'],
   ] as const) {
     await tap(page, entry);
     await visit(name);

@@ -2,7 +2,7 @@
 import { createServer } from 'vite';
 import { startBackend } from '../backend/server';
 import { backendSettingsFromEnv } from '../backend/settings';
-import { startDevchain, writeDevchainInfo } from '../devchain/index';
+import { busyPortMessage, removeDevchainInfo, startDevchain, writeDevchainInfo } from '../devchain/index';
 
 const env = process.env;
 const num = (name: string, fallback: number) => {
@@ -14,11 +14,16 @@ const num = (name: string, fallback: number) => {
   return n;
 };
 
+const busy = (e: unknown) => (e as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
+
 async function main() {
+  const backendPort = num('BACKEND_PORT', 8787);
   const backend = await startBackend({
-    port: num('BACKEND_PORT', 8787),
+    port: backendPort,
     dataDir: env.BACKEND_DATA_DIR ?? '.data',
     ...backendSettingsFromEnv(env),
+  }).catch((e: unknown) => {
+    throw busy(e) ? new Error(busyPortMessage('The backend', backendPort, 'BACKEND_PORT')) : e;
   });
   console.log(`Backend:  ${backend.url}  (data in ${env.BACKEND_DATA_DIR ?? '.data'})`);
   let chain: Awaited<ReturnType<typeof startDevchain>>;
@@ -34,7 +39,6 @@ async function main() {
     await backend.close();
     throw e;
   }
-  writeDevchainInfo(chain);
   console.log(`Chain:    ${chain.rpcUrl}  explorer ${chain.explorerUrl}`);
   console.log(`          token ${chain.tokenAddress}, company wallet ${chain.walletAddress}`);
   console.log('          make a test transfer with: npm run chain -- send <amount>');
@@ -48,10 +52,21 @@ async function main() {
     VITE_DEPOSIT_WALLET_ADDRESS: env.VITE_DEPOSIT_WALLET_ADDRESS ?? chain.walletAddress,
     VITE_PAYMENT_CHAIN_ID: env.VITE_PAYMENT_CHAIN_ID ?? String(chain.chainId),
   });
+  const appPort = num('APP_PORT', 5173);
   const app = await createServer({
-    server: { port: num('APP_PORT', 5173), host: '127.0.0.1', strictPort: true },
+    server: { port: appPort, host: '127.0.0.1', strictPort: true },
   });
-  await app.listen();
+  try {
+    await app.listen();
+  } catch (e) {
+    await Promise.allSettled([app.close(), chain.stop(), backend.close()]);
+    // Vite says "Port 5173 is already in use"; the same words as the other two, with the setting.
+    throw /already in use/.test(String((e as Error)?.message)) || busy(e)
+      ? new Error(busyPortMessage('The app', appPort, 'APP_PORT'))
+      : e;
+  }
+  // Only now, with everything up: a failed start must not leave its dead chain as the running one.
+  writeDevchainInfo(chain);
   console.log(`\nApp:      ${app.resolvedUrls?.local[0]}\n\nCtrl-C stops everything.`);
 
   let stopping = false;
@@ -59,6 +74,7 @@ async function main() {
     if (stopping) return;
     stopping = true;
     console.log('\nStopping…');
+    removeDevchainInfo(chain);
     await Promise.allSettled([app.close(), chain.stop(), backend.close()]);
     process.exit(0);
   };

@@ -24,6 +24,8 @@ export const settings = {
     appId: read('VITE_FIREBASE_APP_ID', ''),
     /** Set to use the Auth emulator, e.g. http://127.0.0.1:9099 */
     authEmulatorUrl: read('VITE_FIREBASE_AUTH_EMULATOR_URL', ''),
+    /** The Cloud Functions' address (account deletion); empty for their address in us-central1. */
+    functionsUrl: read('VITE_FIREBASE_FUNCTIONS_URL', ''),
   },
   depositWalletAddress: read(names.depositWalletAddress, chain.depositWalletAddress),
   tokenContractAddress: read(names.tokenContractAddress, chain.tokenContractAddress),

@@ -3,7 +3,7 @@
 import type { CloudFunction } from 'firebase-functions/v2';
 import functionsTest from 'firebase-functions-test';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseJournal } from '../../money/journal';
+import { balanceChanges, parseJournal } from '../../money/journal';
 import { startTestDatabase, type TestDatabase } from '../../scripts/firebase/database-server';
 
 let db: TestDatabase;
@@ -48,6 +48,7 @@ describe('the journal functions', () => {
     const all = Object.entries(fns).filter(([k]) => k.startsWith('journal'));
     expect(all.map(([k]) => k).sort()).toEqual([
       'journalMiningLog',
+      'journalMoneyOps',
       'journalProfiles',
       'journalReferrals',
       'journalStakes',
@@ -106,7 +107,7 @@ describe('the journal functions', () => {
       authType: 'app_user',
       authId: 'uX',
     });
-    const entries = parseJournal(await db.value(node)).filter((e) => e.write === `evt-${name}`);
+    const entries = parseJournal(await db.value(node)).filter((e) => e.key.includes(`-evt-${name}-`));
     expect(entries.map((e) => [e.path, e.before, e.after]).sort()).toEqual(expected);
   });
 
@@ -145,6 +146,34 @@ describe('the journal functions', () => {
     );
     const entries = parseJournal(await db.value('money_journal/uW'));
     expect(entries.filter((e) => e.path === `withdrawal/uW/${key}`).map((e) => e.by)).toEqual([by]);
+  });
+
+  // A day-1 claim changes no day count: only its operation record says it is a check-in.
+  it('the events of one update (a check-in: the profile and its operation record) are read as one write', async () => {
+    const facts = { time, authType: 'app_user', authId: 'uC' };
+    const op = {
+      kind: 'check-in',
+      ref: '1',
+      at: at,
+      changes: { c0: { path: 'user_profile/uC/vekTokenBalance', before: '100.0000', after: '200.0000' } },
+    };
+    await deliver(fns.journalMoneyOps as never, 'money_ops/uC/op1', { uid: 'uC', key: 'op1' }, null, op, {
+      id: 'evt-op-z',
+      ...facts,
+    });
+    await deliver(
+      fns.journalProfiles as never,
+      'user_profile/uC',
+      { uid: 'uC' },
+      { vekTokenBalance: '100.0000', dayCount: '1' },
+      { vekTokenBalance: '200.0000', dayCount: '1' },
+      { id: 'evt-profile-a', ...facts },
+    );
+    const entries = parseJournal(await db.value('money_journal/uC'));
+    expect(new Set(entries.map((e) => e.write)).size).toBe(1);
+    expect(balanceChanges('uC', entries).map((c) => [c.kind, c.n, c.amount])).toEqual([
+      ['check-in', 1, 1_000_000n],
+    ]);
   });
 
   it('the totals are journalled apart from every user', async () => {

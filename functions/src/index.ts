@@ -50,6 +50,11 @@ export const journalWithdrawals = onValueWritten(on('/withdrawal/{uid}/{key}'), 
 export const journalMiningLog = onValueWritten(on('/stakes/{uid}/{key}'), (e) =>
   record(['stakes', e.params.uid, e.params.key], e),
 );
+export const journalMoneyOps = onValueWritten(on('/money_ops/{uid}/{key}'), (e) =>
+  record(['money_ops', e.params.uid, e.params.key], e),
+);
 export const journalStakes = onValueWritten(on('/stake_token/{uid}/{key}'), (e) =>
   record(['stake_token', e.params.uid, e.params.key], e),
 );
+
+export { deleteAccount } from './delete_account';

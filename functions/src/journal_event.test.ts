@@ -20,7 +20,7 @@ describe('the journal entries of a database event', () => {
           at,
           by: 'u2',
           path: 'user_profile/u1/vekTokenBalance',
-          write: 'evt_1_a',
+          write: `${at}-u2`,
           before: '100.0000',
           after: '200.0000',
         },

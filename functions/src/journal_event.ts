@@ -29,9 +29,14 @@ export function journalWrites(
   const at = Date.parse(facts.time);
   if (!Number.isFinite(at)) throw new Error(`the event's time ${JSON.stringify(facts.time)} is no time`);
   const by = writerOf(facts.authType, facts.authId);
-  const write = keySafe(facts.id);
+  // One update fires one event per trigger it touches (the profile, the money operation, the list
+  // entry), each with an id of its own but all with the update's time and writer: that pair names
+  // the write, so the entries of one update are read together, as the local backend files them.
+  // Keys keep the event's id, so the entries of each event stay apart and a retry repeats them.
+  const write = keySafe(`${at}-${by}`);
+  const event = keySafe(facts.id);
   return moneyChanges(recordPath, before, after).map((c, i) => {
-    const key = `${String(at).padStart(13, '0')}-${write}-${String(i).padStart(3, '0')}`;
+    const key = `${String(at).padStart(13, '0')}-${event}-${String(i).padStart(3, '0')}`;
     const owner = c.owner !== null && keyProblem(c.owner) === null ? c.owner : null;
     return {
       path: owner === null ? `${TOTALS_JOURNAL_NODE}/${key}` : `${JOURNAL_NODE}/${owner}/${key}`,

@@ -3,7 +3,9 @@ import { initializeApp } from 'firebase/app';
 import {
   connectAuthEmulator,
   createUserWithEmailAndPassword,
+  EmailAuthProvider,
   indexedDBLocalPersistence,
+  reauthenticateWithCredential,
   initializeAuth,
   onAuthStateChanged,
   sendPasswordResetEmail,
@@ -43,6 +45,8 @@ export interface FirebaseConfig {
   projectId: string;
   appId: string;
   authEmulatorUrl?: string;
+  /** Where the project's Cloud Functions answer; by default their address in us-central1. */
+  functionsUrl?: string;
 }
 
 export interface FirebaseOptions {
@@ -87,8 +91,10 @@ function at(db: FirebaseDatabase, path: string) {
 
 class FirebaseAccounts implements Accounts {
   private readonly auth: Auth;
-  constructor(auth: Auth) {
+  private readonly functionsUrl: string;
+  constructor(auth: Auth, functionsUrl: string) {
     this.auth = auth;
+    this.functionsUrl = functionsUrl;
   }
   get currentUser() {
     return toUser(this.auth.currentUser);
@@ -123,6 +129,41 @@ class FirebaseAccounts implements Accounts {
     } catch (e) {
       throw wrap(e);
     }
+  }
+  /**
+   * The password signs the user in again (a wrong one changes nothing), so that the function, which
+   * takes only a fresh sign-in, removes the data and the account; called as a callable function.
+   */
+  async deleteAccount(password: string) {
+    const user = this.auth.currentUser;
+    if (!user?.email) throw new ServiceError('auth/no-current-user', 'No user is signed in.', true);
+    let token: string;
+    try {
+      await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email, password));
+      token = await user.getIdToken(true);
+    } catch (e) {
+      const err = wrap(e);
+      throw new ServiceError(err.code, err.message, true);
+    }
+    let answer: { error?: { status?: string; message?: string } } = {};
+    let status = 0;
+    try {
+      const res = await fetch(`${this.functionsUrl}/deleteAccount`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ data: {} }),
+      });
+      status = res.status;
+      answer = (await res.json().catch(() => ({}))) as typeof answer;
+    } catch (e) {
+      throw new ServiceError('network-request-failed', String(e));
+    }
+    if (status !== 200 || answer.error)
+      throw new ServiceError(
+        'functions/' + (answer.error?.status ?? String(status)).toLowerCase(),
+        answer.error?.message ?? 'The account could not be deleted.',
+      );
+    await signOut(this.auth).catch(() => {});
   }
 }
 
@@ -211,7 +252,10 @@ export function createFirebaseBackend(config: FirebaseConfig, options: FirebaseO
   if (config.authEmulatorUrl) connectAuthEmulator(auth, config.authEmulatorUrl, { disableWarnings: true });
   return {
     kind: 'firebase',
-    accounts: new FirebaseAccounts(auth),
+    accounts: new FirebaseAccounts(
+      auth,
+      config.functionsUrl || `https://us-central1-${config.projectId}.cloudfunctions.net`,
+    ),
     database: new FirebaseTree(getDatabase(app)),
   };
 }

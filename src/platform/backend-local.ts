@@ -151,6 +151,13 @@ export class LocalBackend implements Backend, Accounts, Database {
     await this.call('POST', '/auth/reset', { email }, false);
   }
 
+  async deleteAccount(password: string): Promise<void> {
+    const s = this.session;
+    if (!s) throw new ServiceError('auth/no-current-user', 'No user is signed in.', true);
+    await this.call('POST', '/auth/delete', { email: s.email, password }, false);
+    this.setSession(null);
+  }
+
   async get(path: string): Promise<Tree | null> {
     const res = (await this.call('GET', '/db/' + encodePath(path), undefined, true)) as {
       value: Tree | null;

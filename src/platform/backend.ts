@@ -41,6 +41,11 @@ export interface Accounts {
   signIn(email: string, password: string): Promise<AuthUser>;
   signOut(): Promise<void>;
   sendPasswordResetEmail(email: string): Promise<void>;
+  /**
+   * Deletes the signed-in user's account once `password` is confirmed as theirs: the sign-in and the
+   * personal data, on the server. Signs out on this device when done; a wrong password changes nothing.
+   */
+  deleteAccount(password: string): Promise<void>;
 }
 
 export interface TransactionResult {

@@ -209,6 +209,14 @@ export class MemoryAccounts implements Accounts {
   async sendPasswordResetEmail(email: string) {
     if (!this.users.has(email)) throw new ServiceError('auth/user-not-found', 'no user');
   }
+  async deleteAccount(password: string) {
+    const email = this.currentUser?.email ?? '';
+    const u = this.users.get(email);
+    if (!u || u.password !== password) throw new ServiceError('auth/invalid-credential', 'wrong', true);
+    this.users.delete(email);
+    this.currentUser = null;
+    this.emit();
+  }
 }
 
 export class MemoryBackend implements Backend {

@@ -274,6 +274,25 @@ export class ZBXAuthService {
     }
   }
 
+  /**
+   * Deletes the signed-in user's account, confirmed with the password, then empties this device
+   * as a sign-out does. A wrong password changes nothing.
+   */
+  async deleteAccount(password: string): Promise<'deleted' | 'wrong-password' | 'failed'> {
+    try {
+      await this.auth.deleteAccount(password);
+    } catch (e) {
+      log('ACCOUNT NOT DELETED: ' + reason(e));
+      const code = e instanceof ServiceError ? e.code : '';
+      return code === 'auth/invalid-credential' || code === 'auth/wrong-password'
+        ? 'wrong-password'
+        : 'failed';
+    }
+    log('ACCOUNT DELETED');
+    await this.signOut();
+    return 'deleted';
+  }
+
   /** Asks for a password-reset mail; a failure is passed to the caller. */
   async forgotPassword(email: string): Promise<void> {
     await this.auth.sendPasswordResetEmail(email);

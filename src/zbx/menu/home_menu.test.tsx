@@ -9,6 +9,7 @@ import { StakeVekToken } from '../home/stake_vek_token';
 import { AboutZBX } from './about_zbx';
 import { VEKTokenCalculator } from './calculator';
 import { FAQ, faqEntries } from './faq';
+import { DeleteAccount } from './delete_account';
 import { menuEntries } from './home_menu';
 import { _HomeMenuState } from './home_menu_state';
 
@@ -33,6 +34,7 @@ describe('menu entries', () => {
       'About Zobrel Cloud Mining',
       'Privacy Policy',
       'Terms of Service',
+      'Delete account',
       'Logout of App',
     ]);
   });
@@ -44,6 +46,7 @@ describe('menu entries', () => {
     ['inviteAndEarn', InviteAndEarn],
     ['faq', FAQ],
     ['aboutZBX', AboutZBX],
+    ['deleteAccount', DeleteAccount],
   ] as [string, unknown][])('%s pushes its screen over the shell in 200 ms', async (builder, view) => {
     await createTestPlatform();
     nav.clearAndPush(() => 'home');
@@ -91,7 +94,12 @@ describe('menu entries', () => {
     const labels = (required: boolean) =>
       menuEntries(new _HomeMenuState('abc'), 'abc', required).map((e) => e.label);
     expect(labels(false)).not.toContain('Privacy settings');
-    expect(labels(true).slice(-3)).toEqual(['Terms of Service', 'Privacy settings', 'Logout of App']);
+    expect(labels(true).slice(-4)).toEqual([
+      'Terms of Service',
+      'Privacy settings',
+      'Delete account',
+      'Logout of App',
+    ]);
     menuEntries(new _HomeMenuState('abc'), 'abc', true)
       .find((e) => e.builder === 'privacySettings')!
       .onTap();

@@ -23,6 +23,7 @@ import {
 import { AboutZBX } from './about_zbx';
 import { VEKTokenCalculator } from './calculator';
 import { FAQ } from './faq';
+import { DeleteAccount } from './delete_account';
 import {
   _emailLaunchFunction,
   _HomeMenuState,
@@ -174,6 +175,12 @@ export function menuEntries(
       onTap: () => void _launchURL(settings.termsOfServiceUrl),
     },
     ...privacySettings,
+    {
+      builder: 'deleteAccount',
+      label: 'Delete account',
+      icon: <LogoutIcon color={colorRed} />,
+      onTap: () => nav.push(() => <DeleteAccount />, MENU_PUSH_MS),
+    },
     {
       builder: 'logOut',
       label: 'Logout of App',
