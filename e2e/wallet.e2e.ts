@@ -313,3 +313,45 @@ test('a stake from the staking page to its result page, and the page follows it'
   await expect(errorToast(page, 'insufficient funds')).toBeVisible();
   expect(await dbGet(user, `user_profile/${user.uid}/vekTokenBalance`)).toBe('0.0000');
 });
+
+test('offline, "Confirm" and "Stake Token" say why nothing is sent, and go through once the connection is back', async ({
+  page,
+  context,
+}) => {
+  const user = await createUser({ profile: { vekTokenBalance: '80000.0000' } });
+  await openFromDashboard(page, user, 'Withdraw token');
+  await topPage(page)
+    .getByPlaceholder('Enter VEK address')
+    .fill('0x' + '5a'.repeat(20));
+  await topPage(page).getByPlaceholder('Amount to withdraw (min: 15,000 VEK)').fill('15000');
+  await topPage(page).getByRole('button', { name: 'WITHDRAW' }).click();
+  await expect(topPage(page).getByRole('heading', { name: 'Confirm Transaction' })).toBeVisible();
+
+  await context.setOffline(true);
+  await topPage(page).getByRole('button', { name: 'Confirm' }).click();
+  await expect(
+    errorToast(page, 'You are offline: nothing was sent. Connect to the internet, then tap again.'),
+  ).toBeVisible();
+  await context.setOffline(false);
+  await expect(messageToast(page, 'You are back online: you can go on now.')).toBeVisible();
+  await topPage(page).getByRole('button', { name: 'Confirm' }).click();
+  await expect(topPage(page).getByText('Your withdrawal request has been received.')).toBeVisible();
+  await topPage(page).getByRole('button', { name: 'Return to HomePage' }).click();
+
+  await topPage(page).getByRole('button', { name: 'Stake VEK token', exact: true }).click();
+  await expect(topPage(page).getByTestId('staked-total')).toHaveText('0.0000 VEK');
+  await topPage(page).getByPlaceholder('minimum staking 30,000 VEK').fill('30000');
+  // the withdrawal's toasts have gone, so that the next ones are the stake's
+  await expect(page.locator('.toast')).toHaveCount(0);
+  await context.setOffline(true);
+  await topPage(page).getByRole('button', { name: 'Stake Token' }).click();
+  await expect(
+    errorToast(page, 'You are offline: nothing was sent. Connect to the internet, then tap again.'),
+  ).toBeVisible();
+  expect(await dbGet(user, `stake_token/${user.uid}`)).toBeNull();
+  await context.setOffline(false);
+  await expect(messageToast(page, 'You are back online: you can go on now.')).toBeVisible();
+  await topPage(page).getByRole('button', { name: 'Stake Token' }).click();
+  await expect(topPage(page).getByText('Your token has been staked successfully.')).toBeVisible();
+  expect(await dbGet(user, `user_profile/${user.uid}/vekTokenBalance`)).toBe('35000.0000');
+});

@@ -250,7 +250,8 @@ export async function startTestDatabase(
                 send({ t: 'd', d: { r: d.r, b: { s: 'permission_denied', d: 'Permission denied' } } });
                 return;
               }
-              if (Object.keys(query).length > 0) reads[reads.length - 1] = `${path}?${JSON.stringify(query)}`;
+              // Only a key-ordered query is answered in part; any other reads the whole node.
+              if (query.i === '.key') reads[reads.length - 1] = `${path}?${JSON.stringify(query)}`;
               const node = path ? inner.baseRef.child(path) : inner.baseRef;
               node.once('value', (snap) =>
                 send({ t: 'd', d: { r: d.r, b: { s: 'ok', d: applyQuery(snap.exportVal(), query) } } }),

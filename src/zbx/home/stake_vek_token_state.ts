@@ -8,6 +8,7 @@ import { toastError } from '../../shared/toast';
 import { entryKey, parseDecimal } from '../../../money/values';
 import { checkAmount, shortestDoubleText } from './wallet_amount';
 import { makeEntryOp } from './wallet_ops';
+import { refusedWhileOffline } from '../../shared/offline';
 
 export const MIN_STAKE = 30_000;
 
@@ -99,6 +100,8 @@ export class _StakeVekTokenState extends ScreenState<StakeVekTokenView> {
       toastError(c.message);
       return;
     }
+    this.setState({ isStaking: true });
+    if (await refusedWhileOffline()) return this.setState({ isStaking: false });
     await this._uploadStakeDetailsToDB(c.amount);
   }
 

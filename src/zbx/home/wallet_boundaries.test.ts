@@ -7,6 +7,7 @@ import { prefKeys } from '../../shared/preference_keys';
 import { _StakeVekTokenState, stakeMessages } from './stake_vek_token_state';
 import { _WithdrawTokenState, withdrawMessages } from './withdraw_token_state';
 import { _WithdrawTokenTwoState } from './withdraw_two_state';
+import { offlineMessages } from '../../shared/offline';
 import { toastTexts, USER, walletFixture, written, type WalletFixture } from './wallet_testing';
 
 let f: WalletFixture;
@@ -402,4 +403,59 @@ describe('stake', () => {
     expect(page.state.vekTokenBalance).toBe('29999.9999');
     expect(page.state.isStaking).toBe(false);
   });
+});
+
+describe('offline', () => {
+  /** The fixture's connection, switched by the test; `change` tells the app as the phone would. */
+  function connection(p: WalletFixture['p']) {
+    let type: 'none' | 'wifi' = 'none';
+    const handlers = new Set<(t: 'none' | 'wifi') => void>();
+    p.connectivity.connectionType = async () => type;
+    p.connectivity.onChange = (h) => {
+      handlers.add(h);
+      return () => handlers.delete(h);
+    };
+    return {
+      change(t: 'none' | 'wifi') {
+        type = t;
+        for (const h of [...handlers]) h(t);
+      },
+      watchers: () => handlers.size,
+    };
+  }
+
+  it.each(['withdrawal', 'stake'] as const)(
+    'a %s says why nothing happens, says when the connection is back, and then goes through',
+    async (flow) => {
+      f = await walletFixture({ vekTokenBalance: '50000.0000' });
+      const net = connection(f.p);
+      let results = 0;
+      const review = new _WithdrawTokenTwoState('15000', ADDRESS, { openResult: () => results++ });
+      const page = new _StakeVekTokenState({ openConfirmation: () => results++, openHistory: () => {} });
+      page.init();
+      await settle();
+      page.setAmount('30000');
+      const tap = () => (flow === 'withdrawal' ? review._initiateWithdrawal() : page.stakeToken());
+
+      await tap();
+      await tap();
+      expect(toastTexts()).toEqual([
+        'error: ' + offlineMessages.offline,
+        'error: ' + offlineMessages.offline,
+      ]);
+      expect(written(f.p)).toMatchObject({ withdrawal: null, stakes: null });
+      expect(written(f.p).profile).toMatchObject({ vekTokenBalance: '50000.0000' });
+      expect(net.watchers()).toBe(1);
+
+      net.change('wifi');
+      expect(toastTexts().at(-1)).toBe('message: ' + offlineMessages.backOnline);
+      expect(net.watchers()).toBe(0);
+      await tap();
+      await settle();
+      expect(results).toBe(1);
+      expect(written(f.p).profile).toMatchObject({
+        vekTokenBalance: flow === 'withdrawal' ? '35000.0000' : '20000.0000',
+      });
+    },
+  );
 });

@@ -6,6 +6,7 @@ import { toastError, toastMessage } from '../../shared/toast';
 import { entryKey, FLAG_FALSE } from '../../../money/values';
 import { checkWithdrawalRequest, withdrawMessages } from './withdraw_token_state';
 import { makeEntryOp } from './wallet_ops';
+import { refusedWhileOffline } from '../../shared/offline';
 
 export interface WithdrawTokenTwoRoutes {
   openResult(amount: string, address: string): void;
@@ -43,6 +44,7 @@ export class _WithdrawTokenTwoState extends ScreenState<{ isSubmitting: boolean 
       return;
     }
     this.setState({ isSubmitting: true });
+    if (await refusedWhileOffline()) return this.setState({ isSubmitting: false });
     const fail = (message: string) => {
       this.setState({ isSubmitting: false });
       toastError(message);
