@@ -203,26 +203,41 @@ describe('the journal', () => {
   });
 });
 
-it('numbers writes on from the old per-write sequence of an earlier data folder', () => {
+it('numbers writes on from the old sequence of an earlier folder, in the order of writing across processes', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zbx-journal-seq-'));
   try {
     const db = openDatabase(dir);
     db.exec('CREATE TABLE journal_seq (n INTEGER PRIMARY KEY AUTOINCREMENT)');
     for (let i = 0; i < 41; i++) db.exec('INSERT INTO journal_seq DEFAULT VALUES');
     const store = new TreeStore(db);
-    const journal = new Journal(db, store, clock);
-    const write = (uid: string) => {
+    const server = new Journal(db, store, clock);
+    // Another process on the same folder (the operator console) keeps a journal of its own.
+    const console_ = new Journal(db, store, clock);
+    const order: string[] = [];
+    const write = (journal: Journal, uid: string, fail = false) => {
       const w = [{ path: ['user_profile', uid], value: profileRecord(uid, `${uid}@example.com`) }];
-      db.transaction(() => journal.record(w, uid, store)).immediate();
+      try {
+        db.transaction(() => {
+          journal.record(w, uid, store);
+          if (fail) throw new Error('rolled back');
+          store.setAll(w);
+        }).immediate();
+        order.push(uid);
+      } catch {
+        // nothing of it is kept, its number reservation neither
+      }
     };
-    write('u1');
-    // A second process opening the same folder goes on from the same counter.
-    new Journal(db, store, clock);
-    write('u2');
-    const keys = Object.keys((store.get(['money_journal']) ?? {}) as object).flatMap((uid) =>
-      Object.keys(store.get(['money_journal', uid]) as object),
-    );
-    expect(new Set(keys.map((k) => k.slice(0, 12)))).toEqual(new Set(['000000000042', '000000000043']));
+    write(server, 'u1');
+    write(server, 'u2');
+    write(console_, 'u3');
+    write(server, 'u4');
+    write(console_, 'u5', true);
+    write(console_, 'u6');
+    write(server, 'u7');
+    const keys = order.map((uid) => Object.keys(store.get(['money_journal', uid]) as object)[0]);
+    expect(keys[0].slice(0, 12)).toBe('000000000042');
+    expect([...keys].sort()).toEqual(keys);
+    expect(new Set(keys.map((k) => k.slice(0, 12))).size).toBe(keys.length);
     db.close();
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

@@ -36,7 +36,7 @@ export class TestClock implements JournalClock {
   }
 }
 
-// One counter row: a write's number costs one page of the commit. Folders from before it counted in
+// One counter row, taken a block at a time (see writeNumber). Folders from before it counted in
 // journal_seq (a row per write); the counter goes on from there.
 const SEQ_SCHEMA = `
 CREATE TABLE IF NOT EXISTS journal_seq (n INTEGER PRIMARY KEY AUTOINCREMENT);
@@ -87,18 +87,40 @@ function touchedRecords(before: TreeReader, w: { path: Path; value: Tree }, out:
   else walk(w.path, depth, w.value);
 }
 
+/** Write numbers a process takes from the counter at once. */
+export const WRITE_NUMBER_BLOCK = 1000;
+
 export class Journal {
   private readonly store: TreeStore;
   private readonly clock: JournalClock;
-  private readonly nextWrite;
+  private readonly reserve;
+  private readonly counter;
+  /** The numbers this process holds: `next` up to `last`, while the counter still reads `last`. */
+  private next = 1;
+  private last = 0;
 
   constructor(db: Db, store: TreeStore, clock: JournalClock = systemClock) {
     db.exec(SEQ_SCHEMA);
     this.store = store;
     this.clock = clock;
-    this.nextWrite = db.prepare<[], { n: number }>(
-      'UPDATE journal_counter SET n = n + 1 WHERE id = 1 RETURNING n',
+    this.reserve = db.prepare<[number], { n: number }>(
+      'UPDATE journal_counter SET n = n + ? WHERE id = 1 RETURNING n',
     );
+    this.counter = db.prepare<[], { n: number }>('SELECT n FROM journal_counter WHERE id = 1');
+  }
+
+  /**
+   * The next write number; call inside the write's transaction. Numbers are taken a block at a time,
+   * so that most commits do not write the counter. The block is this process's only while the counter
+   * still shows its end: a later block of another process (or a rolled-back reservation of this one)
+   * moves on to a fresh block above it, so numbers keep the order of writing across processes.
+   */
+  private writeNumber(): number {
+    if (this.next > this.last || this.counter.get()?.n !== this.last) {
+      this.last = this.reserve.get(WRITE_NUMBER_BLOCK)!.n;
+      this.next = this.last - WRITE_NUMBER_BLOCK + 1;
+    }
+    return this.next++;
   }
 
   /** The money changes that `writes` make to the state `before`. */
@@ -119,7 +141,7 @@ export class Journal {
   record(writes: readonly { path: Path; value: Tree }[], writer: string, before: TreeReader): Path[] {
     const changes = Journal.changes(before, writes);
     if (changes.length === 0) return [];
-    const write = String(this.nextWrite.get()!.n).padStart(12, '0');
+    const write = String(this.writeNumber()).padStart(12, '0');
     const at = this.clock.now(writer);
     return changes.map((c, i) => {
       const key = `${write}${String(i).padStart(4, '0')}`;

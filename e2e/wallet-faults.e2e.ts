@@ -1,7 +1,7 @@
 // A stake and a withdrawal request are each one operation: the deduction never lands without its
 // entry, and a lost answer is told by the operation's record.
 import { expect, test, type Page } from '@playwright/test';
-import { backendUrl, createUser, dbGet } from './fixtures';
+import { backendUrl, createUser, dbGet, readPrefs } from './fixtures';
 import { errorToast, openFromDashboard, topPage } from './wallet-helpers';
 
 type Entries = Record<string, Record<string, string>> | null;
@@ -69,4 +69,44 @@ test('a withdrawal request cut off with the connection deducts nothing and says 
     totalTokenWithdrawn: '15000.0000',
   });
   expect(Object.keys((await dbGet(user, `withdrawal/${user.uid}`)) as NonNullable<Entries>)).toHaveLength(1);
+});
+
+test('a stake sent as the connection goes is kept on the phone and settled from its record at the next start', async ({
+  page,
+}) => {
+  const user = await createUser({ profile: { vekTokenBalance: '60000.0000' } });
+  await openFromDashboard(page, user, 'Stake VEK token');
+  // The update reaches the server with its answer lost, and from then on the record cannot be read.
+  let sent = false;
+  await page.route(
+    (url) => url.href.startsWith(backendUrl() + '/db/'),
+    async (route) => {
+      const r = route.request();
+      const isOp = r.method() === 'PATCH' && (r.postData() ?? '').includes('money_ops/');
+      if (isOp && !sent) {
+        sent = true;
+        await route.fetch();
+        return route.abort('connectionreset');
+      }
+      const recordRead = sent && r.method() === 'GET' && r.url().includes('money_ops');
+      if (isOp || recordRead) return route.abort('connectionreset');
+      return route.fallback();
+    },
+  );
+  await topPage(page).getByPlaceholder('minimum staking 30,000 VEK').fill('30000');
+  await topPage(page).getByRole('button', { name: 'Stake Token' }).click();
+  await expect(errorToast(page, 'your token could not be staked, please try again')).toBeVisible();
+  expect(Object.keys((await dbGet(user, `stake_token/${user.uid}`)) as NonNullable<Entries>)).toHaveLength(1);
+  expect((await readPrefs(page)).pending_money_ops).toBeDefined();
+
+  // Started again with the connection back: the kept stake is found landed, and nothing is sent twice.
+  await page.unrouteAll({ behavior: 'wait' });
+  await page.reload();
+  await expect(topPage(page).getByTestId('balance')).toBeVisible();
+  await expect.poll(async () => (await readPrefs(page)).pending_money_ops).toBeUndefined();
+  expect(await dbGet(user, `user_profile/${user.uid}`)).toMatchObject({
+    vekTokenBalance: '30000.0000',
+    totalTokenStaked: '30000.0000',
+  });
+  expect(Object.keys((await dbGet(user, `stake_token/${user.uid}`)) as NonNullable<Entries>)).toHaveLength(1);
 });

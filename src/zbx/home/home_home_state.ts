@@ -19,6 +19,9 @@ import { scheduleStreakReminder } from './streak_reminder';
 import { tapCheckIn } from './check_in';
 import { CHECK_IN_INTERVAL_MS, _calculateTimestamp } from './check_in_rules';
 import { moneyWork } from '../../shared/money_work';
+// Each kind of kept money work is finished by its own module: all are known before the runner starts.
+import './deposit_op';
+import './wallet_ops';
 
 export const RESTART_PERIOD_MS = 3000;
 export const PUSH_DURATION_MS = 200;

@@ -655,9 +655,16 @@ export function settleEndedSession(entryKeyText: string, endedAt: number): Promi
       await prefs.flush();
       const mine = prefs.getInt(prefKeys.counterValue);
       await prefs.refresh(SETTLEMENT_KEYS);
-      // Sessions on one device never overlap: one settled after this one began was this one.
+      // Sessions on one device never overlap: one settled after this one began was this one. A mark
+      // later than now was left by a clock that ran fast and has been put right: it settled an
+      // earlier session.
       const settledAt = prefs.getInt(prefKeys.sessionSettledAt);
-      if (settledAt !== null && settledAt > endedAt - TOTAL_DURATION * SECOND_MS) {
+      const now = platform().clock.now();
+      if (
+        settledAt !== null &&
+        settledAt <= Math.max(now, endedAt) &&
+        settledAt > endedAt - TOTAL_DURATION * SECOND_MS
+      ) {
         log('SESSION ALREADY SETTLED IN ANOTHER WINDOW');
         // This window's countdown may have written the counter again after that settlement.
         if (prefs.getInt(prefKeys.counterValue) === mine) prefs.remove(prefKeys.counterValue);
@@ -666,7 +673,7 @@ export function settleEndedSession(entryKeyText: string, endedAt: number): Promi
       }
       prefs.remove(prefKeys.counterValue);
       prefs.remove(prefKeys.timerDisposedAt);
-      prefs.setInt(prefKeys.sessionSettledAt, Math.max(platform().clock.now(), endedAt));
+      prefs.setInt(prefKeys.sessionSettledAt, Math.max(now, endedAt));
       return settleSession(entryKeyText);
     })
     .finally(() => deciding--);

@@ -181,6 +181,20 @@ describe('the countdown', () => {
     next.dispose();
   });
 
+  it('after the clock ran a day fast and was put right, the next session is still credited', async () => {
+    // The last settlement, made while the clock was a day ahead, left its mark in the future.
+    p.prefs.setInt(prefKeys.sessionSettledAt, p.clock.now() + 24 * 3_600_000);
+    p.prefs.setInt(prefKeys.counterValue, 3);
+    await p.prefs.flush();
+    const s = open();
+    p.clock.advance(4000);
+    expect(await s.settlement).toBe('credited');
+    await settlementIdle();
+    expect(profileSessions()).toBe('1');
+    expect(p.prefs.getInt(prefKeys.sessionSettledAt)).toBe(p.clock.now());
+    s.dispose();
+  });
+
   it('the earning moves with the minutes: at the start and on each minute tick', () => {
     const s = open();
     p.clock.advance(59_000);
