@@ -1,15 +1,18 @@
 // The core flows through the screens of the Firebase build, on the offline test bed with the access
-// rules enforced (see e2e/firebase-setup.ts): a sign-up with a code three levels deep, the live
-// balance, two settled sessions and the referrer's milestone, a check-in, a deposit on the dev chain
-// and a withdrawal. What the test bed cannot show (the service's latency and limits, the journal
-// functions, which do not run here) only a real project can.
+// rules enforced and the journal functions run beside it (see e2e/firebase-setup.ts): a sign-up with a
+// code three levels deep, two settled sessions and the referrer's milestone, a check-in, a deposit on
+// the dev chain, a withdrawal and the live balance, then the audit of it all. What the test bed cannot
+// show (the service's latency and limits, its own delivery of function events) only a real project can.
 import { expect, test, type Page } from '@playwright/test';
 import { randomInt } from 'node:crypto';
 import { fillSignUpWizard, openFreshDevice, signedUp, topPage } from './accounts-helpers';
 import { randomCode, readPrefs, uniqueEmail } from './fixtures';
 import { HOUR, SESSION } from './mining-helpers';
 import { sendToCompanyWallet, waitForBaseline, withCompanyWallet } from './wallet-helpers';
-import { profileRecord, referralRecord } from '../src/services/firebase_services';
+import { runAdmin } from '../backend/admin-commands';
+import { CachedPreferences, MemoryPreferencesDevice } from '../src/platform/preferences';
+import { FirebaseServices, profileRecord, referralRecord } from '../src/services/firebase_services';
+import { firebaseUser } from '../scripts/firebase/clients';
 
 const control = () => {
   const url = process.env.ZBX_FIREBASE_CONTROL_URL;
@@ -55,7 +58,31 @@ async function existingUser(before: [string, string]) {
 
 const balanceOf = async (uid: string) => read(`user_profile/${uid}/vekTokenBalance`);
 
-async function mineOnce(page: Page, uid: string, count: string) {
+/** The journal functions' clock runs this far ahead of the real one, as the page's does after a jump. */
+async function journalClockAhead(ms: number): Promise<void> {
+  expect((await fetch(`${control()}/?clockOffset=${ms}`, { method: 'POST' })).ok).toBe(true);
+}
+
+/** The operator console's lines for a command, on the test bed as on a Firebase project. */
+async function consoleLines(...argv: string[]): Promise<string[]> {
+  await fetch(`${control()}/?journalled`);
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin(
+    argv,
+    {
+      kind: 'firebase',
+      databaseUrl: 'https://demo-zbx.firebaseio.com',
+      credentialsFile: process.env.ZBX_FIREBASE_ADMIN_KEY!,
+    },
+    { out: (l) => out.push(l), err: (l) => err.push(l) },
+  );
+  expect(code, err.join('\n')).toBe(0);
+  return out;
+}
+
+async function mineOnce(page: Page, uid: string, count: string, ahead: number) {
+  await journalClockAhead(ahead);
   await topPage(page).getByRole('button', { name: 'Start Mining' }).click();
   await expect(topPage(page).getByTestId('counter')).toBeVisible();
   await page.clock.fastForward(SESSION + 5000);
@@ -64,7 +91,7 @@ async function mineOnce(page: Page, uid: string, count: string) {
   await expect(topPage(page).getByRole('button', { name: 'Start Mining' })).toBeVisible();
 }
 
-test('on the Firebase build: a sign-up three levels deep, the live balance, sessions, a check-in, a deposit and a withdrawal', async ({
+test('on the Firebase build: a sign-up three levels deep, sessions and a milestone, a check-in, a deposit, a withdrawal and the live balance audit as explained', async ({
   page,
 }) => {
   test.setTimeout(180_000);
@@ -90,19 +117,14 @@ test('on the Firebase build: a sign-up three levels deep, the live balance, sess
   expect(await read(`user_profile/${me.uid}/referredByCode`)).toBe(c.code);
   expect(await read(`referral_ids/${me.code}/referralChain`)).toBe(`${b.code}-${c.code}-${me.code}`);
 
-  // a credit made elsewhere shows on the balance card as it lands
-  await write(`user_profile/${me.uid}/vekTokenBalance`, '150.0000');
-  await expect(topPage(page).getByTestId('balance')).toHaveText('150.0000');
-  await write(`user_profile/${me.uid}/vekTokenBalance`, '100.0000');
-  await expect(topPage(page).getByTestId('balance')).toHaveText('100.0000');
-
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-  await mineOnce(page, me.uid, '1');
-  await mineOnce(page, me.uid, '2');
+  await mineOnce(page, me.uid, '1', SESSION + 10_000);
+  await mineOnce(page, me.uid, '2', 2 * SESSION + 20_000);
   // the direct referrer's milestone for the second session
   await expect.poll(() => balanceOf(c.uid)).toBe('400.0000');
   expect(await read(`referral_ids/${c.code}/users_earned_two`)).toBe('1');
 
+  await journalClockAhead(25 * HOUR);
   await page.clock.fastForward(25 * HOUR - 2 * SESSION);
   await topPage(page).getByRole('button', { name: 'Daily Check-in' }).click();
   const dialog = page.locator('dialog[open]');
@@ -145,4 +167,51 @@ test('on the Firebase build: a sign-up three levels deep, the live balance, sess
     ['15000', 'Withdrawal'],
     [deposit, 'Deposit'],
   ]);
+
+  // Another person signs up with this user's code on a phone of their own: the bonus shows on the
+  // balance card as it lands.
+  await topPage(page).getByRole('button', { name: 'Return to HomePage' }).click();
+  await expect(topPage(page).getByTestId('balance')).toHaveText(left);
+  await page.clock.resume();
+  const friend = await firebaseUser(process.env.VITE_FIREBASE_DATABASE_URL!);
+  const prefs = await CachedPreferences.open(new MemoryPreferencesDevice());
+  prefs.setString('currentUser', friend.uid);
+  const services = new FirebaseServices({ database: friend.db, prefs });
+  const friendCode = randomCode();
+  await friend.db.set(
+    `user_profile/${friend.uid}`,
+    profileRecord('Friend', friend.email, friend.uid, 'Mon, Jan, 5, 26', '', friendCode, me.code, me.uid),
+  );
+  const chain = `${b.code}-${c.code}-${me.code}`;
+  expect(
+    await services.uploadReferralDetails(
+      'Friend',
+      friendCode,
+      friend.uid,
+      `${c.code}-${me.code}-${friendCode}`,
+    ),
+  ).toBe(friendCode);
+  expect(await services.uploadChainReferralDetails(chain, friend.uid)).toEqual([]);
+  expect(await services.updateRefereeReferralCount(me.code, friend.uid)).toBe('done');
+  const final = (Number(left) + 100).toFixed(4);
+  await expect(topPage(page).getByTestId('balance')).toHaveText(final);
+
+  // The journal the functions kept explains every change, as the console's audit reads it.
+  const lines = await consoleLines('audit', me.uid);
+  expect(
+    lines.filter((l) => / by the user: explained/.test(l)).map((l) => l.replace(/^.*\d{3}Z +/, '')),
+  ).toEqual([
+    '+100.0000  Sign-up bonus, by the user: explained',
+    '+333.3333  Mining session, by the user: explained',
+    '+333.3333  Mining session, by the user: explained',
+    '+100.0000  Daily check-in, day 2, by the user: explained',
+    expect.stringMatching(
+      new RegExp(`^\\+${deposit}\\.0000  Deposit, by the user: explained \\(transaction 0x[0-9a-f]{64}\\)$`),
+    ),
+    '-15000.0000  Withdrawal request, by the user: explained',
+  ]);
+  expect(lines.some((l) => l.includes(`+100.0000  Referral, level 1, by ${friend.uid}: explained`))).toBe(
+    true,
+  );
+  expect(lines.at(-1)).toBe(`Explained balance ${final}, stored balance ${final}: all explained.`);
 });

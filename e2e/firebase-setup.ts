@@ -2,12 +2,18 @@
 // `npm run e2e:firebase`), firebase-server enforcing database.rules.json, and the dev chain; the app is
 // built for Firebase against them and served. Tests read and write the tree as the admin through a
 // small control address, since the test bed lives in this process.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { build as esbuild } from 'esbuild';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build, preview } from 'vite';
 import { startDevchain } from '../devchain/index';
+import { generateKeyPairSync, randomUUID } from 'node:crypto';
+import type { Database as AdminDatabase } from 'firebase-admin/database';
+import type * as JournalEvent from '../functions/src/journal_event';
+import { recordDepth, type JTree } from '../money/journal';
 import { startTestDatabase } from '../scripts/firebase/database-server';
 
 /** A payment chain id that is not the dev chain's default, as a release build needs. */
@@ -16,13 +22,56 @@ const CHAIN_ID = 97;
 export default async function firebaseSetup() {
   const auth = process.env.FIREBASE_AUTH_EMULATOR_HOST;
   if (!auth) throw new Error('FIREBASE_AUTH_EMULATOR_HOST is not set: run `npm run e2e:firebase`');
-  const db = await startTestDatabase({
-    data: {
-      zbx_details: { totalTokenMined: '0.0000', availableTokenBalance: '0.0000', totalDeposit: '0.0000' },
-    },
-  });
-  const chain = await startDevchain({ log: () => {}, chainId: CHAIN_ID });
+  const totals = { totalTokenMined: '0.0000', availableTokenBalance: '0.0000', totalDeposit: '0.0000' };
+  // The journal functions, run beside the app as the service runs them after each write: every
+  // record a write changed, from its value before to after, filed with the write's time and writer.
+  // The test bed's events come from its own answers, so two writes of one record in flight at once
+  // are seen as one (enough for one user's flow).
+  // functions/ is a CommonJS package of its own, which the test runner does not compile: bundled here.
   const dir = mkdtempSync(join(tmpdir(), 'zbx-e2e-firebase-'));
+  const bundle = join(dir, 'journal_event.mjs');
+  await esbuild({
+    entryPoints: [fileURLToPath(new URL('../functions/src/journal_event.ts', import.meta.url))],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    outfile: bundle,
+    logLevel: 'warning',
+  });
+  const { journalWrites } = (await import(pathToFileURL(bundle).href)) as typeof JournalEvent;
+  const records = new Map<string, JTree | null>([['zbx_details', totals]]);
+  let clockOffset = 0;
+  let journalling: Promise<void> = Promise.resolve();
+  let tree: AdminDatabase | null = null;
+  const journal = (w: { paths: string[]; authType: string; authId?: string }) => {
+    journalling = journalling.then(async () => {
+      const time = new Date(Date.now() + clockOffset).toISOString();
+      const touched = new Set<string>();
+      for (const p of w.paths) {
+        const keys = p.split('/').filter(Boolean);
+        const depth = keys.length > 0 ? recordDepth(keys[0]) : null;
+        if (depth === null) continue;
+        if (keys.length >= depth) touched.add(keys.slice(0, depth).join('/'));
+        else {
+          // a write above the records: each record under it, as stored now or before
+          const below = (await db.value(p)) as Record<string, unknown> | null;
+          for (const k of Object.keys(below ?? {})) touched.add([...keys, k].join('/'));
+          for (const r of records.keys()) if (r.startsWith(p + '/')) touched.add(r);
+        }
+      }
+      const out: Record<string, string> = {};
+      for (const r of touched) {
+        const after = (await db.value(r)) as JTree | null;
+        const before = records.get(r) ?? null;
+        records.set(r, after);
+        for (const j of journalWrites(r.split('/'), before, after, { id: randomUUID(), time, ...w }))
+          out[j.path] = j.value;
+      }
+      if (Object.keys(out).length > 0) await tree!.ref().update(out);
+    });
+  };
+  const db = await startTestDatabase({ data: { zbx_details: totals }, onWrite: journal });
+  const chain = await startDevchain({ log: () => {}, chainId: CHAIN_ID });
   Object.assign(process.env, {
     VITE_BACKEND: 'firebase',
     VITE_FIREBASE_API_KEY: 'demo-key',
@@ -53,9 +102,21 @@ export default async function firebaseSetup() {
   const { getDatabase } = await import('firebase-admin/database');
   process.env.FIREBASE_DATABASE_EMULATOR_HOST = db.host;
   const adminApp = admin.initializeApp({ projectId: 'demo-zbx', databaseURL: db.url }, 'e2e-control');
-  const tree = getDatabase(adminApp);
+  tree = getDatabase(adminApp);
   const control = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').searchParams.get('path') ?? '';
+    const query = new URL(req.url ?? '/', 'http://x').searchParams;
+    const path = query.get('path') ?? '';
+    if (query.has('journalled')) {
+      // answers once every write so far is journalled
+      void journalling.then(() => res.writeHead(200).end('true'));
+      return;
+    }
+    if (req.method === 'POST' && query.has('clockOffset')) {
+      // the journal's clock runs this far ahead, as the page's does after a jump
+      clockOffset = Number(query.get('clockOffset'));
+      res.writeHead(200).end('true');
+      return;
+    }
     const answer = (v: unknown) =>
       res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(v ?? null));
     if (req.method === 'GET') {
@@ -65,7 +126,7 @@ export default async function firebaseSetup() {
     let body = '';
     req.on('data', (c) => (body += c));
     req.on('end', () => {
-      void tree
+      void tree!
         .ref(path)
         .set(JSON.parse(body))
         .then(
@@ -76,6 +137,21 @@ export default async function firebaseSetup() {
   });
   await new Promise<void>((r) => control.listen(0, '127.0.0.1', r));
   const port = (control.address() as { port: number }).port;
+  // A service-account key of its own for the console in the tests: the emulator connection ignores it.
+  const keyFile = join(dir, 'key.json');
+  writeFileSync(
+    keyFile,
+    JSON.stringify({
+      type: 'service_account',
+      project_id: 'demo-zbx',
+      client_email: 'console@demo-zbx.iam.gserviceaccount.com',
+      private_key: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({
+        type: 'pkcs8',
+        format: 'pem',
+      }),
+    }),
+  );
+  process.env.ZBX_FIREBASE_ADMIN_KEY = keyFile;
   process.env.ZBX_APP_URL = url;
   process.env.ZBX_FIREBASE_CONTROL_URL = `http://127.0.0.1:${port}`;
   process.env.ZBX_CHAIN_RPC_URL = chain.rpcUrl;

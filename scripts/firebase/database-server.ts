@@ -199,6 +199,11 @@ export async function startTestDatabase(
     namespace?: string;
     /** The host:port clients are told to come back to, when they reach the server through a proxy. */
     publicHost?: string;
+    /**
+     * Hears each write the server took, once it answered it, with the paths written and the writer
+     * as a database event names it (for running the journal functions beside the app).
+     */
+    onWrite?: (write: { paths: string[]; authType: string; authId?: string }) => void;
   } = {},
 ): Promise<TestDatabase> {
   const port = await freePort();
@@ -218,7 +223,34 @@ export async function startTestDatabase(
   inner.wss.removeAllListeners('connection');
   inner.wss.on('connection', (ws) => {
     let auth: unknown = null;
-    const send = (message: unknown) => ws.send(JSON.stringify(message));
+    const raw = ws.send.bind(ws);
+    const send = (message: unknown) => raw(JSON.stringify(message));
+    // Writes waiting for the server's answer, by request id.
+    const writes = new Map<number, { paths: string[]; authType: string; authId?: string }>();
+    if (options.onWrite) {
+      const onWrite = options.onWrite;
+      (ws as { send: unknown }).send = (data: string) => {
+        raw(data);
+        type Answer = { d?: { r?: number; b?: { s?: string } } };
+        let answer: Answer | null;
+        try {
+          answer = JSON.parse(data) as Answer | null;
+        } catch {
+          return;
+        }
+        const r = answer?.d?.r;
+        const w = r === undefined ? undefined : writes.get(r);
+        if (w === undefined || r === undefined) return;
+        writes.delete(r);
+        if (answer?.d?.b?.s === 'ok') onWrite(w);
+      };
+    }
+    const writer = () =>
+      isAdmin(auth)
+        ? { authType: 'admin' }
+        : auth === null
+          ? { authType: 'unauthenticated' }
+          : { authType: 'app_user', authId: (auth as { uid?: string }).uid };
     // Every message passes here first: the admin's credential becomes a token firebase-server
     // takes, and `get` requests are answered.
     const on = ws.on.bind(ws);
@@ -242,6 +274,15 @@ export async function startTestDatabase(
                 auth = null;
               }
               return fn(Buffer.from(JSON.stringify(msg)));
+            }
+            if (options.onWrite && msg.t === 'd' && d?.r !== undefined && (d.a === 'p' || d.a === 'm')) {
+              const base = (d.b?.p ?? '').replace(/^\/+|\/+$/g, '');
+              const data = (d.b as { d?: unknown } | undefined)?.d;
+              const paths =
+                d.a === 'm' && data !== null && typeof data === 'object'
+                  ? Object.keys(data).map((k) => [base, k].filter(Boolean).join('/'))
+                  : [base];
+              writes.set(d.r, { paths, ...writer() });
             }
             if (msg.t === 'd' && d?.a === 'g') {
               const path = (d.b?.p ?? '').replace(/^\/+/, '');
