@@ -3,12 +3,13 @@
 import { chainDefaults, chainSettingNames } from '../money/chain_defaults';
 import type { DevchainInfo } from '../devchain/info';
 import { readDevchainInfo } from '../devchain/info';
-import { JOURNAL_NODE, formatUnits4 } from '../money/journal';
+import type { JTree } from '../money/journal';
+import { JOURNAL_NODE, balanceChanges, formatUnits4, parseJournal } from '../money/journal';
 import type { AdminTarget } from './admin-target';
-import { readByPage } from './admin-target';
-import { JOURNALS_PER_PAGE, withArchive } from './journal-archive';
+import { pagesOf, readByPage } from './admin-target';
+import { JOURNALS_PER_PAGE, readJournalArchive, withArchive } from './journal-archive';
 import type { Transfer, UserAudit } from './audit';
-import { AUDIT_NODES, Auditor, auditData, auditOk, signed } from './audit';
+import { AUDIT_NODES, Auditor, WEI_PER_UNIT4, auditData, auditOk, signed } from './audit';
 
 export interface ChainSettings {
   explorerApiEndpoint: string;
@@ -133,6 +134,123 @@ export async function loadAuditor(
     warn(`The explorer could not be asked for the deposits (${e instanceof Error ? e.message : String(e)}).`);
   }
   return new Auditor(auditData({ profiles, referrals, journals, withdrawals, transfers: chain }));
+}
+
+/**
+ * Reads what the audit of these users needs, and no other user's records: their profiles, journals and
+ * lists; of each user whose write credited them a referral or milestone bonus, the profile, the
+ * referral records and (for a milestone) the journal. A deposit is matched across all users, so only
+ * when one of them has a deposit are the other journals read, page by page, keeping those with a
+ * deposit of an amount that could compete for the same transfers.
+ */
+export async function loadUserAuditor(
+  target: AdminTarget,
+  uids: readonly string[],
+  transfers: TransferSource,
+  warn: (line: string) => void,
+  archive: string | undefined = (process.env.ZBX_JOURNAL_ARCHIVE ?? '').trim() || undefined,
+): Promise<Auditor> {
+  const archived = archive ? readJournalArchive(archive) : {};
+  const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+  const profiles: Record<string, JTree> = {};
+  const journals: Record<string, JTree> = {};
+  const withdrawals: Record<string, JTree> = {};
+  const referrals: Record<string, JTree> = {};
+  const merged = (uid: string, stored: JTree | null): JTree | null => {
+    const all = {
+      ...(own(archived, uid) ? archived[uid] : {}),
+      ...(typeof stored === 'object' ? stored : {}),
+    };
+    return Object.keys(all).length > 0 ? (all as JTree) : null;
+  };
+  const loadUser = async (uid: string, parts: { journal: boolean; list: boolean }) => {
+    const [profile, journal, list] = await Promise.all([
+      own(profiles, uid) ? null : target.get(['user_profile', uid]),
+      parts.journal && !own(journals, uid) ? readByPage(target, [JOURNAL_NODE, uid]) : null,
+      parts.list ? readByPage(target, ['withdrawal', uid]) : null,
+    ]);
+    if (profile !== null) profiles[uid] = profile as JTree;
+    const j = parts.journal ? merged(uid, journal as JTree | null) : null;
+    if (j !== null) journals[uid] = j;
+    if (list !== null) withdrawals[uid] = list as JTree;
+  };
+  const loadReferral = async (code: string) => {
+    if (!code || own(referrals, code)) return;
+    const r = await target.get(['referral_ids', code]);
+    if (r !== null) referrals[code] = r as JTree;
+  };
+  await Promise.all(uids.map((uid) => loadUser(uid, { journal: true, list: true })));
+
+  // The writers of their chain and milestone credits, and the referral records those are checked by.
+  const changes = uids.map((uid) => balanceChanges(uid, parseJournal(journals[uid] ?? null)));
+  const writers = new Map<string, boolean>();
+  for (const c of changes.flat())
+    if (c.kind === 'referral' || c.kind === 'milestone')
+      writers.set(c.entry.by, (writers.get(c.entry.by) ?? false) || c.kind === 'milestone');
+  await Promise.all([...writers].map(([w, milestone]) => loadUser(w, { journal: milestone, list: false })));
+  const codeOf = (uid: string) => {
+    const p = profiles[uid];
+    return typeof p === 'object' && typeof p.referredByCode === 'string' ? p.referredByCode : '';
+  };
+  const codes = [...new Set([...writers.keys()].map(codeOf))];
+  await Promise.all(codes.map(loadReferral));
+  const chainCodes = codes.flatMap((code) => {
+    const r = referrals[code];
+    const chain = typeof r === 'object' && typeof r.referralChain === 'string' ? r.referralChain : '';
+    return chain.split('-').slice(0, 2);
+  });
+  await Promise.all([...new Set(chainCodes)].map(loadReferral));
+
+  let chain: Transfer[] | null = null;
+  try {
+    chain = await transfers();
+  } catch (e) {
+    warn(`The explorer could not be asked for the deposits (${e instanceof Error ? e.message : String(e)}).`);
+  }
+  const values = depositValues(changes.flat(), chain ?? []);
+  if (chain !== null && values.size > 0) {
+    const keep = (owner: string, node: JTree | null) => {
+      if (node === null || own(journals, owner)) return;
+      const competes = balanceChanges(owner, parseJournal(node)).some(
+        (c) =>
+          (c.kind === 'deposit' || c.kind === 'deposit-back') && values.has(abs(c.amount) * WEI_PER_UNIT4),
+      );
+      if (competes) journals[owner] = node;
+    };
+    const seen = new Set<string>();
+    for await (const page of pagesOf(target, [JOURNAL_NODE], JOURNALS_PER_PAGE))
+      for (const [owner, node] of page) {
+        seen.add(owner);
+        keep(owner, merged(owner, node as JTree));
+      }
+    for (const owner of Object.keys(archived)) if (!seen.has(owner)) keep(owner, merged(owner, null));
+  }
+  return new Auditor(auditData({ profiles, referrals, journals, withdrawals, transfers: chain }));
+}
+
+const abs = (v: bigint) => (v < 0n ? -v : v);
+
+/**
+ * The transfer values the deposits among `changes` can be matched to, with those of any transfer in the
+ * same transaction (the matching takes each transaction once).
+ */
+function depositValues(
+  changes: ReturnType<typeof balanceChanges>,
+  transfers: readonly Transfer[],
+): Set<bigint> {
+  const values = new Set<bigint>();
+  for (const c of changes)
+    if (c.kind === 'deposit' || c.kind === 'deposit-back') values.add(abs(c.amount) * WEI_PER_UNIT4);
+  for (let grew = values.size > 0; grew;) {
+    grew = false;
+    const hashes = new Set(transfers.filter((t) => values.has(t.value)).map((t) => t.hash));
+    for (const t of transfers)
+      if (hashes.has(t.hash) && !values.has(t.value)) {
+        values.add(t.value);
+        grew = true;
+      }
+  }
+  return values;
 }
 
 const iso = (ms: number) => (ms > 0 ? new Date(ms).toISOString() : '(not journalled)');

@@ -2,7 +2,7 @@
 // Firebase project (see admin-target.ts).
 import fs from 'node:fs';
 import type { TransferSource } from './admin-audit';
-import { auditLines, auditSummaryLine, explorerTransfers, loadAuditor } from './admin-audit';
+import { auditLines, auditSummaryLine, explorerTransfers, loadAuditor, loadUserAuditor } from './admin-audit';
 import type { WalletOutflow } from './admin-deposit-wallet';
 import { bookPayout, explorerWalletOutflow } from './admin-deposit-wallet';
 import { computeTotals, formatTotals } from './admin-totals';
@@ -24,7 +24,7 @@ import type { PaidOutcome, WithdrawalRequest } from './admin-withdrawals';
 import type { RequestVerdict } from './audit';
 import { auditOk } from './audit';
 import { INITIAL_TOTALS } from './store';
-import type { Tree } from './tree';
+import type { Tree, TreeMap } from './tree';
 import { InputError, keyProblem, parsePlainPath } from './tree';
 
 export interface AdminIo {
@@ -87,10 +87,10 @@ function table(rows: string[][]): string[] {
   );
 }
 
-function requestLines(requests: readonly WithdrawalRequest[]): string[] {
+function requestLines(requests: readonly WithdrawalRequest[], all: boolean): string[] {
   const pending = requests.filter((r) => !r.paid).length;
   return [
-    `${pending} pending, ${requests.length - pending} paid.`,
+    all ? `${pending} pending, ${requests.length - pending} paid.` : `${pending} pending.`,
     ...table([
       ['status', 'user', 'e-mail', 'entry', 'amount', 'address', 'time', 'audit', 'transaction'],
       ...requests.map((r) =>
@@ -110,8 +110,29 @@ function requestLines(requests: readonly WithdrawalRequest[]): string[] {
   ];
 }
 
-async function readRequests(target: AdminTarget): Promise<WithdrawalRequest[]> {
-  const withdrawals = await readByPage(target, ['withdrawal']);
+/** Users' lists read at once; each is one small request. */
+const LISTS_AT_ONCE = 50;
+
+/**
+ * The pending requests, by a query of each user's list on its `isDisbursed` index (the key list of
+ * `withdrawal` names the users with a list); with `all`, the paid ones too, every list read page by page.
+ */
+async function readRequests(target: AdminTarget, all: boolean): Promise<WithdrawalRequest[]> {
+  let withdrawals: TreeMap | null;
+  if (all) withdrawals = await readByPage(target, ['withdrawal']);
+  else {
+    withdrawals = {};
+    const owners = await target.keys(['withdrawal']);
+    for (let i = 0; i < owners.length; i += LISTS_AT_ONCE) {
+      const batch = owners.slice(i, i + LISTS_AT_ONCE);
+      const found = await Promise.all(
+        batch.map((uid) => target.childrenWhere(['withdrawal', uid], PAID_KEYS.isDisbursed, 'false')),
+      );
+      batch.forEach((uid, j) => {
+        if (found[j].length > 0) withdrawals![uid] = Object.fromEntries(found[j]);
+      });
+    }
+  }
   const users = requestingUsers(withdrawals);
   // One small read per user with a request, rather than every profile.
   const emails = await Promise.all(users.map((uid) => target.get(['user_profile', uid, 'email'])));
@@ -199,19 +220,20 @@ export const COMMANDS: Record<string, Command> = {
     },
   },
   withdrawals: {
-    args: '[--csv <file> [--overwrite]]',
+    args: '[--all] [--csv <file> [--overwrite]]',
     summary:
-      'list the withdrawal requests, pending first, oldest first; --csv writes them to a new <file> (--overwrite: also over an existing one)',
+      'list the pending withdrawal requests, oldest first (--all: the paid ones too, after them); --csv writes them to a new <file> (--overwrite: also over an existing one)',
     arity: 0,
     options: { csv: false },
-    flags: ['overwrite'],
+    flags: ['overwrite', 'all'],
     check(_args, opts) {
       if (opts.overwrite !== undefined && opts.csv === undefined)
         throw new InputError('admin/bad-argument', '--overwrite goes with --csv <file>.');
     },
     async run({ target, out, err, transfers }, _args, opts) {
-      const requests = await readRequests(target);
-      const auditor = await loadAuditor(target, transfers, err);
+      const requests = await readRequests(target, opts.all !== undefined);
+      const requesters = [...new Set(requests.map((r) => r.userId))];
+      const auditor = await loadUserAuditor(target, requesters, transfers, err);
       for (const r of requests)
         r.audit = auditor.audit(r.userId).requests.get(r.entryKey) ?? 'not journalled';
       if (opts.csv !== undefined) {
@@ -224,8 +246,13 @@ export const COMMANDS: Record<string, Command> = {
         out(`Wrote ${requests.length} withdrawal requests to ${opts.csv}.`);
         return;
       }
-      if (requests.length === 0) out('There are no withdrawal requests.');
-      else requestLines(requests).forEach((l) => out(l));
+      if (requests.length === 0)
+        out(
+          opts.all !== undefined
+            ? 'There are no withdrawal requests.'
+            : 'There are no pending withdrawal requests.',
+        );
+      else requestLines(requests, opts.all !== undefined).forEach((l) => out(l));
     },
   },
   'mark-paid': {
@@ -275,7 +302,7 @@ export const COMMANDS: Record<string, Command> = {
         pending.status === 'Withdrawal' &&
         pending.isDisbursed === 'false';
       const verdict = isPending
-        ? ((await loadAuditor(target, transfers, err)).audit(userId).requests.get(entryKey) ??
+        ? ((await loadUserAuditor(target, [userId], transfers, err)).audit(userId).requests.get(entryKey) ??
           'not journalled')
         : 'explained';
       if (verdict !== 'explained') {
@@ -323,14 +350,15 @@ export const COMMANDS: Record<string, Command> = {
       if (args.length === 1) checkUserId(args[0]);
     },
     async run({ target, out, err, transfers }, args) {
-      const auditor = await loadAuditor(target, transfers, err);
       if (args.length === 1) {
+        const auditor = await loadUserAuditor(target, args, transfers, err);
         if (!auditor.users().includes(args[0]))
           throw new InputError('admin/user-not-found', `There is no profile or journal of user ${args[0]}.`);
         const a = auditor.audit(args[0]);
         auditLines(a).forEach((l) => out(printable(l)));
         return auditOk(a) ? 0 : 1;
       }
+      const auditor = await loadAuditor(target, transfers, err);
       const users = auditor.users();
       let bad = 0;
       for (const uid of users) {

@@ -1,5 +1,6 @@
 // The operator console on Firebase at size: 10,000 users on the offline test bed (firebase-server,
-// reached by the admin SDK as an emulator). Every command reads the big nodes page by page.
+// reached by the admin SDK as an emulator). No command reads a big node whole: a user's audit reads
+// that user's records, the pending requests are found by a query of each list, key lists are shallow.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,7 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestDatabase, type TestDatabase } from '../scripts/firebase/database-server';
 import { runAdmin } from './admin-commands';
 import type { TargetSettings } from './admin-target';
-import { profileRecord } from './testing';
+import { journalText, type MoneyChange } from '../money/journal';
+import type { Transfer } from './audit';
+import { profileRecord, referralRecord } from './testing';
 import type { TreeMap } from './tree';
 
 const USERS = 10_000;
@@ -17,6 +20,51 @@ const HASH = '0x' + 'ef'.repeat(32);
 const uid = (i: number) => `user${String(i).padStart(5, '0')}`;
 const requester = (i: number) => i % 400 === 7;
 const REQUEST_KEY = '1767225600000';
+const HOUR = 3_600_000;
+const T0 = Date.UTC(2026, 0, 1, 0, 0, 0) - 10 * HOUR;
+
+// A few users with journals: user00007 deposits 15,000 VEK (one transfer) and asks it out; user00008
+// credits a deposit of the same amount later, with no transfer left for it; user00009 is paid a
+// level-1 bonus by user00010, whom it invited.
+const DEPOSITOR = uid(7);
+const LATE = uid(8);
+const REFERRER = uid(9);
+const INVITEE = uid(10);
+const CODE = 'RefCode0009';
+const TRANSFER: Transfer = { hash: '0x' + 'aa'.repeat(32), value: 15000n * 10n ** 18n, at: T0 + HOUR };
+
+/** One user's journal from writes of [time, writer, [path, before, after][]]. */
+function journal(owner: string, writes: [number, string, [string, string | undefined, string][]][]): TreeMap {
+  const out: TreeMap = {};
+  writes.forEach(([at, by, changes], w) =>
+    changes.forEach(([path, before, after], i) => {
+      const change: MoneyChange = { owner, path, after, ...(before === undefined ? {} : { before }) };
+      out[`${at}-${String(w).padStart(3, '0')}${i}`] = journalText(change, at, by, `w${owner}${w}`);
+    }),
+  );
+  return out;
+}
+const bal = (u: string) => `user_profile/${u}/vekTokenBalance`;
+const signUp = (u: string): [number, string, [string, string | undefined, string][]] => [
+  T0,
+  u,
+  [[bal(u), undefined, '100.0000']],
+];
+const deposit = (u: string, at: number): [number, string, [string, string | undefined, string][]] => [
+  at,
+  u,
+  [
+    [bal(u), '100.0000', '15100.0000'],
+    [`user_profile/${u}/totalTokenDeposit`, '0.0000', '15000.0000'],
+  ],
+];
+const REQUEST = (i: number) => ({
+  amount: '15000',
+  time: '9:5, Jan 1 2026.',
+  address: `0x${String(i).padStart(40, '0')}`,
+  isDisbursed: 'false',
+  status: 'Withdrawal',
+});
 
 let db: TestDatabase;
 let dir: string;
@@ -27,20 +75,69 @@ beforeAll(async () => {
   const withdrawals: TreeMap = {};
   for (let i = 0; i < USERS; i++) {
     profiles[uid(i)] = profileRecord(uid(i), `${uid(i)}@example.com`);
-    if (requester(i))
+    if (requester(i)) withdrawals[uid(i)] = { [REQUEST_KEY]: REQUEST(i) };
+    // Paid requests and deposits stand in every list the pending query passes over.
+    if (i % 3 === 0)
       withdrawals[uid(i)] = {
-        [REQUEST_KEY]: {
-          amount: '15000',
+        ...(withdrawals[uid(i)] as TreeMap),
+        '1767000000000': {
+          ...REQUEST(i),
+          isDisbursed: 'true',
+          disbursedTxHash: '0x' + 'cd'.repeat(32),
+          disbursedAt: '1',
+        },
+        '1767000000001': {
+          amount: '10',
           time: '9:5, Jan 1 2026.',
-          address: `0x${String(i).padStart(40, '0')}`,
+          address: '',
           isDisbursed: 'false',
-          status: 'Withdrawal',
+          status: 'Deposit',
         },
       };
   }
+  profiles[DEPOSITOR] = profileRecord(DEPOSITOR, `${DEPOSITOR}@example.com`, {
+    totalTokenDeposit: '15000.0000',
+    totalTokenWithdrawn: '15000.0000',
+  });
+  profiles[LATE] = profileRecord(LATE, `${LATE}@example.com`, {
+    vekTokenBalance: '15100.0000',
+    totalTokenDeposit: '15000.0000',
+  });
+  profiles[REFERRER] = profileRecord(REFERRER, `${REFERRER}@example.com`, {
+    vekTokenBalance: '200.0000',
+    referralCode: CODE,
+  });
+  profiles[INVITEE] = profileRecord(INVITEE, `${INVITEE}@example.com`, {
+    referredByCode: CODE,
+    referredByUserId: REFERRER,
+  });
+  const requestPath = `withdrawal/${DEPOSITOR}/${REQUEST_KEY}`;
+  const journals: TreeMap = {
+    [DEPOSITOR]: journal(DEPOSITOR, [
+      signUp(DEPOSITOR),
+      deposit(DEPOSITOR, T0 + 2 * HOUR),
+      [
+        T0 + 3 * HOUR,
+        DEPOSITOR,
+        [
+          [bal(DEPOSITOR), '15100.0000', '100.0000'],
+          [`user_profile/${DEPOSITOR}/totalTokenWithdrawn`, '0.0000', '15000.0000'],
+          [requestPath, undefined, JSON.stringify(REQUEST(7))],
+        ],
+      ],
+    ]),
+    [LATE]: journal(LATE, [signUp(LATE), deposit(LATE, T0 + 4 * HOUR)]),
+    [REFERRER]: journal(REFERRER, [
+      signUp(REFERRER),
+      [T0 + 5 * HOUR, INVITEE, [[bal(REFERRER), '100.0000', '200.0000']]],
+    ]),
+    [INVITEE]: journal(INVITEE, [signUp(INVITEE)]),
+  };
   db = await startTestDatabase({
     data: {
       user_profile: profiles,
+      referral_ids: { [CODE]: referralRecord(CODE, REFERRER) },
+      money_journal: journals,
       withdrawal: withdrawals,
       zbx_details: { totalTokenMined: '0.0000', availableTokenBalance: '0.0000', totalDeposit: '0.0000' },
     },
@@ -74,15 +171,85 @@ async function admin(...argv: string[]) {
     out: (l) => out.push(l),
     err: (l) => err.push(l),
     now: () => NOW,
-    transfers: async () => [],
+    transfers: async () => [TRANSFER],
     walletOutflow: async () => 15000n * 10n ** 18n,
   });
   return { code, out, err: err.join('\n') };
 }
 
 const BIG = ['user_profile', 'referral_ids', 'money_journal', 'withdrawal', 'stakes', 'stake_token'];
+/** A page of one of the big nodes (a key-ordered query on it). */
+const paging = (r: string) => BIG.some((n) => r.startsWith(`${n}?{`));
+/** The reads that name a user other than these. */
+const otherUsers = (reads: string[], ...users: string[]) =>
+  reads.filter((r) => /user\d{5}/.test(r) && !users.some((u) => r.includes(u)));
+
+async function readsOf(...argv: string[]) {
+  db.reads.length = 0;
+  const res = await admin(...argv);
+  return { ...res, reads: [...db.reads] };
+}
 
 describe(`the console on Firebase with ${USERS.toLocaleString('en')} users`, () => {
+  it.each([
+    { user: REFERRER, reads: [INVITEE] },
+    { user: INVITEE, reads: [] },
+  ])('audits $user from its own records and those behind its credits only', async ({ user, reads }) => {
+    const res = await readsOf('audit', user);
+    expect(res.code, res.err + res.out.join('\n')).toBe(0);
+    expect(res.out.at(-1)).toMatch(/all explained\.$/);
+    expect(res.reads.filter((r) => r.includes('?') && !r.includes(`/${user}?`))).toEqual([]);
+    expect(otherUsers(res.reads, user, ...reads)).toEqual([]);
+    expect(res.reads).toContain(`user_profile/${user}`);
+  });
+
+  it("matches a deposit against every user's, reading the other journals page by page only", async () => {
+    const late = await readsOf('audit', LATE);
+    expect(late.code).toBe(1);
+    expect(late.out.join('\n')).toMatch(/Deposit, by the user: UNEXPLAINED: no transfer of this amount/);
+    const first = await readsOf('audit', DEPOSITOR);
+    expect(first.code, first.out.join('\n')).toBe(0);
+    expect(first.out.join('\n')).toContain(`explained (transaction ${TRANSFER.hash})`);
+    for (const r of [late, first]) {
+      expect(r.reads.filter((x) => x.startsWith('money_journal?{')).length).toBeGreaterThan(0);
+      expect(r.reads.filter(paging).every((x) => x.startsWith('money_journal?{'))).toBe(true);
+      expect(r.reads.filter((x) => BIG.includes(x))).toEqual([]);
+    }
+  });
+
+  it('finds the pending requests by a query of each list, never paging the lists or the profiles', async () => {
+    const res = await readsOf('withdrawals');
+    expect(res.code, res.err).toBe(0);
+    const pending = Array.from({ length: USERS }, (_, i) => i).filter(requester);
+    expect(res.out[0]).toBe(`${pending.length} pending.`);
+    expect(res.out.slice(2).map((l) => l.split(/ {2,}/)[1])).toEqual(pending.map(uid));
+    expect(res.out.find((l) => l.includes(DEPOSITOR))).toMatch(/ explained$/);
+    expect(res.reads).toContain('withdrawal?shallow');
+    const query = res.reads.find((r) => r.startsWith(`withdrawal/${DEPOSITOR}?`));
+    expect(JSON.parse(query!.split('?')[1])).toMatchObject({ i: 'isDisbursed', sp: 'false', ep: 'false' });
+    expect(res.reads.filter(paging).filter((r) => !r.startsWith('money_journal?{'))).toEqual([]);
+    expect(res.reads.filter((r) => BIG.includes(r))).toEqual([]);
+  }, 60_000);
+
+  it('runs the commands that look at everyone page by page, none reading a big node whole', async () => {
+    const archive = path.join(dir, 'archive.jsonl');
+    for (const argv of [
+      ['audit', '--all'],
+      ['withdrawals', '--all'],
+      ['totals'],
+      ['archive-journal', '2025-01-01'],
+    ]) {
+      process.env.ZBX_JOURNAL_ARCHIVE = archive;
+      const res = await readsOf(...argv).finally(() => delete process.env.ZBX_JOURNAL_ARCHIVE);
+      expect(res.code, `${argv.join(' ')}: ${res.err}`).toBeLessThanOrEqual(1);
+      expect(
+        res.reads.filter((r) => BIG.includes(r)),
+        argv.join(' '),
+      ).toEqual([]);
+      expect(res.reads.some(paging), argv.join(' ')).toBe(true);
+    }
+  }, 120_000);
+
   it('lists the requests, audits a user and marks a request paid, reading no big node whole', async () => {
     db.reads.length = 0;
     const list = await admin('withdrawals');

@@ -48,9 +48,11 @@ export class FirebaseTarget implements AdminTarget {
   private readonly app: App;
   private readonly db: Database;
   private readonly auth: Auth;
+  private readonly databaseUrl: string;
 
-  private constructor(app: App) {
+  private constructor(app: App, databaseUrl: string) {
     this.app = app;
+    this.databaseUrl = databaseUrl;
     this.db = getDatabase(app);
     this.auth = getAuth(app);
   }
@@ -61,7 +63,7 @@ export class FirebaseTarget implements AdminTarget {
       // An app of our own, so that nothing else in the process shares its credentials.
       `zbx-admin-${randomUUID()}`,
     );
-    return new FirebaseTarget(app);
+    return new FirebaseTarget(app, settings.databaseUrl);
   }
 
   async get(path: Path): Promise<Tree | null> {
@@ -125,6 +127,34 @@ export class FirebaseTarget implements AdminTarget {
       out.push([child.key!, child.val() as Tree]);
     });
     return out;
+  }
+
+  async keys(path: Path): Promise<string[]> {
+    // The SDKs have no key-only read; the REST API's shallow one sends each child as `true`.
+    const rel = path.map(encodeURIComponent).join('/');
+    const emulator = (process.env.FIREBASE_DATABASE_EMULATOR_HOST ?? '').trim();
+    const url = emulator
+      ? `http://${emulator}/${rel}.json?ns=${encodeURIComponent(new URL(this.databaseUrl).hostname.split('.')[0])}&shallow=true`
+      : `${this.databaseUrl}/${rel}.json?shallow=true`;
+    // An emulator takes the admin SDK's "owner" credential.
+    const token = emulator ? 'owner' : (await this.app.options.credential!.getAccessToken()).access_token;
+    const res = await fetch(url, {
+      headers: { Authorization: `Bearer ${token}` },
+      signal: AbortSignal.timeout(120_000),
+    });
+    if (!res.ok)
+      throw new Error(`the database answered HTTP ${res.status} to a key list of ${refPath(path)}`);
+    const body = (await res.json()) as unknown;
+    return body !== null && typeof body === 'object' ? Object.keys(body).sort() : [];
+  }
+
+  async childrenWhere(path: Path, child: string, value: string): Promise<[string, Tree][]> {
+    const snap = await this.db.ref(refPath(path)).orderByChild(child).equalTo(value).get();
+    const out: [string, Tree][] = [];
+    snap.forEach((c) => {
+      out.push([c.key!, c.val() as Tree]);
+    });
+    return out.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
   }
 
   async setOperator(email: string, on: boolean): Promise<string> {

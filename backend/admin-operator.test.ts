@@ -94,7 +94,7 @@ describe('withdrawals', () => {
     const res = await admin(backend.dataDir, 'withdrawals');
     expect(res.code).toBe(0);
     const lines = res.out.split('\n');
-    expect(lines[0]).toBe('4 pending, 0 paid.');
+    expect(lines[0]).toBe('4 pending.');
     expect(lines[1]).toMatch(/^status +user +e-mail +entry +amount +address +time +audit +transaction$/);
     const rows = lines.slice(2);
     expect(rows.map((l) => l.split(/ {2,}/).slice(0, 4))).toEqual([
@@ -303,7 +303,10 @@ describe('mark-paid', () => {
       disbursedTxHash: HASH,
       disbursedAt: String(NOW),
     });
-    const rows = (await admin(backend.dataDir, 'withdrawals')).out.split('\n');
+    const pending = (await admin(backend.dataDir, 'withdrawals')).out.split('\n');
+    expect(pending[0]).toBe('3 pending.');
+    expect(pending.join('\n')).not.toContain(HASH);
+    const rows = (await admin(backend.dataDir, 'withdrawals', '--all')).out.split('\n');
     expect(rows[0]).toBe('3 pending, 1 paid.');
     expect(rows[rows.length - 1]).toMatch(
       new RegExp(

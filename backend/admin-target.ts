@@ -37,6 +37,13 @@ export interface AdminTarget {
    * limit, which a growing deployment would pass.
    */
   page(path: Path, after: string | null, limit: number): Promise<[string, Tree][]>;
+  /** The node's child keys only, sorted (on Firebase the REST API's `shallow` read). */
+  keys(path: Path): Promise<string[]>;
+  /**
+   * The node's children whose child `child` is the text `value`: a query on an index the access rules
+   * declare (`.indexOn`), so only the matching children are sent.
+   */
+  childrenWhere(path: Path, child: string, value: string): Promise<[string, Tree][]>;
   /**
    * Removes these entries from a journal node (`money_journal/<uid>` or `totals_journal`), once they are
    * archived; no other command may change the journal.
@@ -110,6 +117,23 @@ export class LocalTarget implements AdminTarget {
       .sort()
       .filter((k) => after === null || k > after)
       .slice(0, limit)
+      .map((k) => [k, node[k]]);
+  }
+
+  async keys(path: Path): Promise<string[]> {
+    const node = await this.get(path);
+    return node === null || typeof node !== 'object' ? [] : Object.keys(node).sort();
+  }
+
+  async childrenWhere(path: Path, child: string, value: string): Promise<[string, Tree][]> {
+    const node = await this.get(path);
+    if (node === null || typeof node !== 'object') return [];
+    return Object.keys(node)
+      .sort()
+      .filter((k) => {
+        const v = node[k];
+        return typeof v === 'object' && v[child] === value;
+      })
       .map((k) => [k, node[k]]);
   }
 

@@ -37,7 +37,7 @@ export interface AuditData {
 
 /** Clocks of phones and servers differ a little; a change this close to a limit is given the benefit. */
 export const SLACK_MS = 10 * 60_000;
-const WEI_PER_UNIT4 = 10n ** 14n;
+export const WEI_PER_UNIT4 = 10n ** 14n;
 
 export interface AuditItem {
   entry: JournalEntry;

@@ -4,11 +4,13 @@
 // the one-shot `get` request (newer than firebase-server), and the handshake naming the server's
 // own address (the SDK connects again to whatever host the handshake names).
 //
-// What it does not do as the hosted service does: of queries, only a one-shot read in key order
-// (a page) is answered with its part of the node; listens and other orders get the whole node and
-// the SDK filters it; no size or rate limit; user tokens are decoded, not verified; the admin SDK's "owner"
+// What it does not do as the hosted service does: of queries, only one-shot reads in key order
+// (a page) or of one child's value (`orderByChild` with `equalTo`) are answered with their part of
+// the node; listens and other queries get the whole node and the SDK filters it; of the REST API only
+// the shallow key list (GET with `shallow=true`) is served; `.indexOn` is not checked; no size or rate limit; user tokens are decoded, not verified; the admin SDK's "owner"
 // credential skips the rules as on the hosted service.
 import { readFileSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import FirebaseServer from 'firebase-server';
 
@@ -126,8 +128,17 @@ function compareKeys(a: string, b: string): number {
  */
 function applyQuery(value: unknown, q: Query): unknown {
   if (Object.keys(q).length === 0 || value === null || typeof value !== 'object') return value;
-  if (q.i !== '.key') return value;
   const node = value as Record<string, unknown>;
+  if (isChildEquality(q)) {
+    const child = q.i!;
+    const want = q.sp;
+    return Object.fromEntries(
+      Object.entries(node).filter(
+        ([, v]) => v !== null && typeof v === 'object' && (v as Record<string, unknown>)[child] === want,
+      ),
+    );
+  }
+  if (q.i !== '.key') return value;
   let keys = Object.keys(node).sort(compareKeys);
   if (q.sp !== undefined) {
     const from = String(q.sp);
@@ -140,6 +151,17 @@ function applyQuery(value: unknown, q: Query): unknown {
   if (q.l !== undefined) keys = q.vf === 'r' ? keys.slice(-q.l) : keys.slice(0, q.l);
   return Object.fromEntries(keys.map((k) => [k, node[k]]));
 }
+
+/** `orderByChild(child).equalTo(value)` with no limit: the one child-ordered query answered in part. */
+const isChildEquality = (q: Query) =>
+  typeof q.i === 'string' &&
+  !q.i.startsWith('.') &&
+  !q.i.includes('/') &&
+  q.sp !== undefined &&
+  q.sp === q.ep &&
+  q.sin !== false &&
+  q.ein !== false &&
+  q.l === undefined;
 
 const isAdmin = (auth: unknown) =>
   typeof auth === 'object' && auth !== null && (auth as Record<string, unknown>)[ADMIN_CLAIM] === true;
@@ -209,8 +231,11 @@ export async function startTestDatabase(
   const port = await freePort();
   const host = options.publicHost ?? `127.0.0.1:${port}`;
   const namespace = options.namespace ?? 'demo-zbx';
+  // The REST key lists on the same port as the wire protocol, whose upgrades `ws` takes from it.
+  const http = createHttpServer((req, res) => restRead(req.url ?? '/', req.headers.authorization ?? '', res));
+  await new Promise<void>((resolve) => http.listen(port, '127.0.0.1', resolve));
   // The handshake's name is the host the SDK connects to next time.
-  const server = new FirebaseServer({ port, address: '127.0.0.1' }, host, (options.data ?? null) as null);
+  const server = new FirebaseServer({ server: http }, host, (options.data ?? null) as null);
   const own = `127.0.0.1:${port}`;
   server.setRules(
     options.rules ??
@@ -291,8 +316,9 @@ export async function startTestDatabase(
                 send({ t: 'd', d: { r: d.r, b: { s: 'permission_denied', d: 'Permission denied' } } });
                 return;
               }
-              // Only a key-ordered query is answered in part; any other reads the whole node.
-              if (query.i === '.key') reads[reads.length - 1] = `${path}?${JSON.stringify(query)}`;
+              // Only key-ordered and child-equality queries are answered in part; others read the whole node.
+              if (query.i === '.key' || isChildEquality(query))
+                reads[reads.length - 1] = `${path}?${JSON.stringify(query)}`;
               const node = path ? inner.baseRef.child(path) : inner.baseRef;
               node.once('value', (snap) =>
                 send({ t: 'd', d: { r: d.r, b: { s: 'ok', d: applyQuery(snap.exportVal(), query) } } }),
@@ -304,6 +330,41 @@ export async function startTestDatabase(
     inner.handleConnection.call(server, ws);
   });
 
+  /** GET <path>.json?shallow=true: the child keys, each as `true`, checked by the read rules. */
+  function restRead(
+    url: string,
+    authorization: string,
+    res: { writeHead(status: number, headers?: object): { end(body?: string): void } },
+  ): void {
+    const u = new URL(url, 'http://test');
+    const answer = (status: number, body: unknown) =>
+      res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
+    if (!u.pathname.endsWith('.json') || u.searchParams.get('shallow') !== 'true')
+      return answer(400, { error: 'The test database serves only shallow key lists over REST.' });
+    const path = u.pathname
+      .slice(0, -'.json'.length)
+      .split('/')
+      .filter(Boolean)
+      .map(decodeURIComponent)
+      .join('/');
+    const token = authorization.replace(/^Bearer\s+/, '');
+    let auth: unknown = null;
+    try {
+      auth = token === ADMIN_CREDENTIAL ? { [ADMIN_CLAIM]: true } : token ? authOf(token) : null;
+    } catch {
+      auth = null;
+    }
+    if (!inner.targaryen.as(auth).read(path).allowed) return answer(401, { error: 'Permission denied' });
+    reads[reads.length - 1] = `${path}?shallow`;
+    (path ? inner.baseRef.child(path) : inner.baseRef).once('value', (snap) => {
+      const v = snap.exportVal();
+      answer(
+        200,
+        v !== null && typeof v === 'object' ? Object.fromEntries(Object.keys(v).map((k) => [k, true])) : v,
+      );
+    });
+  }
+
   return {
     url: `http://${host}?ns=${namespace}`,
     host: own,
@@ -312,6 +373,10 @@ export async function startTestDatabase(
       new Promise((resolve) =>
         (path ? inner.baseRef.child(path) : inner.baseRef).once('value', (s) => resolve(s.exportVal())),
       ),
-    close: () => server.close(),
+    close: async () => {
+      await server.close();
+      http.closeAllConnections();
+      await new Promise((resolve) => http.close(resolve));
+    },
   };
 }
