@@ -232,12 +232,12 @@ test.describe('a mining session', () => {
       timerDisposedAt: String(t0 - 200_000),
     };
     await openDashboard(page, user, { at: t0, prefs });
-    // The settlement's write of the profile is held until someone else has credited the user.
+    // The settlement's credit is held until someone else has credited the user.
     let credited = false;
     await page.route(
-      (url) => url.href === `${backendUrl()}/db/user_profile/${user.uid}?op=cas`,
+      (url) => url.href.startsWith(`${backendUrl()}/db/`),
       async (route) => {
-        if (route.request().method() === 'POST' && !credited) {
+        if (isSessionCredit(user, route.request()) && !credited) {
           credited = true;
           await dbPatch(referrer, `user_profile/${user.uid}`, { vekTokenBalance: '300.0000' });
         }
@@ -295,7 +295,7 @@ test.describe('a mining session', () => {
     expect(await localTotals(page)).toEqual(['433.3333', '1', '333.3333']);
   });
 
-  test('with the backend gone right after the credit, a later dashboard start writes the log entry and the company totals, once', async ({
+  test('with the backend gone right after the credit, the log entry and the company totals came with it, and later dashboard starts add nothing', async ({
     page,
   }) => {
     const user = await createUser();
@@ -309,9 +309,7 @@ test.describe('a mining session', () => {
     const toBackend = (url: URL) => url.href.startsWith(backendUrl() + '/');
     await page.route(toBackend, async (route) => {
       if (down) return route.abort('connectionrefused');
-      const credit =
-        route.request().method() === 'POST' &&
-        route.request().url() === `${backendUrl()}/db/user_profile/${user.uid}?op=cas`;
+      const credit = isSessionCredit(user, route.request());
       // down before the credit's answer reaches the page, so nothing sent after it gets through
       if (credit) down = true;
       await route.continue();
@@ -321,8 +319,8 @@ test.describe('a mining session', () => {
       await page.clock.fastForward(SESSION + 5000);
       await expect.poll(async () => miningTotals(user)).toEqual(['433.3333', '1', '333.3333']);
       await page.clock.runFor(6000); // dashboard starts while the backend is gone
-      expect(await miningLog(user)).toEqual({});
-      expect(fixed4((await companyTotals(user)).mined - before.mined)).toBe('0.0000');
+      expect(Object.keys(await miningLog(user))).toHaveLength(1);
+      expect(fixed4((await companyTotals(user)).mined - before.mined)).toBe('333.3333');
 
       await page.unroute(toBackend);
       // each dashboard start (every 3 s of the page's clock) works through what is left
@@ -352,9 +350,8 @@ test.describe('a mining session', () => {
       await expect(counter(page)).toHaveText('7:59:59');
       return { referrer, user };
     }
-    const creditUrl = (user: TestUser) => `${backendUrl()}/db/user_profile/${user.uid}?op=cas`;
-    const isCredit = (user: TestUser, r: { method(): string; url(): string }) =>
-      r.method() === 'POST' && r.url() === creditUrl(user);
+    const creditUrl = (url: URL) => url.href.startsWith(`${backendUrl()}/db/`);
+    const isCredit = isSessionCredit;
 
     /** What the session left in the database, once everything has been written. */
     /** `tick` lets the page's held clock run between looks: a contended totals commit backs off on it. */
@@ -383,13 +380,13 @@ test.describe('a mining session', () => {
       expect(((await dbGetReferral(referrer)) as Record<string, string>).users_earned_two).toBe('1');
     }
 
-    test('the credit lands but its answer is lost: the next dashboard starts write the log entry, the totals and the 200 bonus, once', async ({
+    test('the credit lands but its answer is lost: the log entry and the totals come with it, and the 200 bonus is paid once', async ({
       page,
     }) => {
       const { referrer, user } = await secondSession(page);
       // The credit reaches the backend; its answer never reaches the page.
       let lost = 0;
-      await page.route(creditUrl(user), async (route) => {
+      await page.route(creditUrl, async (route) => {
         if (!isCredit(user, route.request()) || lost > 0) return route.continue();
         lost++;
         await route.fetch();
@@ -413,7 +410,7 @@ test.describe('a mining session', () => {
       expect(await localTotals(page)).toEqual(['766.6666', '2', '666.6666']);
     });
 
-    test('the app is closed right after the credit: its next start writes the log entry, the totals and the 200 bonus, once', async ({
+    test('the app is closed right after the credit: its next start pays the 200 bonus, once, with the log entry and the totals written once', async ({
       page,
       context,
     }) => {
@@ -431,7 +428,8 @@ test.describe('a mining session', () => {
         await page.clock.fastForward(SESSION + 5000);
         await expect.poll(async () => (await profileOf(user)).totalMiningSessions).toBe('2');
         await page.close();
-        expect(await miningLog(user)).toEqual({});
+        // the log entry and the totals are written with the credit
+        expect(Object.keys(await miningLog(user))).toHaveLength(1);
         expect((await profileOf(referrer)).vekTokenBalance).toBe('100.0000');
 
         // the next start, on the same device (the clock is the context's, still held by the test)
@@ -449,10 +447,16 @@ test.describe('a mining session', () => {
         await next.clock.runFor(9000); // the dashboard starts after it add nothing
         await expectPaidOnce(user, referrer, before.mined);
         expect((await readPrefs(next)).pending_mining_work).toBeUndefined();
+        expect((await readPrefs(next)).pending_money_ops).toBeUndefined();
       });
     });
   });
 });
+
+/** The update that credits one of the user's sessions: it carries the session's operation record. */
+function isSessionCredit(user: TestUser, r: { method(): string; postData(): string | null }): boolean {
+  return r.method() === 'PATCH' && (r.postData() ?? '').includes(`money_ops/${user.uid}/session-`);
+}
 
 const dbGetReferral = (user: TestUser) => dbGet(user, `referral_ids/${user.code}`);
 

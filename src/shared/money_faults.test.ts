@@ -4,7 +4,7 @@ import type { MemoryBackend } from '../platform/memory-backend';
 import { CachedPreferences, MemoryPreferencesDevice } from '../platform/preferences';
 import { createTestPlatform, type TestPlatform } from '../platform/testing';
 import { tapCheckIn } from '../zbx/home/check_in';
-import { retryFollowUps, sendReferralBonus } from '../zbx/home/mining_settlement';
+import { retryFollowUps, sendReferralBonus, settleSession } from '../zbx/home/mining_settlement';
 import { REFERRER_CODE, REFERRER_UID, UID, seedUser } from '../zbx/home/mining_test_support';
 import { makeEntryOp } from '../zbx/home/wallet_ops';
 import { settleDeposit, type DepositWork } from '../zbx/home/deposit_op';
@@ -61,6 +61,7 @@ const keptWork = () => moneyWork.run();
 /** Each operation, and how a start of the app finishes its kept work. */
 const operations: [string, () => Promise<unknown>, () => Promise<unknown>][] = [
   ['check-in', () => tapCheckIn(NOW), keptWork],
+  ['session credit', () => settleSession(String(NOW)), keptWork],
   [
     'stake',
     () => makeEntryOp('stake', UID, String(NOW), { amount: '30000', staked_on: '9:5, Dec 16 2026.' }),
@@ -116,8 +117,13 @@ const money = () => {
   const lists = ['withdrawal', 'stake_token'].map(
     (l) => Object.keys((shared.database.read(`${l}/${UID}`) as object) ?? {}).length,
   );
+  const log = Object.keys((shared.database.read(`stakes/${UID}`) as object) ?? {}).length;
   return [
     p.vekTokenBalance,
+    p.totalMiningSessions,
+    p.totalTokenEarned,
+    log,
+    shared.database.read('zbx_details/totalTokenMined'),
     p.totalTokenStaked,
     p.totalTokenWithdrawn,
     p.dayCount,
@@ -172,6 +178,10 @@ async function fresh() {
   prefs.setString(prefKeys.currentUser, UID);
   prefs.setString(prefKeys.referredByCode, REFERRER_CODE);
   prefs.setInt(prefKeys.lastLogin, NOW - 30 * H);
+  // the working copies a signed-in phone holds
+  prefs.setString(prefKeys.tokenBalance, '50000.0000');
+  prefs.setString(prefKeys.totalMiningSessions, '0');
+  prefs.setString(prefKeys.totalTokenEarned, '0.0000');
   await prefs.flush();
 }
 
@@ -195,7 +205,7 @@ describe.each(operations)('%s', (_name, op, resume) => {
     const expected = [...clean];
     // another user's credit of 10,000 to each, made while this phone's answer was lost
     if (fault === 'second phone')
-      for (const i of [0, 4]) expected[i] = (Number(clean[i]) + 10_000).toFixed(4);
+      for (const i of [0, 8]) expected[i] = (Number(clean[i]) + 10_000).toFixed(4);
     expect(money()).toEqual(expected);
     const kept = (await start()).prefs;
     expect([kept.getString(prefKeys.pendingMoneyOps), kept.getString(prefKeys.pendingMiningWork)]).toEqual([

@@ -3,6 +3,7 @@ import { ServiceError } from '../../platform/backend';
 import type { MemoryDatabase } from '../../platform/memory-backend';
 import { CachedPreferences } from '../../platform/preferences';
 import { createTestPlatform, settle, type TestPlatform } from '../../platform/testing';
+import { moneyWork } from '../../shared/money_work';
 import { prefKeys } from '../../shared/preference_keys';
 import {
   copyProfileToLocal,
@@ -42,6 +43,10 @@ const stored = (d = db) => {
 };
 const logEntries = (d = db) =>
   Object.entries((d.read(`stakes/${UID}`) ?? {}) as Record<string, Record<string, string>>);
+/** Whether an update is the session credit of the user: it carries the user's operation record. */
+const isCredit = (values: object) =>
+  Object.keys(values).some((k) => k.startsWith(`money_ops/${UID}/session-`));
+
 /**
  * The app is closed and started again: a fresh copy of the modules (nothing kept in memory) over
  * the preferences that reached the device. Returns the new start's settlement functions.
@@ -50,7 +55,8 @@ async function restartApp() {
   vi.resetModules();
   p.prefs = await CachedPreferences.open(p.prefsDevice);
   (await import('../../platform')).installPlatform(p);
-  return import('./mining_settlement');
+  const [app, work] = await Promise.all([import('./mining_settlement'), import('../../shared/money_work')]);
+  return { ...app, moneyWork: work.moneyWork };
 }
 
 const referrer = (d = db) => ({
@@ -84,7 +90,7 @@ describe('the settlement of a session', () => {
   it('keeps a bonus credited by someone else since the profile was read', async () => {
     seedUser(p);
     const held = holdRequests(p);
-    const tx = held.hold((op, path) => op === 'transaction' && path === `user_profile/${UID}`);
+    const tx = held.hold((op) => op === 'update');
     const run = settleSession('1765875900000');
     await tx.reached;
     db.write(`user_profile/${UID}/vekTokenBalance`, '300.0000'); // a referral bonus lands meanwhile
@@ -94,7 +100,7 @@ describe('the settlement of a session', () => {
     expect(local()).toEqual(['633.3333', '1', '333.3333']);
   });
 
-  it('counts the session on the device when the backend is unreachable, and the re-push adds it once', async () => {
+  it('counts the session on the device when the backend is unreachable, and the kept credit lands it once', async () => {
     seedUser(p, { referred: true, sessions: 1, balance: '433.3333', earned: '333.3333' });
     db.offline = true;
     expect(await settleSession('1765875900000')).toBe('not-written');
@@ -102,8 +108,11 @@ describe('the settlement of a session', () => {
     expect(await pushLastMiningDetails()).toBe('failed');
     db.offline = false;
     expect(stored()).toEqual(['433.3333', '1', '333.3333']);
+    // the re-push leaves a kept credit to land on its own
+    expect(await pushLastMiningDetails()).toBe('level');
+    expect(stored()).toEqual(['433.3333', '1', '333.3333']);
 
-    expect(await pushLastMiningDetails()).toBe('added');
+    await moneyWork.run();
     expect(stored()).toEqual(['766.6666', '2', '666.6666']);
     expect(logEntries()).toHaveLength(1);
     expect(db.read('zbx_details/totalTokenMined')).toBe('1333.3333');
@@ -136,7 +145,7 @@ describe('the settlement of a session', () => {
   it('a re-push while the settlement is being written pays nothing twice', async () => {
     seedUser(p, { referred: true, sessions: 1, balance: '433.3333', earned: '333.3333' });
     const held = holdRequests(p);
-    const tx = held.hold((op, path) => op === 'transaction' && path === `user_profile/${UID}`);
+    const tx = held.hold((op) => op === 'update');
     const run = settleSession('1765875900000');
     await tx.reached;
     expect(await pushLastMiningDetails()).toBe('skipped');
@@ -160,18 +169,18 @@ describe('the settlement of a session', () => {
 
   it('a re-push whose read was answered before a credit that lost its answer landed still has the session followed up, once', async () => {
     seedUser(p, { referred: true, sessions: 1, balance: '433.3333', earned: '333.3333' });
-    const transaction = db.transaction.bind(db);
-    db.transaction = async (path, fn) => {
-      const res = await transaction(path, fn);
-      if (path === `user_profile/${UID}`) throw new ServiceError('network-request-failed', 'answer lost');
-      return res;
+    const update = db.update.bind(db);
+    db.update = async (path, values) => {
+      await update(path, values);
+      if (isCredit(values)) throw new ServiceError('network-request-failed', 'answer lost');
     };
     const held = holdRequests(p);
     const read = held.hold((op, path) => op === 'get' && path === `user_profile/${UID}/totalMiningSessions`);
     const test = pushLastMiningDetails();
     await read.reached; // answered "1"; the answer is on its way
-    expect(await settleSession('1765875900000')).toBe('not-written');
-    db.transaction = transaction;
+    // the credit's record, read after the lost answer, says it landed
+    expect(await settleSession('1765875900000')).toBe('credited');
+    db.update = update;
     read.release();
     await test;
     for (let i = 0; i < 3; i++) await pushLastMiningDetails();
@@ -183,7 +192,7 @@ describe('the settlement of a session', () => {
     const release = holdDeviceWrites(p);
     const run = settleSession('1765875900000');
     await settle();
-    expect(db.log.some((r) => r.op === 'transaction')).toBe(false);
+    expect(db.log.some((r) => r.op === 'update')).toBe(false);
     release();
     expect(await run).toBe('credited');
     expect(p.prefsDevice.data[prefKeys.totalMiningSessions]).toBe('"1"');
@@ -192,9 +201,8 @@ describe('the settlement of a session', () => {
 
   it.each(
     [
-      ['the backend drops right after the credit', 'stakes', false],
-      ['the log entry lands but its answer is lost', 'stakes', true],
-      ['the company totals land but their answer is lost', 'zbx_details', true],
+      ['the credit lands but its answer is lost', 'credit', true],
+      ['the credit is not sent', 'credit', false],
       [
         'the milestone counter lands but its answer is lost',
         `referral_ids/${REFERRER_CODE}/users_earned_two`,
@@ -210,55 +218,89 @@ describe('the settlement of a session', () => {
       [name, at, lands, false],
       [name + ' and the app is closed', at, lands, true],
     ]) as [string, string, boolean, boolean][],
-  )(
-    'when %s, later dashboard starts log, count and pay the session exactly once',
-    async (_n, at, lands, restart) => {
-      seedUser(p, { referred: true, sessions: 1, balance: '433.3333', earned: '333.3333' });
-      const { set, transaction } = { set: db.set.bind(db), transaction: db.transaction.bind(db) };
-      let drop = true;
-      let entryKey = '';
-      const dropHere = async (write: () => Promise<unknown>) => {
-        drop = false;
-        if (lands) await write();
-        db.offline = true;
-        throw new ServiceError('network-request-failed', 'offline');
-      };
-      db.set = async (path, value) => {
-        if (path.startsWith('stakes/')) {
-          entryKey = path.split('/')[2];
-          // as the access rules do: an entry is written once
-          if (db.read(path) != null) throw new ServiceError('permission-denied', 'exists');
-          if (drop && at === 'stakes') return dropHere(() => set(path, value));
-        }
-        return set(path, value);
-      };
-      db.transaction = async (path, fn) => {
-        if (drop && path === at) return dropHere(() => transaction(path, fn));
-        return transaction(path, fn);
-      };
-      const update = db.update.bind(db);
-      db.update = async (path, values) => {
-        if (drop && Object.keys(values).includes(at)) return dropHere(() => update(path, values));
-        return update(path, values);
-      };
-      expect(await settleSession('1765875900000')).toBe('credited');
-      expect(stored()).toEqual(['766.6666', '2', '666.6666']);
-      expect(unsentFollowUps()).toBeGreaterThan(0);
-      expect(await pushLastMiningDetails()).toBe('failed'); // still out of reach: kept
-      expect(unsentFollowUps()).toBeGreaterThan(0);
-      // closed now: the next start has only what reached the device
-      const app = restart ? await restartApp() : { pushLastMiningDetails, unsentFollowUps };
+  )('when %s, later starts log, count and pay the session exactly once', async (_n, at, lands, restart) => {
+    seedUser(p, { referred: true, sessions: 1, balance: '433.3333', earned: '333.3333' });
+    let drop = true;
+    const update = db.update.bind(db);
+    db.update = async (path, values) => {
+      const here = at === 'credit' ? isCredit(values) : Object.keys(values).includes(at);
+      if (!drop || !here) return update(path, values);
+      drop = false;
+      if (lands) await update(path, values);
+      db.offline = true;
+      throw new ServiceError('network-request-failed', 'offline');
+    };
+    const credit = at === 'credit';
+    expect(await settleSession('1765875900000')).toBe(credit ? 'not-written' : 'credited');
+    expect(stored()).toEqual(
+      !credit || lands ? ['766.6666', '2', '666.6666'] : ['433.3333', '1', '333.3333'],
+    );
+    expect(unsentFollowUps() + moneyWork.items('session').length).toBe(1);
+    expect(await pushLastMiningDetails()).toBe('failed'); // still out of reach: kept
+    // closed now: the next start has only what reached the device
+    const app = restart ? await restartApp() : { pushLastMiningDetails, unsentFollowUps, moneyWork };
 
-      db.offline = false;
-      for (let i = 0; i < 3; i++) expect(await app.pushLastMiningDetails()).toBe('level');
-      expect(app.unsentFollowUps()).toBe(0);
-      expect(logEntries()).toEqual([[entryKey, { amount: '333.3333', time: expect.any(String) }]]);
-      expect(db.read('zbx_details/totalTokenMined')).toBe('1333.3333');
-      expect(referrer().balance).toBe('300.0000');
-      expect(referrer().record.users_earned_two).toBe('1');
-      expect(stored()).toEqual(['766.6666', '2', '666.6666']);
-    },
-  );
+    db.offline = false;
+    await app.moneyWork.run();
+    for (let i = 0; i < 3; i++) expect(await app.pushLastMiningDetails()).toBe('level');
+    expect(app.unsentFollowUps()).toBe(0);
+    expect(app.moneyWork.items('session')).toEqual([]);
+    expect(logEntries()).toEqual([['1765875900000', { amount: '333.3333', time: expect.any(String) }]]);
+    expect(db.read('zbx_details/totalTokenMined')).toBe('1333.3333');
+    expect(referrer().balance).toBe('300.0000');
+    expect(referrer().record.users_earned_two).toBe('1');
+    expect(stored()).toEqual(['766.6666', '2', '666.6666']);
+  });
+
+  it('a session ended offline lands although another phone of the user mined meanwhile', async () => {
+    seedUser(p, { sessions: 1, balance: '433.3333', earned: '333.3333' });
+    db.offline = true;
+    expect(await settleSession('1765875900000')).toBe('not-written');
+    // the other phone's session lands: the stored count now equals this phone's
+    db.offline = false;
+    db.write(`user_profile/${UID}`, {
+      ...(db.read(`user_profile/${UID}`) as object),
+      vekTokenBalance: '766.6666',
+      totalMiningSessions: '2',
+      totalTokenEarned: '666.6666',
+    });
+    copyProfileToLocal(db.read(`user_profile/${UID}`) as Record<string, string>);
+    expect(await pushLastMiningDetails()).toBe('level');
+    await moneyWork.run();
+    expect(stored()).toEqual(['1099.9999', '3', '999.9999']);
+    expect(logEntries()).toHaveLength(1);
+  });
+
+  it('a session counted on the device only outlasts a sign-out and lands at the next sign-in', async () => {
+    seedUser(p, { sessions: 1, balance: '433.3333', earned: '333.3333' });
+    db.offline = true;
+    expect(await settleSession('1765875900000')).toBe('not-written');
+    // signed out: the working copies go, the kept work stays
+    for (const k of [prefKeys.currentUser, prefKeys.tokenBalance, prefKeys.totalMiningSessions])
+      p.prefs.remove(k);
+    await p.prefs.flush();
+    db.offline = false;
+    const app = await restartApp();
+    await app.moneyWork.run();
+    expect(stored()).toEqual(['433.3333', '1', '333.3333']); // waits for its user
+    p.prefs.setString(prefKeys.currentUser, UID);
+    p.prefs.setString(prefKeys.totalMiningSessions, '1');
+    await app.moneyWork.run();
+    expect(stored()).toEqual(['766.6666', '2', '666.6666']);
+    expect(await app.pushLastMiningDetails()).toBe('level');
+    expect(stored()).toEqual(['766.6666', '2', '666.6666']);
+  });
+
+  it('a credit made before the profile is written waits for the profile, and is never made against 0', async () => {
+    seedUser(p);
+    const profile = db.read(`user_profile/${UID}`) as object;
+    db.write(`user_profile/${UID}`, null as never);
+    expect(await settleSession('1765875900000')).toBe('not-written');
+    expect(db.read(`money_ops/${UID}`)).toBeNull();
+    db.write(`user_profile/${UID}`, profile as never);
+    await moneyWork.run();
+    expect(stored()).toEqual(['433.3333', '1', '333.3333']);
+  });
 
   it.each([
     ['lands', true, false],
@@ -269,43 +311,44 @@ describe('the settlement of a session', () => {
     'a credit whose answer is lost %s: the session is counted, logged, totalled and paid once',
     async (_name, lands, restart) => {
       seedUser(p, { referred: true, sessions: 1, balance: '433.3333', earned: '333.3333' });
-      const transaction = db.transaction.bind(db);
+      const update = db.update.bind(db);
       let drop = true;
-      db.transaction = async (path, fn) => {
-        if (drop && path === `user_profile/${UID}`) {
+      db.update = async (path, values) => {
+        if (drop && isCredit(values)) {
           drop = false;
-          if (lands) await transaction(path, fn);
+          if (lands) await update(path, values);
+          db.offline = true; // and the connection is gone
           throw new ServiceError('network-request-failed', 'the answer was lost');
         }
-        return transaction(path, fn);
+        return update(path, values);
       };
       expect(await settleSession('1765875900000')).toBe('not-written');
       expect(stored()).toEqual(lands ? ['766.6666', '2', '666.6666'] : ['433.3333', '1', '333.3333']);
-      expect(logEntries()).toEqual([]);
-      const app = restart ? await restartApp() : { pushLastMiningDetails, unsentFollowUps };
+      expect(logEntries()).toHaveLength(lands ? 1 : 0);
+      const app = restart ? await restartApp() : { pushLastMiningDetails, unsentFollowUps, moneyWork };
 
-      expect(await app.pushLastMiningDetails()).toBe(lands ? 'level' : 'added');
+      db.offline = false;
+      await app.moneyWork.run();
       for (let i = 0; i < 3; i++) expect(await app.pushLastMiningDetails()).toBe('level');
       expect(stored()).toEqual(['766.6666', '2', '666.6666']);
-      expect(local()).toEqual(['766.6666', '2', '666.6666']);
       expect(logEntries()).toHaveLength(1);
       expect(db.read('zbx_details/totalTokenMined')).toBe('1333.3333');
       expect(referrer().balance).toBe('300.0000');
       expect(referrer().record.users_earned_two).toBe('1');
       expect(app.unsentFollowUps()).toBe(0);
+      expect(app.moneyWork.items('session')).toEqual([]);
     },
   );
 
   it("follow-ups left by one user wait while another is signed in, and are made at the first user's return", async () => {
     seedUser(p, { referred: true, sessions: 1, balance: '433.3333', earned: '333.3333' });
-    const transaction = db.transaction.bind(db);
-    db.transaction = async (path, fn) => {
-      const res = await transaction(path, fn);
-      if (path === `user_profile/${UID}`) db.offline = true; // gone right after the credit
-      return res;
+    const update = db.update.bind(db);
+    db.update = async (path, values) => {
+      await update(path, values);
+      if (isCredit(values)) db.offline = true; // gone right after the credit
     };
     expect(await settleSession('1765875900000')).toBe('credited');
-    db.transaction = transaction;
+    db.update = update;
     db.offline = false;
     const waiting = unsentFollowUps();
     expect(waiting).toBeGreaterThan(0);
@@ -315,7 +358,7 @@ describe('the settlement of a session', () => {
     p.prefs.setString(prefKeys.currentUser, other);
     expect(await pushLastMiningDetails()).toBe('level');
     expect(unsentFollowUps()).toBe(waiting);
-    expect(logEntries()).toEqual([]);
+    expect(referrer().balance).toBe('100.0000');
 
     p.prefs.setString(prefKeys.currentUser, UID);
     for (let i = 0; i < 2; i++) expect(await pushLastMiningDetails()).toBe('level');
@@ -325,53 +368,38 @@ describe('the settlement of a session', () => {
     expect(referrer().balance).toBe('300.0000');
   });
 
-  it('follow-ups outlast any number of dashboard starts with the backend out of reach; refusals alone give one up', async () => {
+  it('follow-ups outlast any number of dashboard starts with the backend out of reach', async () => {
     seedUser(p, { referred: true, sessions: 1, balance: '433.3333', earned: '333.3333' });
-    const transaction = db.transaction.bind(db);
-    db.transaction = async (path, fn) => {
-      const res = await transaction(path, fn);
-      if (path === `user_profile/${UID}`) db.offline = true;
-      return res;
+    const update = db.update.bind(db);
+    db.update = async (path, values) => {
+      await update(path, values);
+      if (isCredit(values)) db.offline = true;
     };
     expect(await settleSession('1765875900000')).toBe('credited');
-    db.transaction = transaction;
+    db.update = update;
     const waiting = unsentFollowUps();
     // the live count keeps the test from reading, so every start works through the list
     for (let i = 0; i < 30; i++) await pushLastMiningDetails({ value: '2' });
     expect(unsentFollowUps()).toBe(waiting);
 
     db.offline = false;
-    const set = db.set.bind(db);
-    db.set = async (path, value) => {
-      if (path.startsWith('stakes/')) throw new ServiceError('permission-denied', 'refused', true);
-      return set(path, value);
-    };
-    for (let i = 0; i < 12; i++) await pushLastMiningDetails({ value: '2' });
-    expect(unsentFollowUps()).toBe(0); // the entry was given up after its refusals; the rest was done once
+    for (let i = 0; i < 2; i++) await pushLastMiningDetails({ value: '2' });
+    expect(unsentFollowUps()).toBe(0);
     expect(db.read('zbx_details/totalTokenMined')).toBe('1333.3333');
     expect(referrer().balance).toBe('300.0000');
   });
 
-  it('an addition to the company totals that gives up under contention is kept and made once later', async () => {
+  it('a credit whose company totals moved since they were read is made again from fresh values', async () => {
     seedUser(p);
-    const transaction = db.transaction.bind(db);
-    let collide = true;
-    db.transaction = async (path, fn) => {
-      if (collide && path === 'zbx_details') {
-        collide = false;
-        throw new ServiceError('db/contention', 'The value kept changing; try again.', true);
-      }
-      return transaction(path, fn);
-    };
-    db.log.length = 0;
-    expect(await settleSession('1765875900000')).toBe('credited');
-    expect(db.read('zbx_details/totalTokenMined')).toBe('1000.0000');
-    expect(unsentFollowUps()).toBe(1);
-    for (let i = 0; i < 3; i++) await pushLastMiningDetails();
-    expect(db.read('zbx_details/totalTokenMined')).toBe('1333.3333');
-    expect(unsentFollowUps()).toBe(0);
-    // no read of the totals of its own: the transaction reads them
-    expect(db.log.filter((r) => r.path === 'zbx_details').map((r) => r.op)).toEqual(['transaction']);
+    const held = holdRequests(p);
+    const tx = held.hold((op) => op === 'update');
+    const run = settleSession('1765875900000');
+    await tx.reached;
+    db.write('zbx_details/totalTokenMined', '1100.0000'); // another user's session lands meanwhile
+    tx.release();
+    expect(await run).toBe('credited');
+    expect(db.read('zbx_details/totalTokenMined')).toBe('1433.3333');
+    expect(stored()).toEqual(['433.3333', '1', '333.3333']);
   });
 
   it.each([
@@ -483,25 +511,24 @@ describe('the re-push test', () => {
     expect(stored()[1]).not.toBe('2');
   });
 
-  it('takes the live count and sends nothing; reads afresh while a commit is unaccounted for', async () => {
+  it('takes the live count and sends nothing; a live count from before a credit adds nothing', async () => {
     seedUser(p, { sessions: 1, balance: '433.3333', earned: '333.3333' });
     db.log.length = 0;
     expect(await pushLastMiningDetails({ value: '1' })).toBe('level');
     expect(db.log).toEqual([]);
 
-    // the profile commit of the next session lands, but its answer is lost
-    const transaction = db.transaction.bind(db);
-    db.transaction = async (path, fn) => {
-      db.transaction = transaction;
-      await transaction(path, fn);
+    // the credit of the next session lands, but its answer is lost
+    const update = db.update.bind(db);
+    db.update = async (path, values) => {
+      db.update = update;
+      await update(path, values);
       throw new ServiceError('network-request-failed', 'offline');
     };
     await settleSession('1765875900000');
     expect(stored()).toEqual(['766.6666', '2', '666.6666']);
     db.log.length = 0;
-    // a live copy from before the commit would take it for lost: the stored count is read instead
+    // a live copy from before the credit adds nothing: the addition counts from the stored profile
     expect(await pushLastMiningDetails({ value: '1' })).toBe('level');
-    expect(db.log[0]).toEqual({ op: 'get', path: `user_profile/${UID}/totalMiningSessions` });
     expect(stored()).toEqual(['766.6666', '2', '666.6666']);
     expect(logEntries()).toHaveLength(1);
     expect(db.read('zbx_details/totalTokenMined')).toBe('1333.3333');

@@ -13,12 +13,21 @@ import { ServiceError, certainlyNotWritten, type Tree } from '../../platform/bac
 import { getCurrentTime } from '../../shared/common_methods';
 import { asRecord, paths } from '../../../money/paths';
 import { landOp } from '../../shared/money_op';
+import { moneyWork } from '../../shared/money_work';
 import { newPendingId, PendingList } from '../../shared/pending_work';
 import { prefKeys } from '../../shared/preference_keys';
 import { entryKey, formatAmount4, formatCount, parseCount, parseDecimal } from '../../../money/values';
 import { isReferralCodeKey, isUserIdKey } from '../../services/auth_referral_code';
 import { COMPANY_CREDIT, MILESTONE_BONUS_VEK, SESSION_CREDIT } from '../../../money/rewards';
 import { SECOND_MS, TOTAL_DURATION } from './mining_rules';
+import {
+  isSessionWork,
+  keptSessions,
+  landSession,
+  sessionWork,
+  SESSION_KIND,
+  type SessionWork,
+} from './session_op';
 
 /** The amount text of every mining-log entry. */
 const LOG_AMOUNT = formatAmount4(COMPANY_CREDIT);
@@ -50,6 +59,20 @@ function exclusive<T>(job: () => Promise<T>): Promise<T> {
   return run;
 }
 
+/**
+ * A settlement runs beside the queue: its credit is kept on the device in the turn it is counted,
+ * so a re-push never takes it for missing, and one that never ends holds nothing else up.
+ */
+let credits: Promise<unknown> = Promise.resolve();
+function beside<T>(job: () => Promise<T>): Promise<T> {
+  pending++;
+  started++;
+  const run = job().finally(() => pending--);
+  const before = credits;
+  credits = Promise.all([before, run.catch(() => undefined)]);
+  return run;
+}
+
 /** Whether a settlement or re-push is being written (for tests and the re-push). */
 export function settlementBusy(): boolean {
   return pending > 0 || deciding > 0;
@@ -58,6 +81,7 @@ export function settlementBusy(): boolean {
 /** Resolves when every settlement and re-push issued so far has finished. */
 export async function settlementIdle(): Promise<void> {
   await decisions;
+  await credits;
   await queue;
   await running;
 }
@@ -584,10 +608,24 @@ async function commitSessions(
   }
 }
 
+/** The referrer's milestone bonus once the user's session count is `count`: kept, then paid. */
+async function milestoneAfter(uid: string, count: string): Promise<void> {
+  const code = platform().prefs.getString(prefKeys.referredByCode) ?? '';
+  if (!MILESTONES[count] || code === '') return;
+  // One id per count, so a credit read again after a lost answer keeps no second one.
+  work.put({ kind: 'bonus', id: `bonus-${uid}-${count}`, uid, count, code, step: 'counter', tries: 0 });
+  await work.flush();
+  await runFollowUps();
+}
+
+moneyWork.handle<SessionWork>(SESSION_KIND, {
+  isItem: isSessionWork,
+  run: (item) => landSession(item, (count) => milestoneAfter(item.uid, count)),
+});
+
 /**
- * Credits one finished session. The working copies include it at once; the profile gets it by
- * an atomic increment. When that write fails the session stays counted on the device, and the
- * dashboard's re-push adds it later (or, if it landed with its answer lost, writes its follow-ups).
+ * Credits one finished session. The working copies include it at once; the credit is one money
+ * operation kept on the device before it is sent, and sent again until its record is read.
  */
 export function settleSession(entryKeyText: string): Promise<SettlementOutcome> {
   const uid = currentUserId();
@@ -600,26 +638,32 @@ export function settleSession(entryKeyText: string): Promise<SettlementOutcome> 
   prefs.setString(prefKeys.tokenBalance, formatAmount4(local.tokenBalance + SESSION_CREDIT));
   prefs.setString(prefKeys.totalMiningSessions, formatCount(local.totalMiningSessions + 1));
   prefs.setString(prefKeys.totalTokenEarned, formatAmount4(local.totalTokenEarned + SESSION_CREDIT));
-  const keyMs = parseCount(entryKeyText) ?? platform().clock.now();
-  const c = recordCommit(uid, local.totalMiningSessions + 1, 1, keyMs);
-  // Queued in the same turn as the local count, so a re-push that reads the new count runs after it.
-  return exclusive(async (): Promise<SettlementOutcome> => {
-    // The new totals, the removed counter and the commit's record reach the device before the
-    // credit is sent, so an app killed after the credit can neither lose the session, nor settle
-    // it a second time, nor forget its follow-ups.
+  const item = sessionWork(uid, parseCount(entryKeyText) ?? platform().clock.now(), getCurrentTime());
+  // Kept in the same turn as the local count, so a re-push that reads the new count leaves it out.
+  const kept = moneyWork.keep(item);
+  return beside(async (): Promise<SettlementOutcome> => {
+    // The new totals, the removed counter and the kept credit reach the device before the credit
+    // is sent, so an app killed after it can neither lose the session nor settle it twice.
+    await kept;
     await prefs.flush();
-    const res = await commitSessions(c, () => 1);
-    if (!('node' in res)) {
-      commitFailed(c, res.error);
-      log(
-        'SESSION NOT WRITTEN TO THE PROFILE' +
-          (res.error ? ' (' + why(res.error) + ')' : '') +
-          '; the dashboard will add it',
-      );
+    let outcome: 'done' | 'later';
+    try {
+      outcome = await landSession(item, (count) => milestoneAfter(uid, count));
+    } catch (e) {
+      log('SESSION NOT WRITTEN TO THE PROFILE (' + why(e) + ')');
+      outcome = 'later';
+    }
+    if (outcome === 'later') {
+      log('SESSION NOT WRITTEN TO THE PROFILE; kept on this device');
       return 'not-written';
     }
-    copyProfileToLocal(res.node);
-    await committed(current(c));
+    await moneyWork.drop(item.id);
+    try {
+      const node = asRecord(await platform().backend.database.get(paths.userProfile(uid)));
+      if (node) copyProfileToLocal(node);
+    } catch {
+      // the live profile brings it
+    }
     log('EXITING BALANCE UPDATE METHOD');
     return 'credited';
   });
@@ -637,6 +681,7 @@ const SETTLEMENT_KEYS = [
   prefKeys.totalMiningSessions,
   prefKeys.totalTokenEarned,
   prefKeys.pendingMiningWork,
+  prefKeys.pendingMoneyOps,
 ];
 
 let deciding = 0;
@@ -720,7 +765,9 @@ export async function pushLastMiningDetails(known?: { value: Tree | null }): Pro
   // was answered; the next test looks again.
   if (settlementBusy() || started !== commitsBefore) return 'skipped';
   resolveCommits(uid, r);
-  const local = parseCount(platform().prefs.getString(prefKeys.totalMiningSessions));
+  // Sessions kept as operations land on their own: only a count beyond them is added here.
+  const counted = parseCount(platform().prefs.getString(prefKeys.totalMiningSessions));
+  const local = counted === null ? null : counted - keptSessions(uid);
   const outcome = local === null || local <= r ? 'level' : await updateMiningDataToDB(uid, local);
   // The backend answers again: what is left on the device is done now.
   if (outcome !== 'failed') await runFollowUps();
