@@ -118,6 +118,26 @@ describe('local target', () => {
       await target.close();
     }
   });
+
+  it('lists keys only, and the children whose child has a value, as the Firebase target does', async () => {
+    const target = new LocalTarget(tempDir());
+    try {
+      await target.set(['w'], {
+        u2: { '2': { isDisbursed: 'false' }, '1': { isDisbursed: 'true' } },
+        u1: { '3': { isDisbursed: 'false', status: 'Deposit' } },
+        u3: 'leaf',
+      });
+      expect(await target.keys(['w'])).toEqual(['u1', 'u2', 'u3']);
+      for (const p of [['w', 'u3'], ['nothing']]) expect(await target.keys(p)).toEqual([]);
+      expect(await target.childrenWhere(['w', 'u2'], 'isDisbursed', 'false')).toEqual([
+        ['2', { isDisbursed: 'false' }],
+      ]);
+      expect(await target.childrenWhere(['w'], 'isDisbursed', 'false')).toEqual([]);
+      expect(await target.childrenWhere(['w', 'u3'], 'isDisbursed', 'false')).toEqual([]);
+    } finally {
+      await target.close();
+    }
+  });
 });
 
 describe('exact sums', () => {
