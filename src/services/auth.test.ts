@@ -107,7 +107,16 @@ describe('sign-up without a referral code', () => {
       subLevelRefEarning: '0.0000',
       subLevelRefCount: '0',
     });
-    expect(Object.keys(db.root).sort()).toEqual(['referral_ids', 'user_profile']);
+    expect(Object.keys(db.root).sort()).toEqual(['money_ops', 'referral_ids', 'user_profile']);
+    // the bonus's record, made in the profile's own update
+    expect(db.read('money_ops/user1')).toEqual({
+      'sign-up': {
+        kind: 'sign-up',
+        ref: 'user1',
+        at: expect.any(String),
+        changes: { c0: { path: 'user_profile/user1/vekTokenBalance', after: '100.0000' } },
+      },
+    });
     expect(logLines).toContain('REFERRAL CODE IS NULL, UPLOADING PROFILE DETAILS TO DB');
     expect(p.prefs.keys()).toEqual([
       'currentUser',

@@ -7,6 +7,7 @@ import type { PreferencesStore } from '../platform/preferences';
 import { asRecord, paths, type ReferralPayoutStep } from '../../money/paths';
 import { LEVEL_BONUS_VEK, SIGN_UP_BONUS_VEK } from '../../money/rewards';
 import { prefKeys } from '../shared/preference_keys';
+import { landOp } from '../shared/money_op';
 import {
   entryKey,
   formatAmount4,
@@ -34,6 +35,9 @@ const CODE_ATTEMPTS = 5;
 
 const log = (line: string) => console.log(line);
 const reason = (e: unknown) => (e instanceof ServiceError ? `${e.code}: ${e.message}` : String(e));
+
+/** The sign-up bonus's operation id: one per user. */
+export const SIGN_UP_OP = 'sign-up';
 
 export function profileRecord(
   fullName: string,
@@ -130,17 +134,30 @@ export class FirebaseServices {
       referredByCode,
       referredByUserId,
     );
-    try {
-      const res = await this.db.transaction(paths.userProfile(userId), (cur) =>
-        cur === null ? record : undefined,
-      );
-      if (res.committed) log('PROFILE DETAILS UPLOADED SUCCESSFULLY');
-      else log('PROFILE DETAILS ALREADY THERE');
-      return res.committed || res.value !== null;
-    } catch (e) {
-      log('PROFILE DETAILS UPLOAD FAILED: ' + reason(e));
+    // The sign-up bonus is a money operation: the profile and its create-once record in one update,
+    // the profile's leaves each named, so the update names no path inside another.
+    const balance = paths.profileKey(userId, 'vekTokenBalance');
+    const extra: TreeMap = {};
+    for (const [k, v] of Object.entries(record)) extra[`${paths.userProfile(userId)}/${k}`] = v;
+    const r = await landOp(this.db, userId, SIGN_UP_OP, async () =>
+      (await this.db.get(paths.userProfile(userId))) !== null
+        ? null
+        : {
+            op: {
+              kind: 'sign-up',
+              ref: userId,
+              at: this.nowKey(),
+              changes: [{ path: balance, after: record.vekTokenBalance as string }],
+            },
+            extra,
+          },
+    );
+    if (r.kind === 'later') {
+      log('PROFILE DETAILS UPLOAD FAILED');
       return false;
     }
+    log(r.kind === 'landed' ? 'PROFILE DETAILS UPLOADED SUCCESSFULLY' : 'PROFILE DETAILS ALREADY THERE');
+    return true;
   }
 
   /**

@@ -201,7 +201,8 @@ describe('sign-up writes against the backend', () => {
     const phones = await Promise.all(Array.from({ length: 20 }, () => phone()));
     const firsts = await Promise.all(phones.map((p) => p.start()));
     // Everything after the profile hangs: the phones close with the chain unpaid.
-    injectFaults((r) => (r.method === 'PATCH' && r.url.endsWith('/db/') ? 'hang' : null));
+    const profile = (body: string) => /money_ops\/[^"]+\/sign-up"/.test(body);
+    injectFaults((r) => (r.method === 'PATCH' && r.url.endsWith('/db/') && !profile(r.body) ? 'hang' : null));
     const outs = await Promise.all(firsts.map((f, i) => guest(f.service, ref.code, 'crowd' + i)));
     await Promise.all(firsts.map((f, i) => f.service.signUpWrites.profileReady(outs[i].uid)));
     await Promise.all(firsts.map((f) => f.prefs.flush()));
