@@ -45,8 +45,10 @@ test.describe('sign-up through the screens', () => {
     // What the sign-up itself sets, before the home page stamps its log-in time.
     const sets: { path: string; body: string }[] = [];
     page.on('request', (r) => {
-      // a set, or the profile's create-only compare-and-set
-      if ((r.method() === 'PUT' || r.method() === 'POST') && r.url().startsWith(backendUrl() + '/db/'))
+      // a set, or the update that makes the profile with its bonus's record
+      const db = backendUrl() + '/db/';
+      const op = r.method() === 'PATCH' && r.url() === db;
+      if (op || ((r.method() === 'PUT' || r.method() === 'POST') && r.url().startsWith(db)))
         sets.push({ path: decodeURIComponent(new URL(r.url()).pathname), body: r.postData() ?? '' });
     });
     const email = uniqueEmail('solo');
@@ -57,8 +59,15 @@ test.describe('sign-up through the screens', () => {
     const me = await sessionOf(email, PASSWORD);
     expect(me.uid).toBe(uid);
     await expect.poll(() => referralOf(me, code)).not.toBeNull();
-    const profileSet = sets.find((s) => s.path === `/db/user_profile/${uid}`);
-    const written = (JSON.parse(profileSet!.body) as { value: Record<string, string> }).value;
+    const leaf = `user_profile/${uid}/`;
+    const profileSet = sets.find((s) => s.body.includes(`"${leaf}fullName"`));
+    const update = (JSON.parse(profileSet!.body) as { value: Record<string, string> }).value;
+    const written = Object.fromEntries(
+      Object.entries(update)
+        .filter(([k]) => k.startsWith(leaf))
+        .map(([k, v]) => [k.slice(leaf.length), v]),
+    );
+    expect(update[`money_ops/${uid}/sign-up`]).toMatchObject({ kind: 'sign-up' });
     expect(Object.keys(written)).toEqual([...PROFILE_KEYS]);
     expect(written).toEqual({
       fullName: 'Solo Signer',
@@ -112,9 +121,7 @@ test.describe('sign-up through the screens', () => {
       subLevelRefCount: '0',
     });
     // Sign-up wrote these two records and nothing else.
-    expect(sets.map((s) => s.path).sort()).toEqual(
-      [`/db/referral_ids/${code}`, `/db/user_profile/${uid}`].sort(),
-    );
+    expect(sets.map((s) => s.path).sort()).toEqual([`/db/referral_ids/${code}`, `/db/`].sort());
     expect(await readPrefs(page)).toMatchObject({
       currentUser: uid,
       tokenBalance: '100.0000',
