@@ -15,6 +15,10 @@ export const prefKeys = {
   timerDisposedAt: 'timerDisposedAt',
   /** integer: when this device last settled a session, so that another window of the app settles it no more */
   sessionSettledAt: 'session_settled_at',
+  /** text: the running session's start (milliseconds), written once by the window that starts it */
+  sessionStartedAt: 'session_started_at',
+  /** text: the start of the session this device last settled */
+  sessionSettledOf: 'session_settled_of',
   timestampLastChecked: 'timestamp_last_checked',
   timestampLastBalance: 'timestamp_last_balance',
   /** text: the deposit wallet record's `creditedUpTo` when the baseline was taken ("" for no record) */

@@ -87,6 +87,19 @@ describe('the settlement of a session', () => {
     expect(db.log.some((r) => r.path.startsWith('referral_ids'))).toBe(false);
   });
 
+  it('two windows settling one session at once, each at its own time, credit it once', async () => {
+    seedUser(p);
+    // Both name the operation by the session's start; their own end times differ.
+    await Promise.all([
+      settleSession('1765875900000', '1765861500000'),
+      settleSession('1765875904321', '1765861500000'),
+    ]);
+    await settlementIdle();
+    expect(stored()).toEqual(['433.3333', '1', '333.3333']);
+    expect(logEntries()).toHaveLength(1);
+    expect(db.read('zbx_details/totalTokenMined')).toBe('1333.3333');
+  });
+
   it('keeps a bonus credited by someone else since the profile was read', async () => {
     seedUser(p);
     const held = holdRequests(p);

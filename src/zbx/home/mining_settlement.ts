@@ -627,7 +627,7 @@ moneyWork.handle<SessionWork>(SESSION_KIND, {
  * Credits one finished session. The working copies include it at once; the credit is one money
  * operation kept on the device before it is sent, and sent again until its record is read.
  */
-export function settleSession(entryKeyText: string): Promise<SettlementOutcome> {
+export function settleSession(entryKeyText: string, startKey?: string): Promise<SettlementOutcome> {
   const uid = currentUserId();
   const local = readLocalTotals();
   if (uid === null || local === null) {
@@ -638,7 +638,8 @@ export function settleSession(entryKeyText: string): Promise<SettlementOutcome> 
   prefs.setString(prefKeys.tokenBalance, formatAmount4(local.tokenBalance + SESSION_CREDIT));
   prefs.setString(prefKeys.totalMiningSessions, formatCount(local.totalMiningSessions + 1));
   prefs.setString(prefKeys.totalTokenEarned, formatAmount4(local.totalTokenEarned + SESSION_CREDIT));
-  const item = sessionWork(uid, parseCount(entryKeyText) ?? platform().clock.now(), getCurrentTime());
+  const keyMs = parseCount(entryKeyText) ?? platform().clock.now();
+  const item = sessionWork(uid, keyMs, getCurrentTime(), startKey);
   // Kept in the same turn as the local count, so a re-push that reads the new count leaves it out.
   const kept = moneyWork.keep(item);
   return beside(async (): Promise<SettlementOutcome> => {
@@ -677,6 +678,8 @@ const SETTLEMENT_KEYS = [
   prefKeys.counterValue,
   prefKeys.timerDisposedAt,
   prefKeys.sessionSettledAt,
+  prefKeys.sessionStartedAt,
+  prefKeys.sessionSettledOf,
   prefKeys.tokenBalance,
   prefKeys.totalMiningSessions,
   prefKeys.totalTokenEarned,
@@ -705,10 +708,13 @@ export function settleEndedSession(entryKeyText: string, endedAt: number): Promi
       // earlier session.
       const settledAt = prefs.getInt(prefKeys.sessionSettledAt);
       const now = platform().clock.now();
+      // The session's start, shared by every window, tells it whatever the windows' clocks say.
+      const started = prefs.getString(prefKeys.sessionStartedAt);
       if (
-        settledAt !== null &&
-        settledAt <= Math.max(now, endedAt) &&
-        settledAt > endedAt - TOTAL_DURATION * SECOND_MS
+        (started !== null && prefs.getString(prefKeys.sessionSettledOf) === started) ||
+        (settledAt !== null &&
+          settledAt <= Math.max(now, endedAt) &&
+          settledAt > endedAt - TOTAL_DURATION * SECOND_MS)
       ) {
         log('SESSION ALREADY SETTLED IN ANOTHER WINDOW');
         // This window's countdown may have written the counter again after that settlement.
@@ -719,7 +725,8 @@ export function settleEndedSession(entryKeyText: string, endedAt: number): Promi
       prefs.remove(prefKeys.counterValue);
       prefs.remove(prefKeys.timerDisposedAt);
       prefs.setInt(prefKeys.sessionSettledAt, Math.max(now, endedAt));
-      return settleSession(entryKeyText);
+      if (started !== null) prefs.setString(prefKeys.sessionSettledOf, started);
+      return settleSession(entryKeyText, started ?? undefined);
     })
     .finally(() => deciding--);
   const before = decisions;

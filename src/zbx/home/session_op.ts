@@ -44,9 +44,10 @@ export function isSessionWork(v: unknown): v is SessionWork {
   );
 }
 
-export function sessionWork(uid: string, keyMs: number, time: string): SessionWork {
+/** `startKey` names the operation when known: every window of the device reads the same one. */
+export function sessionWork(uid: string, keyMs: number, time: string, startKey?: string): SessionWork {
   const key = entryKey(keyMs);
-  return { kind: SESSION_KIND, id: `session-${key}`, uid, key, time };
+  return { kind: SESSION_KIND, id: `session-${startKey ?? key}`, uid, key, time };
 }
 
 /** The sessions this device has ended for `uid` whose credit is not known to have landed. */

@@ -181,6 +181,24 @@ describe('the countdown', () => {
     next.dispose();
   });
 
+  it('a session settled by another window whose clock runs ahead is not settled again', async () => {
+    const s = open();
+    await p.prefs.flush();
+    const started = p.prefsDevice.data[prefKeys.sessionStartedAt];
+    expect(started).toBeDefined();
+    p.clock.advance((TOTAL_DURATION - 3) * 1000);
+    // The other window's clock is a minute ahead of this one's: its mark lies in this one's future.
+    p.prefsDevice.data[prefKeys.sessionSettledAt] = String(p.clock.now() + 60_000);
+    p.prefsDevice.data[prefKeys.sessionSettledOf] = started;
+    delete p.prefsDevice.data[prefKeys.counterValue];
+    p.clock.advance(3000);
+    expect(await s.settlement).toBe('settled-elsewhere');
+    await settlementIdle();
+    expect(profileSessions()).toBe('0');
+    expect(p.prefs.getString(prefKeys.totalMiningSessions)).toBe('0');
+    s.dispose();
+  });
+
   it('after the clock ran a day fast and was put right, the next session is still credited', async () => {
     // The last settlement, made while the clock was a day ahead, left its mark in the future.
     p.prefs.setInt(prefKeys.sessionSettledAt, p.clock.now() + 24 * 3_600_000);

@@ -85,6 +85,8 @@ export class _VekTokenEarningState extends ScreenState<VekTokenEarningView> {
     );
     if (d.kind === 'two' || d.kind === 'three')
       log('TIME DIFFERENCE BETWEEN CLOSING AND REOPENING IS : ' + d.elapsedSeconds);
+    // A new session's start names its credit on every window of the device.
+    if (d.kind === 'one') prefs.setString(prefKeys.sessionStartedAt, entryKey(now));
     switch (d.kind) {
       case 'one':
       case 'two':
