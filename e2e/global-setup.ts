@@ -9,11 +9,19 @@ import { startDevchain } from '../devchain/index';
 
 export default async function globalSetup() {
   const dataDir = mkdtempSync(join(tmpdir(), 'zbx-e2e-'));
-  // One backend for the whole suite, whose flows sign up far more than one person would in an hour.
+  // One backend for the whole suite, whose flows sign up far more than one person would in an hour,
+  // and whose browsers all come from one address: its per-client caps would be the whole suite's.
   const backend = await startBackend({
     port: 0,
     dataDir,
-    ...backendSettingsFromEnv({ BACKEND_SIGNUPS: '100000', BACKEND_RESET_MAILS: '1000' }),
+    ...backendSettingsFromEnv({
+      BACKEND_SIGNUPS: '100000',
+      BACKEND_RESET_MAILS: '1000',
+      BACKEND_RESET_MAILS_PER_CLIENT: '1000',
+      BACKEND_WRONG_PASSWORDS_PER_CLIENT: '1000',
+      BACKEND_REQUESTS_PER_CLIENT: '2000',
+      BACKEND_CONNECTIONS_PER_CLIENT: '2000',
+    }),
     // Kept for the tests that follow a password-reset link: it is printed, not stored.
     log: (line) => appendFileSync(join(dataDir, 'backend.log'), line + '\n'),
     testClock: true,
