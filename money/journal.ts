@@ -2,6 +2,7 @@
 // journal entries, and how a user's entries read as a history. Plain code, shared
 // by the local backend, the Cloud Functions (functions/), the operator's audit and the app; it
 // imports only the tree's key lists and the reward table, which import nothing either.
+import { isOpKind, type OpKind } from './op_kinds';
 import { REFERRAL_KEYS, ZBX_KEYS } from './paths';
 import { LEVEL_BONUS, MILESTONE_BONUS } from './rewards';
 
@@ -253,19 +254,7 @@ export function formatUnits4(v: bigint): string {
 
 // ---- a user's changes, grouped by write ------------------------------------------------------
 
-export type ChangeKind =
-  | 'sign-up'
-  | 'session'
-  | 'check-in'
-  | 'referral'
-  | 'milestone'
-  | 'deposit'
-  | 'deposit-back'
-  | 'withdrawal'
-  | 'withdrawal-back'
-  | 'stake'
-  | 'stake-back'
-  | 'other';
+export type ChangeKind = OpKind | 'other';
 
 /** One write's effect on a user's balance, with what its other changes say it was. */
 export interface BalanceChange {
@@ -324,7 +313,7 @@ export function balanceChanges(owner: string, entries: readonly JournalEntry[]):
     const sessions = d('totalMiningSessions');
     const day = w.get('dayCount');
     const op = self ? opOf.get(e.write) : undefined;
-    if (op && isChangeKind(op.kind)) {
+    if (op && isOpKind(op.kind)) {
       kind = op.kind;
       if (kind === 'session') n = sessions === null ? 1 : Number(sessions / 10000n);
       else if (kind === 'check-in') n = Number(op.ref) || 0;
@@ -347,24 +336,6 @@ export function balanceChanges(owner: string, entries: readonly JournalEntry[]):
     out.push({ entry: e, amount, kind, n });
   }
   return out;
-}
-
-const CHANGE_KINDS: readonly string[] = [
-  'sign-up',
-  'session',
-  'check-in',
-  'referral',
-  'milestone',
-  'deposit',
-  'deposit-back',
-  'withdrawal',
-  'withdrawal-back',
-  'stake',
-  'stake-back',
-];
-
-function isChangeKind(k: string): k is ChangeKind {
-  return CHANGE_KINDS.includes(k);
 }
 
 /** The kind and reference of a journalled operation record. */

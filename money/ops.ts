@@ -8,32 +8,8 @@ import { PROFILE_MONEY_KEYS, REFERRAL_MONEY_KEYS, TOTALS_KEYS } from './journal'
 
 export const MONEY_OPS_NODE = 'money_ops';
 
-export type OpKind =
-  | 'sign-up'
-  | 'session'
-  | 'check-in'
-  | 'referral'
-  | 'milestone'
-  | 'deposit'
-  | 'deposit-back'
-  | 'withdrawal'
-  | 'withdrawal-back'
-  | 'stake'
-  | 'stake-back';
-
-export const OP_KINDS: readonly OpKind[] = [
-  'sign-up',
-  'session',
-  'check-in',
-  'referral',
-  'milestone',
-  'deposit',
-  'deposit-back',
-  'withdrawal',
-  'withdrawal-back',
-  'stake',
-  'stake-back',
-];
+export { OP_KINDS, type OpKind } from './op_kinds';
+import { isOpKind, type OpKind } from './op_kinds';
 
 /** One value an operation changes; `before` absent when the value did not exist. */
 export interface OpChange {
@@ -102,7 +78,7 @@ export function opUpdate(
 export function parseOp(v: unknown): MoneyOp | null {
   if (typeof v !== 'object' || v === null) return null;
   const r = v as Record<string, unknown>;
-  if (typeof r.kind !== 'string' || !(OP_KINDS as readonly string[]).includes(r.kind)) return null;
+  if (!isOpKind(r.kind)) return null;
   if (typeof r.ref !== 'string' || typeof r.at !== 'string') return null;
   const changes: OpChange[] = [];
   if (typeof r.changes === 'object' && r.changes !== null) {
@@ -116,5 +92,5 @@ export function parseOp(v: unknown): MoneyOp | null {
       );
     }
   }
-  return { kind: r.kind as OpKind, ref: r.ref, at: r.at, changes };
+  return { kind: r.kind, ref: r.ref, at: r.at, changes };
 }
