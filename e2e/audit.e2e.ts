@@ -2,21 +2,11 @@
 import { expect, test, type Page } from '@playwright/test';
 import { randomInt } from 'node:crypto';
 import { openFreshDevice, fillSignUpWizard, sessionOf, signedUp, topPage } from './accounts-helpers';
-import { backendUrl, createUser, dbGet, readPrefs, uniqueEmail, type TestUser } from './fixtures';
+import { createUser, dbGet, readPrefs, uniqueEmail, type TestUser } from './fixtures';
 import { HOUR, SESSION, whileSettlingAlone } from './mining-helpers';
 import { openTab } from './menu-helpers';
-import { backendDataDir, admin, markPaid, randomTxHash } from './operator-helpers';
+import { backendDataDir, admin, markPaid, randomTxHash, journalClockAhead } from './operator-helpers';
 import { sendToCompanyWallet, waitForBaseline, withCompanyWallet } from './wallet-helpers';
-
-/** The backend's journal runs this far ahead for `uid`, as the page's clock does after a jump. */
-async function journalClockAhead(uid: string, offsetMs: number): Promise<void> {
-  const res = await fetch(backendUrl() + '/test/clock', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ uid, offsetMs }),
-  });
-  expect(res.ok).toBe(true);
-}
 
 const sessions = async (user: TestUser) =>
   ((await dbGet(user, `user_profile/${user.uid}/totalMiningSessions`)) as string) ?? '';

@@ -7,17 +7,7 @@ import { HOUR, openDashboard, profileOf, topPage } from './mining-helpers';
 
 const balanceCard = (page: Page) => topPage(page).getByTestId('balance');
 import { openTab } from './menu-helpers';
-import { admin, backendDataDir } from './operator-helpers';
-
-/** The backend's journal runs this far ahead for `uid`, so that the audit's day spacing holds. */
-async function journalClockAhead(uid: string, offsetMs: number): Promise<void> {
-  const res = await fetch(backendUrl() + '/test/clock', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ uid, offsetMs }),
-  });
-  expect(res.ok).toBe(true);
-}
+import { admin, backendDataDir, journalClockAhead } from './operator-helpers';
 
 const dialog = (page: Page) => page.locator('dialog[open]');
 const checkIn = (page: Page) => topPage(page).getByRole('button', { name: 'Daily Check-in' }).click();

@@ -16,17 +16,7 @@ import {
   whileSettlingAlone,
 } from './mining-helpers';
 import { menuEntry, openTab } from './menu-helpers';
-import { admin, backendDataDir } from './operator-helpers';
-
-/** The backend's journal runs this far ahead for `uid`, as the pages' clocks do after a session. */
-async function journalClockAhead(uid: string, offsetMs: number): Promise<void> {
-  const res = await fetch(backendUrl() + '/test/clock', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ uid, offsetMs }),
-  });
-  expect(res.ok).toBe(true);
-}
+import { admin, backendDataDir, journalClockAhead } from './operator-helpers';
 
 /** Every write this page sends to the database is cut off before it arrives, until `open`. */
 async function writesCutOff(page: Page) {

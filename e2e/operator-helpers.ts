@@ -1,6 +1,8 @@
 // Operator steps for the browser tests: the admin commands, run on the test backend's data folder.
 import { randomBytes } from 'node:crypto';
+import { expect } from '@playwright/test';
 import { runAdmin } from '../backend/admin-commands';
+import { backendUrl } from './fixtures';
 
 /** The data folder of the backend the global setup started. */
 export function backendDataDir(): string {
@@ -42,4 +44,15 @@ export function markPaid(
 ): Promise<string> {
   const force = forceReason === null ? [] : ['--force', '--reason', forceReason];
   return admin(dataDir ?? backendDataDir(), 'mark-paid', userId, entryKey, '--tx', txHash, ...force);
+}
+
+/** The backend's journal runs this far ahead for `uid`, as the page's clock does after a jump, so
+ * that the audit's spacing of sessions and days holds. */
+export async function journalClockAhead(uid: string, offsetMs: number): Promise<void> {
+  const res = await fetch(backendUrl() + '/test/clock', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ uid, offsetMs }),
+  });
+  expect(res.ok).toBe(true);
 }
