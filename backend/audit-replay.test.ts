@@ -11,7 +11,12 @@ const U = 'u1';
 
 /** A journal made of writes; each write is its profile values before/after, and an op record if any. */
 function journal(
-  writes: { h: number; by?: string; set: Record<string, [string | undefined, string]>; op?: object }[],
+  writes: {
+    h: number;
+    by?: string;
+    set: Record<string, readonly [string | undefined, string]>;
+    op?: object;
+  }[],
 ) {
   const out: JournalEntry[] = [];
   let key = 0;
