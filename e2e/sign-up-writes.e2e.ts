@@ -33,9 +33,11 @@ async function referrerState(u: TestUser) {
 
 const isDbWrite = (r: Request) => r.method() !== 'GET' && r.url().startsWith(backendUrl() + '/db/');
 /** A write of a chain payout or of the referrer's count (never the new user's own record, a set). */
+// The sign-up's own update carries the new referral record, with the same keys: it is not one.
 const isChainWrite = (r: Request) =>
   isDbWrite(r) &&
   r.method() !== 'PUT' &&
+  !/money_ops\/[^"]+\/sign-up"/.test(r.postData() ?? '') &&
   /subLevelRefEarning|subLevelRefCount|noOfReferrals/.test(r.url() + (r.postData() ?? ''));
 
 test.describe('a new account with a referral code', () => {
