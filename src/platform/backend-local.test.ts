@@ -27,7 +27,7 @@ describe('local backend adapter', () => {
     const uid = clients[0].currentUser!.uid;
     // made with the profile that names it, as the rules ask
     await clients[0].update('', {
-      [`user_profile/${uid}`]: profileRecord(uid, clients[0].currentUser!.email, {
+      [`user_profile/${uid}`]: profileRecord(uid, clients[0].currentUser!.email ?? '', {
         referralCode: 'IncCode123',
       }),
       'referral_ids/IncCode123': referralRecord('IncCode123', uid),

@@ -132,6 +132,7 @@ export class FirebaseServices {
     const db = this.db;
     let code = referralCode;
     let gaveUp = false;
+    let built = false;
     const balance = paths.profileKey(userId, 'vekTokenBalance');
     // The sign-up bonus is a money operation: the profile and its create-once record in one update,
     // the profile's leaves each named, so the update names no path inside another.
@@ -166,6 +167,7 @@ export class FirebaseServices {
         referredByCode,
         referredByUserId,
       );
+      built = true;
       const extra: TreeMap = {};
       for (const [k, v] of Object.entries(record)) extra[`${paths.userProfile(userId)}/${k}`] = v;
       if (withRecord)
@@ -189,11 +191,12 @@ export class FirebaseServices {
       log('PROFILE DETAILS UPLOAD FAILED');
       return null;
     }
-    if (r.kind === 'landed') {
+    if (r.kind === 'landed' && built) {
       log('PROFILE DETAILS UPLOADED SUCCESSFULLY');
       if (referralChain !== undefined) log('REFERRAL DETAILS UPLOADED SUCCESSFULLY');
       return code;
     }
+    // Made by an earlier run, perhaps under a code drawn then: the profile says which.
     log('PROFILE DETAILS ALREADY THERE');
     try {
       const held = await db.get(paths.profileKey(userId, 'referralCode'));
