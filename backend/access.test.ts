@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TreeStore, openDatabase } from './store';
 import type { Session } from './accounts';
 import { runAdmin } from './admin-commands';
+import { LocalTarget } from './admin-target';
 import type { TestBackend } from './testing';
 import { dbUrlPath, profileRecord, referralRecord, startTestBackend } from './testing';
 import type { Tree } from './tree';
@@ -16,6 +17,8 @@ const ENTRY = '1767225600000';
 // Alice's withdrawal request and deposit that the operator cases work on.
 const TO_PAY = '1767225600100';
 const DEPOSIT = '1767225600101';
+// One the console has marked paid.
+const PAID = '1767225600105';
 const HASH = '0x' + '5e'.repeat(32);
 
 /** The whole tree, read beside the server (as the operator tools do). */
@@ -55,6 +58,10 @@ beforeAll(async () => {
     `withdrawal/${alice.uid}/${DEPOSIT}`,
     withdrawal({ status: 'Deposit', address: '' }),
   );
+  await backend.dbSet(alice.idToken, `withdrawal/${alice.uid}/${PAID}`, withdrawal());
+  const byConsole = new LocalTarget(backend.dataDir);
+  await byConsole.update(['withdrawal', alice.uid, PAID], paid());
+  await byConsole.close();
   await backend.signUp('op@example.com', 'operator-pw');
   const granted = await runAdmin(['operator', 'op@example.com', 'on'], backend.dataDir, {
     out: () => {},
@@ -165,30 +172,30 @@ const cases: Case[] = [
   { name: 'stake entry with an extra key', who: 'alice', method: 'PUT', path: () => `stake_token/${A()}/1767225600009`, value: { amount: '50', staked_on: TIME, note: 'x' }, expect: 'db/bad-value' },
   { name: 'stake entry with an empty amount', who: 'alice', method: 'PUT', path: () => `stake_token/${A()}/1767225600010`, value: { amount: '', staked_on: TIME }, expect: 'db/bad-value' },
   { name: "another's stakes read", who: 'bob', method: 'GET', path: () => `stake_token/${A()}`, expect: 'db/permission-denied' },
-  // payments: only an operator marks a withdrawal request paid, once, with its transaction
+  // payments: marked only by the console, never over HTTP, not even with an operator's token
   { name: 'payment recorded by the owner', who: 'alice', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: paid(), expect: 'db/permission-denied' },
   { name: 'payment recorded by another user', who: 'bob', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: paid(), expect: 'db/permission-denied' },
   { name: 'payment signed out', who: 'anon', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: paid(), expect: 'db/permission-denied' },
-  { name: 'operator: paid mark without the payment keys', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: { isDisbursed: 'true' }, expect: 'db/bad-value' },
-  { name: 'operator: payment keys without the paid mark', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: { disbursedTxHash: HASH, disbursedAt: '1767312000000' }, expect: 'db/bad-value' },
-  { name: 'operator: hash in upper case', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: paid({ disbursedTxHash: HASH.toUpperCase() }), expect: 'db/bad-value' },
-  { name: 'operator: hash too short', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: paid({ disbursedTxHash: HASH.slice(0, -2) }), expect: 'db/bad-value' },
-  { name: 'operator: time of payment that is no EntryKey', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: paid({ disbursedAt: TIME }), expect: 'db/bad-value' },
+  { name: 'operator: paid mark without the payment keys', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: { isDisbursed: 'true' }, expect: 'db/permission-denied' },
+  { name: 'operator: payment keys without the paid mark', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: { disbursedTxHash: HASH, disbursedAt: '1767312000000' }, expect: 'db/permission-denied' },
+  { name: 'operator: hash in upper case', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: paid({ disbursedTxHash: HASH.toUpperCase() }), expect: 'db/permission-denied' },
+  { name: 'operator: hash too short', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: paid({ disbursedTxHash: HASH.slice(0, -2) }), expect: 'db/permission-denied' },
+  { name: 'operator: time of payment that is no EntryKey', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: paid({ disbursedAt: TIME }), expect: 'db/permission-denied' },
   { name: 'operator: paid mark other than "true"', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: paid({ isDisbursed: 'yes' }), expect: 'db/permission-denied' },
   { name: 'operator: payment of a deposit', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${DEPOSIT}`, value: paid(), expect: 'db/permission-denied' },
   { name: 'operator: payment of a missing entry', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/1767225600199`, value: paid(), expect: 'db/permission-denied' },
   { name: 'operator: payment that changes the amount', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: paid({ amount: '1' }), expect: 'db/permission-denied' },
   { name: 'operator: whole entry replaced', who: 'op', method: 'PUT', path: () => `withdrawal/${A()}/${TO_PAY}`, value: withdrawal(paid()), expect: 'db/permission-denied' },
-  { name: 'operator: payment', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: paid(), expect: 'ok' },
-  { name: 'operator: second payment of a paid request', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: paid({ disbursedTxHash: '0x' + '7f'.repeat(32) }), expect: 'db/permission-denied' },
-  { name: 'operator: hash of a paid request changed', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: { disbursedTxHash: '0x' + '7f'.repeat(32) }, expect: 'db/permission-denied' },
-  { name: 'operator: paid mark taken back', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: { isDisbursed: 'false' }, expect: 'db/permission-denied' },
+  { name: 'operator: payment over HTTP', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: paid(), expect: 'db/permission-denied' },
+  { name: 'operator: second payment of a paid request', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${PAID}`, value: paid({ disbursedTxHash: '0x' + '7f'.repeat(32) }), expect: 'db/permission-denied' },
+  { name: 'operator: hash of a paid request changed', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${PAID}`, value: { disbursedTxHash: '0x' + '7f'.repeat(32) }, expect: 'db/permission-denied' },
+  { name: 'operator: paid mark taken back', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${PAID}`, value: { isDisbursed: 'false' }, expect: 'db/permission-denied' },
   { name: 'operator: own request made paid at once', who: 'op', method: 'PUT', path: () => `withdrawal/${O()}/1767225600102`, value: withdrawal(paid()), expect: 'db/bad-value' },
-  { name: 'paid request rewritten by its owner', who: 'alice', method: 'PUT', path: () => `withdrawal/${A()}/${TO_PAY}`, value: withdrawal(), expect: 'db/permission-denied' },
-  { name: 'paid request un-paid by its owner', who: 'alice', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: { isDisbursed: 'false' }, expect: 'db/permission-denied' },
+  { name: 'paid request rewritten by its owner', who: 'alice', method: 'PUT', path: () => `withdrawal/${A()}/${PAID}`, value: withdrawal(), expect: 'db/permission-denied' },
+  { name: 'paid request un-paid by its owner', who: 'alice', method: 'PATCH', path: () => `withdrawal/${A()}/${PAID}`, value: { isDisbursed: 'false' }, expect: 'db/permission-denied' },
   { name: 'request made paid at once by a user', who: 'alice', method: 'PUT', path: () => `withdrawal/${A()}/1767225600103`, value: withdrawal(paid()), expect: 'db/bad-value' },
   { name: 'request made with a hash but unpaid', who: 'alice', method: 'PUT', path: () => `withdrawal/${A()}/1767225600104`, value: withdrawal({ disbursedTxHash: HASH }), expect: 'db/bad-value' },
-  { name: 'paid request read by its owner', who: 'alice', method: 'GET', path: () => `withdrawal/${A()}/${TO_PAY}/disbursedTxHash`, expect: 'ok' },
+  { name: 'paid request read by its owner', who: 'alice', method: 'GET', path: () => `withdrawal/${A()}/${PAID}/disbursedTxHash`, expect: 'ok' },
   // app totals
   { name: 'totals read', who: 'bob', method: 'GET', path: 'zbx_details', expect: 'ok' },
   { name: 'totals update', who: 'bob', method: 'PATCH', path: 'zbx_details', value: { totalTokenMined: '333.3333', availableTokenBalance: '333.3333' }, expect: 'db/permission-denied' },

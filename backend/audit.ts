@@ -543,6 +543,21 @@ export class Auditor {
     this.data = data;
   }
 
+  /**
+   * When the server recorded each of the user's list entries, by entry key: the journal's time of its
+   * creation, which the phone cannot choose as it chooses the key.
+   */
+  entryTimes(uid: string): Map<string, number> {
+    const prefix = `withdrawal/${uid}/`;
+    const out = new Map<string, number>();
+    for (const e of this.data.journals[uid] ?? []) {
+      const key = e.path.slice(prefix.length);
+      if (e.path.startsWith(prefix) && !key.includes('/') && e.before === undefined && !out.has(key))
+        out.set(key, e.at);
+    }
+    return out;
+  }
+
   /** Every user with a profile, a journal or a checkpoint. */
   users(): string[] {
     return [
