@@ -15,6 +15,7 @@ import {
   SECOND_MS,
   TOTAL_DURATION,
   decideStart,
+  miningNotices,
   earningFor,
   figuresOf,
   hourTick,
@@ -25,6 +26,8 @@ import {
 } from './mining_rules';
 import { settleEndedSession, type SettlementOutcome } from './mining_settlement';
 import { counterOf, startSession } from './mining_start';
+
+export { miningNotices };
 
 export interface VekTokenEarningView {
   earnedTokens: string;
@@ -38,11 +41,6 @@ export interface VekTokenEarningView {
   /** Why no session counts: a start needs the connection and the server's consent. */
   notice: string | null;
 }
-
-export const miningNotices = {
-  offline: 'Mining needs the internet: no session was started. Connect, then open this screen again.',
-  refused: 'The session could not be started. Open this screen again to try once more.',
-} as const;
 
 const log = (line: string) => console.log(line);
 
