@@ -180,16 +180,18 @@ test('on the Firebase build: a sign-up three levels deep, sessions and a milesto
   prefs.setString('currentUser', friend.uid);
   const services = new FirebaseServices({ database: friend.db, prefs });
   const friendCode = randomCode();
-  await friend.db.set(
-    `user_profile/${friend.uid}`,
-    profileRecord('Friend', friend.email, friend.uid, 'Mon, Jan, 5, 26', '', friendCode, me.code, me.uid),
-  );
   const chain = `${b.code}-${c.code}-${me.code}`;
+  // the profile and its referral record in one update, as the sign-up makes them
   expect(
-    await services.uploadReferralDetails(
+    await services.uploadProfileDetailsToDB(
       'Friend',
-      friendCode,
+      friend.email,
       friend.uid,
+      'Mon, Jan, 5, 26',
+      '',
+      friendCode,
+      me.code,
+      me.uid,
       `${c.code}-${me.code}-${friendCode}`,
     ),
   ).toBe(friendCode);

@@ -16,6 +16,7 @@ import { MONEY_OPS_NODE, parseOp } from '../../money/ops';
 import { paths } from '../../money/paths';
 import { SESSION_MS } from '../../money/rewards';
 import { parseSession } from '../../money/session_start';
+import { isNoEffect, opTotalsEffect, sumEffects, totalsAfter } from '../../money/totals';
 
 function isServerTime(v: unknown): boolean {
   return (
@@ -163,7 +164,23 @@ export class MemoryDatabase implements Database {
     );
     this.checkMoneyOps(writes);
     this.checkSessionStart(writes, now);
+    const created = writes.filter(([k]) => k[0] === MONEY_OPS_NODE && k.length === 3);
     for (const [k, v] of writes) this.write(k.join('/'), v);
+    this.keepTotals(created);
+  }
+
+  /** As the backends do: the company totals move with each new operation record. */
+  private keepTotals(created: readonly (readonly [string[], Tree])[]): void {
+    if (created.length === 0) return;
+    const effect = sumEffects(
+      created.flatMap(([k, v]) => {
+        const op = parseOp(v);
+        return op ? [opTotalsEffect(k[1], op)] : [];
+      }),
+    );
+    if (isNoEffect(effect)) return;
+    const next = totalsAfter(this.read('zbx_details'), effect);
+    if (next) this.write('zbx_details', { ...(this.read('zbx_details') as TreeMap), ...next });
   }
 
   /** The rules' one session at a time: a start only when the account's last one is 8 h old. */
