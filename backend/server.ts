@@ -13,7 +13,7 @@ import { Journal, TestClock, setTestClock, systemClock } from './journal';
 import { totalsWrites } from './totals';
 import type { AccountLimits, IdClaims } from './accounts';
 import { DEFAULT_ACCOUNT_LIMITS } from './accounts';
-import { HashPool, defaultHashThreads } from './hashing';
+import { defaultHashThreads, processHasher } from './hashing';
 import type { ConnectionLimits } from './http-guards';
 import {
   DEFAULT_CONNECTION_LIMITS,
@@ -256,8 +256,8 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   if (opts.databasePageLimit !== undefined)
     db.pragma(`max_page_count = ${Math.floor(opts.databasePageLimit)}`);
   const store = new TreeStore(db);
-  // Sized before any hashing, and its own: Node's shared pool is 4 threads whatever the cores.
-  const hashPool = new HashPool(opts.hashThreads ?? defaultHashThreads());
+  // Sized before any hashing: Node's shared pool is 4 threads whatever the cores, unless sized at start.
+  const hashPool = processHasher(opts.hashThreads ?? defaultHashThreads());
   const accounts = new AccountService(db, {
     secret,
     now,
