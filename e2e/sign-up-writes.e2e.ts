@@ -199,7 +199,7 @@ test.describe('a new account with a referral code', () => {
   });
 });
 
-test('a profile written hours late: Start Mining waits for it, and the first session audits as explained', async ({
+test('a profile written hours late: Start Mining waits for it, and the session then audits as explained', async ({
   page,
 }) => {
   test.setTimeout(120_000);
@@ -226,11 +226,11 @@ test('a profile written hours late: Start Mining waits for it, and the first ses
   await page.clock.runFor(120_000);
   await expect(balance(page)).toHaveText('100.0000');
 
-  // The session ends eight hours after the account was made, on both clocks.
+  // A session from then, on both clocks (the server keeps its start by its own).
   await whileSettlingAlone(async () => {
-    await journalClockAhead(uid, SESSION + 10_000);
     await topPage(page).getByRole('button', { name: 'Start Mining' }).click();
-    await expect(topPage(page).getByTestId('counter')).toBeVisible();
+    await expect(topPage(page).getByTestId('counter')).toHaveText(/^7:59:5\d$/);
+    await journalClockAhead(uid, 7 * HOUR + SESSION + 10_000);
     await page.clock.fastForward(SESSION + 5000);
     await expect.poll(async () => (await readPrefs(page)).totalMiningSessions).toBe('1');
     await expect
