@@ -40,8 +40,17 @@ beforeAll(async () => {
     `user_profile/${alice.uid}`,
     profileRecord(alice.uid, alice.email, { referralCode: ALICE_CODE }),
   );
-  await backend.dbSet(bob.idToken, `user_profile/${bob.uid}`, profileRecord(bob.uid, bob.email));
   await backend.dbSet(alice.idToken, `referral_ids/${ALICE_CODE}`, referralRecord(ALICE_CODE, alice.uid));
+  // Bob signed up with Alice's code; his own is BobCode12345, whose record he has yet to make.
+  await backend.dbSet(
+    bob.idToken,
+    `user_profile/${bob.uid}`,
+    profileRecord(bob.uid, bob.email, {
+      referralCode: 'BobCode12345',
+      referredByCode: ALICE_CODE,
+      referredByUserId: alice.uid,
+    }),
+  );
   await backend.dbSet(alice.idToken, `withdrawal/${alice.uid}/${ENTRY}`, withdrawal());
   await backend.dbSet(alice.idToken, `withdrawal/${alice.uid}/${TO_PAY}`, withdrawal());
   await backend.dbSet(
@@ -123,12 +132,12 @@ const cases: Case[] = [
   { name: 'all profiles read', who: 'alice', method: 'GET', path: 'user_profile', expect: 'db/permission-denied' },
   { name: 'root read', who: 'alice', method: 'GET', path: '', expect: 'db/permission-denied' },
   // referral records
-  { name: 'referral record by its owner', who: 'bob', method: 'PUT', path: 'referral_ids/BobCode12345', value: () => referralRecord('BobCode12345', B()), expect: 'ok' },
+  { name: 'referral record with a foreign own code', who: 'bob', method: 'PUT', path: 'referral_ids/BobCode12345', value: () => referralRecord('Mismatch1234', B()), expect: 'db/bad-value' },
+  { name: 'referral record missing keys', who: 'bob', method: 'PUT', path: 'referral_ids/BobCode12345', value: () => ({ myUserId: B(), myReferralCode: 'BobCode12345' }), expect: 'db/bad-value' },
+  { name: 'referral record by its owner', who: 'bob', method: 'PUT', path: 'referral_ids/BobCode12345', value: () => referralRecord('BobCode12345', B(), { referralChain: `0000-${ALICE_CODE}-BobCode12345` }), expect: 'ok' },
   { name: 'referral record naming someone else', who: 'bob', method: 'PUT', path: 'referral_ids/EveCode12345', value: () => referralRecord('EveCode12345', A()), expect: 'db/permission-denied' },
   { name: 'referral record over an existing one', who: 'bob', method: 'PUT', path: `referral_ids/${ALICE_CODE}`, value: () => referralRecord(ALICE_CODE, B()), expect: 'db/permission-denied' },
   { name: 'referral record set again by its owner', who: 'alice', method: 'PUT', path: `referral_ids/${ALICE_CODE}`, value: () => referralRecord(ALICE_CODE, A()), expect: 'db/permission-denied' },
-  { name: 'referral record with a foreign own code', who: 'bob', method: 'PUT', path: 'referral_ids/BobCodeOther', value: () => referralRecord('Mismatch1234', B()), expect: 'db/bad-value' },
-  { name: 'referral record missing keys', who: 'bob', method: 'PUT', path: 'referral_ids/BobCodeShort', value: () => ({ myUserId: B(), myReferralCode: 'BobCodeShort' }), expect: 'db/bad-value' },
   { name: 'referral counters by another user', who: 'bob', method: 'PATCH', path: `referral_ids/${ALICE_CODE}`, value: { noOfReferrals: '1', subLevelRefEarning: '100.0000', subLevelRefCount: '1' }, expect: 'ok' },
   { name: 'referral milestone counters', who: 'bob', method: 'PATCH', path: `referral_ids/${ALICE_CODE}`, value: { users_earned_two: '1', users_earned_five: '1', users_earned_ten: '1' }, expect: 'ok' },
   { name: 'referral counter in a bad form', who: 'bob', method: 'PATCH', path: `referral_ids/${ALICE_CODE}`, value: { noOfReferrals: '-1' }, expect: 'db/bad-value' },

@@ -50,6 +50,11 @@ export interface AuditData {
   transfers: Transfer[] | null;
   /** The replay states to resume from, by user; a user without one is replayed from the start. */
   checkpoints?: Record<string, ReplayState>;
+  /**
+   * When each account was made (the accounts service's time, ms): its age counts from there, since a
+   * profile may be written late.
+   */
+  accountsCreated?: Record<string, number>;
 }
 
 /** Clocks of phones and servers differ a little; a change this close to a limit is given the benefit. */
@@ -211,6 +216,7 @@ export function auditData(nodes: {
   withdrawals: JTree | null;
   transfers: Transfer[] | null;
   checkpoints?: Record<string, ReplayState>;
+  accountsCreated?: Record<string, number>;
 }): AuditData {
   const journals: Record<string, JournalEntry[]> = {};
   for (const [uid, node] of Object.entries(asRecords(nodes.journals))) journals[uid] = parseJournal(node);
@@ -221,6 +227,7 @@ export function auditData(nodes: {
     withdrawals: asRecords(nodes.withdrawals) as unknown as Lists,
     transfers: nodes.transfers,
     checkpoints: nodes.checkpoints,
+    accountsCreated: nodes.accountsCreated,
   };
 }
 
@@ -258,8 +265,8 @@ export const CHECKS: Record<ChangeKind, Check> = {
     else if (c.amount !== SIGN_UP_BONUS) r.flag(c, `the sign-up bonus is ${formatUnits4(SIGN_UP_BONUS)}`);
     else r.explain(c);
     if (s.start === null) {
-      s.start = c.entry.at;
-      s.lastClaim ??= c.entry.at;
+      s.start = Math.min(c.entry.at, r.auditor.accountCreated(r.uid) ?? c.entry.at);
+      s.lastClaim ??= s.start;
     }
   },
   session(r, c) {
@@ -566,6 +573,12 @@ export class Auditor {
     let c = this.changes.get(uid);
     if (!c) this.changes.set(uid, (c = balanceChanges(uid, this.data.journals[uid] ?? [])));
     return c;
+  }
+
+  /** When the account was made, if the accounts service told. */
+  accountCreated(uid: string): number | null {
+    const t = this.data.accountsCreated?.[uid];
+    return typeof t === 'number' && Number.isFinite(t) ? t : null;
   }
 
   transfersUnknown(): boolean {
