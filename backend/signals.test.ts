@@ -5,7 +5,7 @@ import type { Session } from './accounts';
 import { runAdmin } from './admin-commands';
 import { requestSignals, type SignalData } from './signals';
 import type { TestBackend } from './testing';
-import { profileRecord, startTestBackend } from './testing';
+import { profileRecord, referralRecord, startTestBackend } from './testing';
 
 const DAY = 24 * 3_600_000;
 const A1 = '0x' + 'a1'.repeat(20);
@@ -82,12 +82,21 @@ describe('the signals in the console', () => {
     await backend.dbSet(
       referrer.idToken,
       `user_profile/${referrer.uid}`,
-      profileRecord(referrer.uid, referrer.email),
+      profileRecord(referrer.uid, referrer.email, { referralCode: 'RefCode12345' }),
+    );
+    await backend.dbSet(
+      referrer.idToken,
+      'referral_ids/RefCode12345',
+      referralRecord('RefCode12345', referrer.uid),
     );
     await backend.dbSet(
       invitee.idToken,
       `user_profile/${invitee.uid}`,
-      profileRecord(invitee.uid, invitee.email, { referredByUserId: referrer.uid }),
+      profileRecord(invitee.uid, invitee.email, {
+        referralCode: 'InvCode12345',
+        referredByCode: 'RefCode12345',
+        referredByUserId: referrer.uid,
+      }),
     );
     await backend.dbSet(
       elsewhere.idToken,
