@@ -121,6 +121,23 @@ export async function fetchTransfers(s: ChainSettings, fetchImpl: typeof fetch =
   }
 }
 
+const asNode = (v: unknown): object => (typeof v === 'object' && v !== null ? v : {});
+
+/** When the accounts were made, as the accounts service keeps it; none when it cannot be asked. */
+async function creationTimes(
+  target: AdminTarget,
+  uids: readonly string[],
+  warn: (line: string) => void,
+): Promise<Record<string, number> | undefined> {
+  if (!target.accountsCreated || uids.length === 0) return undefined;
+  try {
+    return await target.accountsCreated(uids);
+  } catch (e) {
+    warn(`The accounts' creation times could not be read (${e instanceof Error ? e.message : String(e)}).`);
+    return undefined;
+  }
+}
+
 /** Where the audit gets the chain's transfers; tests give their own. */
 export type TransferSource = () => Promise<Transfer[]>;
 
@@ -308,8 +325,16 @@ export async function loadAuditor(
   for (let i = 0; i < all.length; i += READS_AT_ONCE)
     await Promise.all(all.slice(i, i + READS_AT_ONCE).map((uid) => reader.read(uid)));
   const chain = await chainTransfers(transfers, warn);
+  const accountsCreated = await creationTimes(target, Object.keys(asNode(profiles)), warn);
   const auditor = new Auditor({
-    ...auditData({ profiles, referrals, journals: reader.journals, withdrawals, transfers: chain }),
+    ...auditData({
+      profiles,
+      referrals,
+      journals: reader.journals,
+      withdrawals,
+      transfers: chain,
+      accountsCreated,
+    }),
     checkpoints: reader.checkpoints,
     settledBefore: now - SLACK_MS,
   });
@@ -401,8 +426,16 @@ export async function loadUserAuditor(
       }
     for (const owner of reader.archivedOwners()) if (!seen.has(owner)) keep(owner, null);
   }
+  const accountsCreated = await creationTimes(target, Object.keys(asNode(profiles)), warn);
   const auditor = new Auditor({
-    ...auditData({ profiles, referrals, journals: reader.journals, withdrawals, transfers: chain }),
+    ...auditData({
+      profiles,
+      referrals,
+      journals: reader.journals,
+      withdrawals,
+      transfers: chain,
+      accountsCreated,
+    }),
     checkpoints: reader.checkpoints,
     settledBefore: now - SLACK_MS,
   });

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { WRITER_ADMIN } from '../money/journal';
 import { Journal, refuseJournalWrites } from './journal';
+import { totalsWrites } from './totals';
 import type { BackupReport } from './backup';
 import { backupDatabase } from './backup';
 import type { OutboxEntry } from './mail';
@@ -55,6 +56,8 @@ export interface AdminTarget {
    * archived; no other command may change the journal.
    */
   dropJournalEntries(path: Path, keys: readonly string[]): Promise<void>;
+  /** When each of these accounts was made (ms since the epoch); accounts not found are left out. */
+  accountsCreated?(uids: readonly string[]): Promise<Record<string, number>>;
   /** Grants or withdraws the operator claim of the account with this e-mail address; returns its user id. */
   setOperator(email: string, on: boolean): Promise<string>;
   /** Only the local backend keeps an outbox. */
@@ -80,8 +83,10 @@ export class LocalTarget implements AdminTarget {
   /** The operator's writes are journalled like any other, as the admin's. */
   private apply(writes: { path: Path; value: Tree }[]): void {
     refuseJournalWrites(writes);
-    this.journal.record(writes, WRITER_ADMIN, this.store);
-    for (const w of writes) this.store.set(w.path, w.value);
+    // As on the server: an operation record the console makes moves the totals with it.
+    const all = [...writes, ...totalsWrites(this.store, writes)];
+    this.journal.record(all, WRITER_ADMIN, this.store);
+    for (const w of all) this.store.set(w.path, w.value);
   }
 
   async get(path: Path): Promise<Tree | null> {
@@ -138,6 +143,16 @@ export class LocalTarget implements AdminTarget {
         return typeof v === 'object' && v[child] === value;
       })
       .map((k) => [k, node[k]]);
+  }
+
+  async accountsCreated(uids: readonly string[]): Promise<Record<string, number>> {
+    const q = this.db.prepare<[string], { created_at: number }>('SELECT created_at FROM users WHERE uid = ?');
+    const out: Record<string, number> = {};
+    for (const uid of uids) {
+      const row = q.get(uid);
+      if (row) out[uid] = Number(row.created_at);
+    }
+    return out;
   }
 
   async setOperator(email: string, on: boolean): Promise<string> {

@@ -57,6 +57,11 @@ export interface AuditData {
    * On Firebase an entry can be filed late (a retried function), so the newest are left to the next audit.
    */
   settledBefore?: number;
+  /**
+   * When each account was made (the accounts service's time, ms): its age counts from there, since a
+   * profile may be written late.
+   */
+  accountsCreated?: Record<string, number>;
 }
 
 /** Clocks of phones and servers differ a little; a change this close to a limit is given the benefit. */
@@ -137,6 +142,8 @@ interface RequestMark {
   open: string[];
   /** Mining-log entries made before it (those beyond the credited sessions are forged). */
   logs: number;
+  /** The journal's time of its creation. */
+  at: number;
 }
 
 /** A deposit credit not taken back, with the transfer it is matched to. */
@@ -223,6 +230,7 @@ export function auditData(nodes: {
   withdrawals: JTree | null;
   transfers: Transfer[] | null;
   checkpoints?: Record<string, ReplayState>;
+  accountsCreated?: Record<string, number>;
 }): AuditData {
   const journals: Record<string, JournalEntry[]> = {};
   for (const [uid, node] of Object.entries(asRecords(nodes.journals))) journals[uid] = parseJournal(node);
@@ -233,6 +241,7 @@ export function auditData(nodes: {
     withdrawals: asRecords(nodes.withdrawals) as unknown as Lists,
     transfers: nodes.transfers,
     checkpoints: nodes.checkpoints,
+    accountsCreated: nodes.accountsCreated,
   };
 }
 
@@ -270,8 +279,8 @@ export const CHECKS: Record<ChangeKind, Check> = {
     else if (c.amount !== SIGN_UP_BONUS) r.flag(c, `the sign-up bonus is ${formatUnits4(SIGN_UP_BONUS)}`);
     else r.explain(c);
     if (s.start === null) {
-      s.start = c.entry.at;
-      s.lastClaim ??= c.entry.at;
+      s.start = Math.min(c.entry.at, r.auditor.accountCreated(r.uid) ?? c.entry.at);
+      s.lastClaim ??= s.start;
     }
   },
   session(r, c) {
@@ -472,6 +481,7 @@ export class Replay {
         flagged: s.unexplained,
         open: s.deductions.filter((d) => d.kind === 'withdrawal').map((d) => d.key),
         logs: s.logEntries,
+        at: e.at,
       };
     const amount = typedUnits4(v.amount);
     if (e.by !== this.uid || amount === null) return;
@@ -559,6 +569,24 @@ export class Auditor {
     this.data = data;
   }
 
+  /**
+   * When the server recorded each of the user's list entries, by entry key: the journal's time of its
+   * creation, which the phone cannot choose as it chooses the key.
+   */
+  entryTimes(uid: string): Map<string, number> {
+    const prefix = `withdrawal/${uid}/`;
+    const out = new Map<string, number>();
+    // Those before a checkpoint are in its state.
+    for (const [key, m] of Object.entries(this.data.checkpoints?.[uid]?.requests ?? {}))
+      if (typeof m.at === 'number') out.set(key, m.at);
+    for (const e of this.data.journals[uid] ?? []) {
+      const key = e.path.slice(prefix.length);
+      if (e.path.startsWith(prefix) && !key.includes('/') && e.before === undefined && !out.has(key))
+        out.set(key, e.at);
+    }
+    return out;
+  }
+
   /** Every user with a profile, a journal or a checkpoint. */
   users(): string[] {
     return [
@@ -574,6 +602,12 @@ export class Auditor {
     let c = this.changes.get(uid);
     if (!c) this.changes.set(uid, (c = balanceChanges(uid, this.data.journals[uid] ?? [])));
     return c;
+  }
+
+  /** When the account was made, if the accounts service told. */
+  accountCreated(uid: string): number | null {
+    const t = this.data.accountsCreated?.[uid];
+    return typeof t === 'number' && Number.isFinite(t) ? t : null;
   }
 
   transfersUnknown(): boolean {

@@ -58,7 +58,7 @@ class Filer {
       this.entries++;
     });
     for (const [p, v] of set)
-      for (const [rel, text] of leaves(v, p.split('/'))) this.upsert.run(rel.join('/'), text);
+      for (const [rel, text] of leaves(v, p.split('/'))) this.upsert.run(rel.join('/'), String(text));
   }
 
   run(fn: () => void): void {

@@ -1,6 +1,7 @@
-// A deposit as one money operation: the transfer's claim on the wallet's shared record, the credit,
-// the company totals and the deposit's list entry, in one update with its record. So a claim never
-// lands without its credit, and a lost answer is settled by reading the record.
+// A deposit as one money operation: the transfer's claim on the wallet's shared record, the credit
+// and the deposit's list entry, in one update with its record (from which the server keeps the
+// company totals). So a claim never lands without its credit, and a lost answer is settled by
+// reading the record.
 import { creditedUpTo, claimStep, depositArrived, RECORD_DECIMALS } from '../../../money/deposit_wallet';
 import { asRecord, paths } from '../../../money/paths';
 import type { OpChange } from '../../../money/ops';
@@ -101,13 +102,9 @@ export async function settleDeposit(
       return null;
     }
     const p = asRecord(await db.get(paths.userProfile(item.uid)));
-    const z = asRecord(await db.get(paths.zbxDetails()));
     const balance = parseDecimal(p?.vekTokenBalance);
     const deposited = parseDecimal(p?.totalTokenDeposit);
-    const total = parseDecimal(z?.totalDeposit);
-    const available = parseDecimal(z?.availableTokenBalance);
-    if (!p || !z || balance === null || deposited === null || total === null || available === null)
-      return null;
+    if (!p || balance === null || deposited === null) return null;
     const a = amount.value;
     const mark: OpChange = {
       path: `${paths.depositWallet()}/creditedUpTo`,
@@ -129,16 +126,6 @@ export async function settleDeposit(
             path: paths.profileKey(item.uid, 'totalTokenDeposit'),
             before: p.totalTokenDeposit,
             after: formatAmount4(deposited + a),
-          },
-          {
-            path: `${paths.zbxDetails()}/totalDeposit`,
-            before: z.totalDeposit,
-            after: formatAmount4(total + a),
-          },
-          {
-            path: `${paths.zbxDetails()}/availableTokenBalance`,
-            before: z.availableTokenBalance,
-            after: formatAmount4(available - a),
           },
           mark,
         ],
