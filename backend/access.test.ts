@@ -182,12 +182,13 @@ const cases: Case[] = [
   { name: 'paid request read by its owner', who: 'alice', method: 'GET', path: () => `withdrawal/${A()}/${TO_PAY}/disbursedTxHash`, expect: 'ok' },
   // app totals
   { name: 'totals read', who: 'bob', method: 'GET', path: 'zbx_details', expect: 'ok' },
-  { name: 'totals update', who: 'bob', method: 'PATCH', path: 'zbx_details', value: { totalTokenMined: '333.3333', availableTokenBalance: '333.3333' }, expect: 'ok' },
-  { name: 'totals new key', who: 'bob', method: 'PATCH', path: 'zbx_details', value: { totalBurned: '1.0000' }, expect: 'db/bad-value' },
-  { name: 'totals set whole, as a transaction does', who: 'bob', method: 'PUT', path: 'zbx_details', value: { totalTokenMined: '666.6666', availableTokenBalance: '333.3333', totalDeposit: '0.0000' }, expect: 'ok' },
+  { name: 'totals update', who: 'bob', method: 'PATCH', path: 'zbx_details', value: { totalTokenMined: '333.3333', availableTokenBalance: '333.3333' }, expect: 'db/permission-denied' },
+  { name: 'totals new key', who: 'bob', method: 'PATCH', path: 'zbx_details', value: { totalBurned: '1.0000' }, expect: 'db/permission-denied' },
+  { name: 'totals set whole, as a transaction does', who: 'bob', method: 'PUT', path: 'zbx_details', value: { totalTokenMined: '666.6666', availableTokenBalance: '333.3333', totalDeposit: '0.0000' }, expect: 'db/permission-denied' },
   { name: 'totals set whole without a key', who: 'bob', method: 'PUT', path: 'zbx_details', value: { totalTokenMined: '0.0000', availableTokenBalance: '0.0000' }, expect: 'db/permission-denied' },
-  { name: 'totals set whole with an extra key', who: 'bob', method: 'PUT', path: 'zbx_details', value: { totalTokenMined: '0.0000', availableTokenBalance: '0.0000', totalDeposit: '0.0000', x: '1.0000' }, expect: 'db/bad-value' },
-  { name: 'totals in a bad form', who: 'bob', method: 'PUT', path: 'zbx_details/totalDeposit', value: '5', expect: 'db/bad-value' },
+  { name: 'totals set whole with an extra key', who: 'bob', method: 'PUT', path: 'zbx_details', value: { totalTokenMined: '0.0000', availableTokenBalance: '0.0000', totalDeposit: '0.0000', x: '1.0000' }, expect: 'db/permission-denied' },
+  { name: 'totals update by an operator', who: 'op', method: 'PATCH', path: 'zbx_details', value: { totalDeposit: '0.0000' }, expect: 'db/permission-denied' },
+  { name: 'totals in a bad form', who: 'bob', method: 'PUT', path: 'zbx_details/totalDeposit', value: '5', expect: 'db/permission-denied' },
   // values the server refuses before any rule
   { name: 'number leaf', who: 'alice', method: 'PATCH', path: () => `user_profile/${A()}`, value: { dayCount: 2 }, expect: 'db/bad-value' },
   { name: 'boolean leaf', who: 'alice', method: 'PUT', path: () => `withdrawal/${A()}/1767225600011`, value: withdrawal({ isDisbursed: false as unknown as string }), expect: 'db/bad-value' },

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { WRITER_ADMIN } from '../money/journal';
 import { Journal, refuseJournalWrites } from './journal';
+import { totalsWrites } from './totals';
 import type { BackupReport } from './backup';
 import { backupDatabase } from './backup';
 import type { OutboxEntry } from './mail';
@@ -74,8 +75,10 @@ export class LocalTarget implements AdminTarget {
   /** The operator's writes are journalled like any other, as the admin's. */
   private apply(writes: { path: Path; value: Tree }[]): void {
     refuseJournalWrites(writes);
-    this.journal.record(writes, WRITER_ADMIN, this.store);
-    for (const w of writes) this.store.set(w.path, w.value);
+    // As on the server: an operation record the console makes moves the totals with it.
+    const all = [...writes, ...totalsWrites(this.store, writes)];
+    this.journal.record(all, WRITER_ADMIN, this.store);
+    for (const w of all) this.store.set(w.path, w.value);
   }
 
   async get(path: Path): Promise<Tree | null> {

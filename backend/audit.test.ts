@@ -115,6 +115,27 @@ async function withdraw(u: User, amount: string, key: string) {
 
 const HASH = () => '0x' + String(++n).padStart(64, '0');
 
+/** A check-in as the app writes it: balance and streak day in one update with its check-in record. */
+async function checkIn(u: User, claim: number, day: number, reward: number) {
+  const p = (await backend.dbGet(u.s.idToken, `user_profile/${u.s.uid}`)) as Record<string, string>;
+  const balance = `user_profile/${u.s.uid}/vekTokenBalance`;
+  const dayCount = `user_profile/${u.s.uid}/dayCount`;
+  const after = (Number(p.vekTokenBalance) + reward).toFixed(4);
+  await backend.dbPatch(u.s.idToken, '', {
+    [balance]: after,
+    [dayCount]: String(day),
+    [`money_ops/${u.s.uid}/check-in-${claim}`]: {
+      kind: 'check-in',
+      ref: String(day),
+      at: String(Date.now()),
+      changes: {
+        c0: { path: balance, before: p.vekTokenBalance, after },
+        c1: { path: dayCount, before: p.dayCount, after: String(day) },
+      },
+    },
+  });
+}
+
 beforeAll(async () => {
   backend = await startTestBackend({ journalClock: clock });
 });
@@ -163,6 +184,24 @@ describe('an honest history', () => {
     expect(list.out).toMatch(new RegExp(`pending +${user.s.uid} .* 500 .* explained`));
     const paid = await admin('mark-paid', user.s.uid, String(START + 11), '--tx', HASH());
     expect(paid.code, paid.err).toBe(0);
+  });
+});
+
+describe('a streak with a break', () => {
+  it('audits as explained: day 2, a break, day 1 again, day 2', async () => {
+    const user = await signUp();
+    at(user, 25);
+    await checkIn(user, 1, 2, 100);
+    at(user, 100);
+    await checkIn(user, 2, 1, 100);
+    at(user, 125);
+    await checkIn(user, 3, 2, 100);
+    const k = String(START + 20);
+    await withdraw(user, '400', k);
+    const report = await admin('audit', user.s.uid);
+    expect(report.code, report.out).toBe(0);
+    expect(report.out).toMatch(/Daily check-in, day 1, by the user: explained/);
+    expect((await admin('mark-paid', user.s.uid, k, '--tx', HASH())).code).toBe(0);
   });
 });
 
@@ -263,6 +302,24 @@ describe('forgeries', () => {
     expect(report.out).toMatch(
       /Mining session, by the user: UNEXPLAINED: session 2 at an account age that allows 1/,
     );
+  });
+
+  it('a jumped streak: the day moved 1 → 29 alone, then a check-in paying 500, is flagged and not paid', async () => {
+    const f = await signUp();
+    await backend.dbPatch(f.s.idToken, `user_profile/${f.s.uid}`, { dayCount: '29' });
+    at(f, 25);
+    await checkIn(f, 1, 30, 500);
+    const k = key();
+    await withdraw(f, '600', k);
+    const report = await admin('audit', f.s.uid);
+    expect(report.code).toBe(1);
+    expect(report.out).toMatch(/Other change, by the user: UNEXPLAINED: the streak day moved from 1 to 29/);
+    expect(report.out).toMatch(
+      /\+500\.0000 +Daily check-in, day 30, by the user: UNEXPLAINED: day 30 does not follow day 1/,
+    );
+    const gate = await admin('mark-paid', f.s.uid, k, '--tx', HASH());
+    expect(gate.code).toBe(1);
+    expect(gate.err).toMatch(/not explained at the time of the request/);
   });
 
   it('audit --all lists every user and exits 1 when any is unexplained', async () => {

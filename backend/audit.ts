@@ -1,6 +1,11 @@
-// The audit of users' balances: each journalled change of a balance is explained by the records
-// (sessions, check-ins, referral and milestone credits, deposits on the chain, withdrawals, stakes)
-// or reported as unexplained, with its writer, time and amount.
+// The audit of users' balances: each user's journal is replayed in the server's order of writing, the
+// way the app earns, keeping a replay state (the account's start, sessions, streak, bonuses paid,
+// deductions waiting for their entries …). Each balance change is checked against that state and the
+// reward table, and is explained or reported as unexplained, with its writer, time and amount.
+//
+// The state is plain JSON, so that a user's replay can be kept as a checkpoint and resumed later.
+// To add a check: a field in ReplayState (with its start in `initialState`) and a line in the check
+// of its kind in CHECKS, or a new handler in `Replay.write` for what is not a balance change.
 import type { BalanceChange, ChangeKind, JournalEntry, JTree } from '../money/journal';
 import {
   JOURNAL_NODE,
@@ -12,7 +17,16 @@ import {
   typedUnits4,
   units4,
 } from '../money/journal';
-import { DAY_MS, SESSION_MS, SIGN_UP_BONUS, checkInReward, sessionsCredit } from '../money/rewards';
+import type { MoneyOp } from '../money/ops';
+import { MONEY_OPS_NODE, parseOp } from '../money/ops';
+import {
+  DAY_MS,
+  MILESTONE_BONUS,
+  SESSION_MS,
+  SIGN_UP_BONUS,
+  checkInReward,
+  sessionsCredit,
+} from '../money/rewards';
 
 /** A chain transfer of the token to the company wallet. */
 export interface Transfer {
@@ -29,15 +43,22 @@ type Lists = Record<string, Record<string, Rec>>;
 export interface AuditData {
   profiles: Record<string, Rec>;
   referrals: Record<string, Rec>;
+  /** Each user's entries in the order of writing: all of them, or those after the user's checkpoint. */
   journals: Record<string, JournalEntry[]>;
   withdrawals: Lists;
   /** The transfers to the company wallet, oldest first; null when the explorer could not be asked. */
   transfers: Transfer[] | null;
+  /** The replay states to resume from, by user; a user without one is replayed from the start. */
+  checkpoints?: Record<string, ReplayState>;
 }
 
 /** Clocks of phones and servers differ a little; a change this close to a limit is given the benefit. */
 export const SLACK_MS = 10 * 60_000;
 export const WEI_PER_UNIT4 = 10n ** 14n;
+/** A streak goes on when the next claim comes within this time of the last. */
+export const STREAK_BREAK_MS = 2 * DAY_MS;
+/** After this day the streak starts again at day 1. */
+export const LAST_STREAK_DAY = 30;
 
 export interface AuditItem {
   entry: JournalEntry;
@@ -55,6 +76,7 @@ export interface AuditItem {
 export interface UserAudit {
   uid: string;
   email: string;
+  /** The items replayed in this audit: all of them, or those after the checkpoint it resumed from. */
   items: AuditItem[];
   explained: bigint;
   /** The stored balance; null when the profile has none that parses. */
@@ -62,6 +84,10 @@ export interface UserAudit {
   unexplained: number;
   /** The request verdicts, by entry key of `withdrawal/{uid}`. */
   requests: Map<string, RequestVerdict>;
+  /** Where the replay ended, to be kept as the user's checkpoint. */
+  state: ReplayState;
+  /** Whether it resumed from a checkpoint (so `items` holds only what is new). */
+  resumed: boolean;
 }
 
 export type RequestVerdict = 'explained' | 'unexplained' | 'not deducted' | 'not journalled';
@@ -69,6 +95,110 @@ export type RequestVerdict = 'explained' | 'unexplained' | 'not deducted' | 'not
 export function auditOk(a: UserAudit): boolean {
   return a.unexplained === 0 && a.stored !== null && a.explained === a.stored;
 }
+
+// ---- the replay state -----------------------------------------------------------------------
+
+/** A deduction (withdrawal or stake) still waiting for its list entry, or a give-back. */
+interface OpenDeduction {
+  key: string;
+  kind: 'withdrawal' | 'stake';
+  /** Ten-thousandths, negative. */
+  amount: string;
+  at: number;
+}
+
+/** A list entry (request or stake) whose deduction has not been seen yet. */
+interface OpenEntry {
+  list: 'withdrawal' | 'stake_token';
+  entryKey: string;
+  /** Ten-thousandths, positive. */
+  amount: string;
+  at: number;
+}
+
+/** What a withdrawal request's verdict is made of. */
+interface RequestMark {
+  deducted: boolean;
+  /** Unexplained changes before the request. */
+  flagged: number;
+  /** Of those, the open deductions (which a later entry or give-back may still explain). */
+  open: string[];
+  /** Mining-log entries made before it (those beyond the credited sessions are forged). */
+  logs: number;
+}
+
+/** A deposit credit not taken back, with the transfer it is matched to. */
+interface DepositCredit {
+  key: string;
+  amount: string;
+  hash: string | null;
+  explained: boolean;
+}
+
+/** A user's replay after the entries so far: plain JSON. */
+export interface ReplayState {
+  v: 1;
+  /** The key of the last entry replayed ("" before the first) and how many were replayed. */
+  position: string;
+  entries: number;
+  /** The sign-up's server time; null before it. */
+  start: number | null;
+  /** The explained balance and the unexplained changes, in ten-thousandths / a count. */
+  explained: string;
+  unexplained: number;
+  /** The last balance the journal holds, "" when none. */
+  journalled: string;
+  /** Explained sessions, and the time each count up to the last milestone was reached. */
+  sessions: number;
+  reached: number[];
+  /** Mining-log entries made. */
+  logEntries: number;
+  /** The streak: its day and the last claim's time (the sign-up's before the first claim). */
+  day: number;
+  lastClaim: number | null;
+  /** Chain and milestone credits paid: "invitee/L1", "invitee/M2". */
+  paid: string[];
+  deductions: OpenDeduction[];
+  openEntries: OpenEntry[];
+  requests: Record<string, RequestMark>;
+  deposits: DepositCredit[];
+}
+
+export function initialState(): ReplayState {
+  return {
+    v: 1,
+    position: '',
+    entries: 0,
+    start: null,
+    explained: '0',
+    unexplained: 0,
+    journalled: '',
+    sessions: 0,
+    reached: [],
+    logEntries: 0,
+    day: 1,
+    lastClaim: null,
+    paid: [],
+    deductions: [],
+    openEntries: [],
+    requests: {},
+    deposits: [],
+  };
+}
+
+/** A stored checkpoint's state, or null when it is not one this audit can resume from. */
+export function parseState(v: unknown): ReplayState | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const s = v as Partial<ReplayState>;
+  if (s.v !== 1 || typeof s.position !== 'string' || !Number.isSafeInteger(s.entries)) return null;
+  const base = initialState();
+  for (const k of Object.keys(base) as (keyof ReplayState)[])
+    if (s[k] !== undefined && typeof s[k] !== typeof base[k] && !(base[k] === null || s[k] === null))
+      return null;
+  return { ...base, ...s } as ReplayState;
+}
+
+const MAX_MILESTONE = Math.max(...Object.keys(MILESTONE_BONUS).map(Number));
 
 const asRecords = (v: JTree | null | undefined): Record<string, Rec> =>
   v !== null && typeof v === 'object' ? (v as Record<string, Rec>) : {};
@@ -80,6 +210,7 @@ export function auditData(nodes: {
   journals: JTree | null;
   withdrawals: JTree | null;
   transfers: Transfer[] | null;
+  checkpoints?: Record<string, ReplayState>;
 }): AuditData {
   const journals: Record<string, JournalEntry[]> = {};
   for (const [uid, node] of Object.entries(asRecords(nodes.journals))) journals[uid] = parseJournal(node);
@@ -89,14 +220,13 @@ export function auditData(nodes: {
     journals,
     withdrawals: asRecords(nodes.withdrawals) as unknown as Lists,
     transfers: nodes.transfers,
+    checkpoints: nodes.checkpoints,
   };
 }
 
 export const AUDIT_NODES = ['user_profile', 'referral_ids', JOURNAL_NODE, 'withdrawal'] as const;
 
 const entryKeyOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
-const isCreation = (e: JournalEntry, list: string, uid: string) =>
-  e.before === undefined && e.after !== undefined && e.path.startsWith(`${list}/${uid}/`);
 
 function parsed(text: string | undefined): Rec | null {
   if (text === undefined) return null;
@@ -106,6 +236,293 @@ function parsed(text: string | undefined): Rec | null {
   } catch {
     return null;
   }
+}
+
+/** One write's entries of a user's journal, and what they say. */
+export interface WriteContext {
+  entries: JournalEntry[];
+  /** The money_ops record the user's own write made, if any. */
+  op: MoneyOp | null;
+  /** The entry of this write at the user's profile key, if any. */
+  leaf(key: string): JournalEntry | undefined;
+}
+
+/** Checks one balance change of its kind against the replay state; each calls `explain` or `flag`. */
+export type Check = (r: Replay, c: BalanceChange, w: WriteContext) => void;
+
+export const CHECKS: Record<ChangeKind, Check> = {
+  'sign-up'(r, c) {
+    const s = r.state;
+    if (s.start !== null) r.flag(c, 'a second sign-up');
+    else if (c.entry.by !== r.uid) r.flag(c, 'the profile was made by another writer');
+    else if (c.amount !== SIGN_UP_BONUS) r.flag(c, `the sign-up bonus is ${formatUnits4(SIGN_UP_BONUS)}`);
+    else r.explain(c);
+    if (s.start === null) {
+      s.start = c.entry.at;
+      s.lastClaim ??= c.entry.at;
+    }
+  },
+  session(r, c) {
+    const s = r.state;
+    const credit = sessionsCredit(c.n);
+    const allowed = Math.floor((c.entry.at - r.start() + SLACK_MS) / SESSION_MS);
+    if (c.amount < credit - 1n || c.amount > credit + 1n)
+      r.flag(c, `${c.n} session(s) credit ${formatUnits4(credit)}`);
+    else if (s.sessions + c.n > allowed)
+      r.flag(c, `session ${s.sessions + c.n} at an account age that allows ${allowed}`);
+    else {
+      s.sessions += c.n;
+      while (s.reached.length < Math.min(s.sessions, MAX_MILESTONE)) s.reached.push(c.entry.at);
+      r.explain(c);
+    }
+  },
+  'check-in'(r, c) {
+    const s = r.state;
+    const last = s.lastClaim ?? r.start();
+    const gap = c.entry.at - last;
+    const reward = checkInReward(c.n);
+    const next = s.day >= LAST_STREAK_DAY ? 1 : s.day + 1;
+    if (c.amount !== reward) r.flag(c, `day ${c.n} rewards ${formatUnits4(reward)}`);
+    else if (gap < DAY_MS - SLACK_MS) r.flag(c, 'a second check-in within a day');
+    // Back to day 1 is always allowed: it pays the least.
+    else if (c.n !== 1 && c.n !== next) r.flag(c, `day ${c.n} does not follow day ${s.day}`);
+    else if (c.n !== 1 && gap > STREAK_BREAK_MS + SLACK_MS)
+      r.flag(c, `day ${c.n} after a break of more than 48 hours`);
+    else {
+      s.day = c.n;
+      s.lastClaim = c.entry.at;
+      r.explain(c);
+    }
+  },
+  referral(r, c) {
+    const id = `${c.entry.by}/L${c.n}`;
+    const why = r.auditor.referralProblem(r.uid, c.entry.by, c.n);
+    if (why) r.flag(c, why);
+    else if (r.state.paid.includes(id)) r.flag(c, `a second level-${c.n} credit for this invitee`);
+    else {
+      r.state.paid.push(id);
+      r.explain(c);
+    }
+  },
+  milestone(r, c) {
+    const id = `${c.entry.by}/M${c.n}`;
+    const why = r.auditor.milestoneProblem(r.uid, c.entry.by, c.n, c.entry.at);
+    if (why) r.flag(c, why);
+    else if (r.state.paid.includes(id)) r.flag(c, `a second milestone ${c.n} for this invitee`);
+    else {
+      r.state.paid.push(id);
+      r.explain(c);
+    }
+  },
+  deposit(r, c) {
+    const t = r.auditor.depositMatch(r.uid, c.entry.key);
+    let ok = false;
+    if (r.auditor.transfersUnknown()) r.flag(c, 'the explorer could not be asked for the transfers');
+    else if (!t) r.flag(c, 'no transfer of this amount to the company wallet');
+    else {
+      r.explain(c, `transaction ${t.hash}`);
+      ok = true;
+    }
+    r.state.deposits.push({
+      key: c.entry.key,
+      amount: String(c.amount),
+      hash: t?.hash ?? null,
+      explained: ok,
+    });
+  },
+  'deposit-back'(r, c) {
+    const list = r.state.deposits;
+    const i = list.findLastIndex((d) => BigInt(d.amount) === -c.amount);
+    if (i < 0) return r.flag(c, 'no deposit of this amount to take back');
+    const [credit] = list.splice(i, 1);
+    r.note(credit.key, 'taken back');
+    if (credit.explained) r.explain(c);
+    else r.flag(c, 'takes back an unexplained deposit');
+  },
+  withdrawal(r, c) {
+    r.deduct(c, 'withdrawal', 'withdrawal', 'a deduction with no withdrawal request');
+  },
+  'withdrawal-back'(r, c) {
+    const list = r.state.deductions;
+    const i = list.findIndex((d) => d.kind === 'withdrawal' && BigInt(d.amount) === -c.amount);
+    if (i < 0) return r.flag(c, 'gives back a withdrawal that was not deducted');
+    const [d] = list.splice(i, 1);
+    r.amend(d, 'given back');
+    r.explain(c);
+  },
+  stake(r, c) {
+    r.deduct(c, 'stake', 'stake_token', 'a deduction with no stake entry');
+  },
+  'stake-back'(r, c) {
+    r.flag(c, 'no stake of this amount to give back');
+  },
+  other(r, c) {
+    r.flag(c, c.entry.by === WRITER_ADMIN ? 'set by the operator console' : 'fits no rule');
+  },
+};
+
+/** A user's replay: applies the journal's writes in order to the state, keeping the items it made. */
+export class Replay {
+  readonly uid: string;
+  readonly auditor: Auditor;
+  readonly state: ReplayState;
+  readonly items: AuditItem[] = [];
+  private readonly byKey = new Map<string, AuditItem>();
+
+  constructor(auditor: Auditor, uid: string, state: ReplayState) {
+    this.auditor = auditor;
+    this.uid = uid;
+    this.state = state;
+  }
+
+  /** The account's start: the sign-up, or before it the first entry. */
+  start(): number {
+    return this.state.start ?? 0;
+  }
+
+  private push(c: BalanceChange | AuditItem, explained: boolean, note: string): void {
+    const item: AuditItem =
+      'reason' in c
+        ? { ...c, explained, note }
+        : {
+            entry: c.entry,
+            kind: c.kind,
+            n: c.n,
+            amount: c.amount,
+            reason: changeReason(c),
+            explained,
+            note,
+          };
+    this.items.push(item);
+    this.byKey.set(item.entry.key, item);
+    if (explained) this.state.explained = String(BigInt(this.state.explained) + item.amount);
+    else this.state.unexplained++;
+  }
+
+  explain(c: BalanceChange, note = ''): void {
+    this.push(c, true, note);
+  }
+
+  flag(c: BalanceChange, note: string): void {
+    this.push(c, false, note);
+  }
+
+  /** Adds to the note of an earlier item (when it is among this replay's). */
+  note(key: string, text: string): void {
+    const item = this.byKey.get(key);
+    if (item) item.note += item.note ? `; ${text}` : text;
+  }
+
+  /** An open deduction is explained after all (its entry came, or it was given back). */
+  amend(d: OpenDeduction, note: string): void {
+    const s = this.state;
+    s.unexplained--;
+    s.explained = String(BigInt(s.explained) + BigInt(d.amount));
+    for (const m of Object.values(s.requests)) {
+      const i = m.open.indexOf(d.key);
+      if (i >= 0) {
+        m.open.splice(i, 1);
+        m.flagged--;
+      }
+    }
+    const item = this.byKey.get(d.key);
+    if (item) {
+      item.explained = true;
+      item.note = note;
+    }
+  }
+
+  /** A deduction: explained by its list entry (already seen, or to come), else open and unexplained. */
+  deduct(c: BalanceChange, kind: OpenDeduction['kind'], list: OpenEntry['list'], why: string): void {
+    const s = this.state;
+    const i = s.openEntries.findIndex(
+      (e) => e.list === list && BigInt(e.amount) === -c.amount && e.at >= c.entry.at - SLACK_MS,
+    );
+    if (i >= 0) {
+      const [e] = s.openEntries.splice(i, 1);
+      if (list === 'withdrawal' && s.requests[e.entryKey]) s.requests[e.entryKey].deducted = true;
+      this.explain(c);
+      return;
+    }
+    this.flag(c, why);
+    s.deductions.push({ key: c.entry.key, kind, amount: String(c.amount), at: c.entry.at });
+  }
+
+  /** A new entry of the user's request or stake list; only the user's own explain a deduction. */
+  private listEntry(e: JournalEntry, list: OpenEntry['list']): void {
+    const v = parsed(e.after);
+    if (v === null || (list === 'withdrawal' && v.status !== 'Withdrawal')) return;
+    const s = this.state;
+    const entryKey = entryKeyOf(e.path);
+    if (list === 'withdrawal')
+      s.requests[entryKey] = {
+        deducted: false,
+        flagged: s.unexplained,
+        open: s.deductions.filter((d) => d.kind === 'withdrawal').map((d) => d.key),
+        logs: s.logEntries,
+      };
+    const amount = typedUnits4(v.amount);
+    if (e.by !== this.uid || amount === null) return;
+    const kind = list === 'withdrawal' ? 'withdrawal' : 'stake';
+    const i = s.deductions.findIndex(
+      (d) => d.kind === kind && BigInt(d.amount) === -amount && e.at >= d.at - SLACK_MS,
+    );
+    if (i < 0) {
+      s.openEntries.push({ list, entryKey, amount: String(amount), at: e.at });
+      return;
+    }
+    const [d] = s.deductions.splice(i, 1);
+    this.amend(d, '');
+    if (list === 'withdrawal') s.requests[entryKey].deducted = true;
+  }
+
+  /** Applies one write's entries. */
+  write(entries: JournalEntry[], changes: ReadonlyMap<string, BalanceChange>): void {
+    const uid = this.uid;
+    const s = this.state;
+    const profile = `user_profile/${uid}/`;
+    const ops = `${MONEY_OPS_NODE}/${uid}/`;
+    const opEntry = entries.find((e) => e.path.startsWith(ops) && e.before === undefined && e.by === uid);
+    const w: WriteContext = {
+      entries,
+      op: opEntry ? parseOp(parsed(opEntry.after)) : null,
+      leaf: (key) => entries.find((e) => e.path === profile + key),
+    };
+    const made = (e: JournalEntry, list: string) =>
+      e.before === undefined && e.after !== undefined && e.path.startsWith(`${list}/${uid}/`);
+    let checkIn = false;
+    for (const e of entries) {
+      const c = changes.get(e.key);
+      if (c) {
+        if (c.kind === 'check-in') checkIn = true;
+        CHECKS[c.kind](this, c, w);
+      }
+      if (e.path === `${profile}vekTokenBalance`) s.journalled = e.after ?? '';
+      if (made(e, 'withdrawal')) this.listEntry(e, 'withdrawal');
+      else if (made(e, 'stake_token')) this.listEntry(e, 'stake_token');
+      else if (made(e, 'stakes')) s.logEntries++;
+    }
+    // The streak day moves only with a check-in (a new profile sets it).
+    const day = w.leaf('dayCount');
+    if (day && day.before !== undefined && day.after !== undefined && !checkIn) {
+      const c: BalanceChange = { entry: day, amount: 0n, kind: 'other', n: 0 };
+      this.flag(c, `the streak day moved from ${day.before} to ${day.after} without a check-in`);
+    }
+    const last = entries[entries.length - 1];
+    s.position = last.key;
+    s.entries += entries.length;
+  }
+}
+
+/** The writes of a user's entries in order: runs of entries that share a write. */
+function writesOf(entries: readonly JournalEntry[]): JournalEntry[][] {
+  const out: JournalEntry[][] = [];
+  for (const e of entries) {
+    const last = out[out.length - 1];
+    if (last && last[0].write === e.write) last.push(e);
+    else out.push([e]);
+  }
+  return out;
 }
 
 export class Auditor {
@@ -119,9 +536,15 @@ export class Auditor {
     this.data = data;
   }
 
-  /** Every user with a profile or a journal. */
+  /** Every user with a profile, a journal or a checkpoint. */
   users(): string[] {
-    return [...new Set([...Object.keys(this.data.profiles), ...Object.keys(this.data.journals)])].sort();
+    return [
+      ...new Set([
+        ...Object.keys(this.data.profiles),
+        ...Object.keys(this.data.journals),
+        ...Object.keys(this.data.checkpoints ?? {}),
+      ]),
+    ].sort();
   }
 
   private changesOf(uid: string): BalanceChange[] {
@@ -130,19 +553,39 @@ export class Auditor {
     return c;
   }
 
+  transfersUnknown(): boolean {
+    return this.data.transfers === null;
+  }
+
+  depositMatch(uid: string, key: string): Transfer | null {
+    return this.depositMatches().get(`${uid}/${key}`) ?? null;
+  }
+
   /**
    * Matches every deposit credit of every user to a transfer to the company wallet of its amount, made
-   * before it, each transfer at most once, the earliest credits first. A credit taken back frees its transfer.
+   * before it, each transfer at most once, the earliest credits first. A credit taken back frees its
+   * transfer. Credits kept in checkpoints hold their transfers already.
    */
   private depositMatches(): Map<string, Transfer | null> {
     if (this.deposits) return this.deposits;
     const out = new Map<string, Transfer | null>();
+    const used = new Set<string>();
+    const open = new Map<string, { key: string; amount: bigint; t: Transfer | null }[]>();
+    const known = new Map((this.data.transfers ?? []).map((t) => [t.hash, t]));
+    for (const [uid, s] of Object.entries(this.data.checkpoints ?? {})) {
+      const mine = s.deposits.map((d) => ({
+        key: d.key,
+        amount: BigInt(d.amount),
+        t: d.hash === null ? null : (known.get(d.hash) ?? null),
+      }));
+      for (const d of mine) if (d.t) used.add(d.t.hash);
+      open.set(uid, mine);
+    }
     const events: { uid: string; c: BalanceChange }[] = [];
     for (const uid of Object.keys(this.data.journals))
       for (const c of this.changesOf(uid))
         if (c.kind === 'deposit' || c.kind === 'deposit-back') events.push({ uid, c });
     events.sort((a, b) => a.c.entry.at - b.c.entry.at || (a.c.entry.key < b.c.entry.key ? -1 : 1));
-    const used = new Set<string>();
     // The transfers by amount, oldest first, so that each credit looks only at those of its amount.
     const byValue = new Map<bigint, Transfer[]>();
     for (const t of this.data.transfers ?? []) {
@@ -150,7 +593,6 @@ export class Auditor {
       list.push(t);
       byValue.set(t.value, list);
     }
-    const open = new Map<string, { key: string; amount: bigint; t: Transfer | null }[]>();
     for (const { uid, c } of events) {
       const id = `${uid}/${c.entry.key}`;
       const mine = open.get(uid) ?? [];
@@ -173,185 +615,48 @@ export class Auditor {
     return (this.deposits = out);
   }
 
-  /** The cumulative session counts of a user's explained sessions, with their times. */
-  private explainedSessions(uid: string): { at: number; total: number }[] {
-    let total = 0;
-    return this.audit(uid)
-      .items.filter((i) => i.kind === 'session' && i.explained)
-      .map((i) => ({ at: i.entry.at, total: (total += i.n) }));
-  }
-
+  /** The replay of a user from their checkpoint (or the start) through their journal as read. */
   audit(uid: string): UserAudit {
     const done = this.cache.get(uid);
     if (done) return done;
     const profile = this.data.profiles[uid] ?? {};
+    const kept = this.data.checkpoints?.[uid];
+    const state: ReplayState = kept ? structuredClone(kept) : initialState();
     const entries = this.data.journals[uid] ?? [];
+    const replay = new Replay(this, uid, state);
     const result: UserAudit = {
       uid,
       email: typeof profile.email === 'string' ? profile.email : '',
-      items: [],
+      items: replay.items,
       explained: 0n,
       stored: units4(profile.vekTokenBalance),
       unexplained: 0,
       requests: new Map(),
+      state,
+      resumed: kept !== undefined,
     };
     this.cache.set(uid, result); // a user's milestones ask for the invitee's audit, never the other way
-    const items = result.items;
-    const changes = this.changesOf(uid);
-    const signUp = changes.find((c) => c.kind === 'sign-up');
-    const t0 = signUp?.entry.at ?? entries[0]?.at ?? 0;
-    let sessions = 0;
-    let lastCheckIn = t0;
-    const paidLevels = new Set<string>();
-    const requestEntries = entries.filter((e) => isCreation(e, 'withdrawal', uid));
-    const stakeEntries = entries.filter((e) => isCreation(e, 'stake_token', uid));
-    const usedEntries = new Set<string>();
-    const deductions = new Map<string, AuditItem>();
-    const unpaired: AuditItem[] = [];
-    const matches = this.depositMatches();
-
-    const add = (c: BalanceChange, explained: boolean, note = '') => {
-      const item: AuditItem = {
-        entry: c.entry,
-        kind: c.kind,
-        n: c.n,
-        amount: c.amount,
-        reason: changeReason(c),
-        explained,
-        note,
-      };
-      items.push(item);
-      return item;
-    };
-    /** The first unused list entry by the user, of this amount, written after the change (or just before). */
-    const entryFor = (list: JournalEntry[], c: BalanceChange, status?: string) =>
-      list.find((e) => {
-        if (usedEntries.has(e.key) || e.by !== uid || e.at < c.entry.at - SLACK_MS) return false;
-        const v = parsed(e.after);
-        return (
-          v !== null && (status === undefined || v.status === status) && typedUnits4(v.amount) === -c.amount
-        );
-      });
-
-    for (const c of changes) {
-      const self = c.entry.by === uid;
-      switch (c.kind) {
-        case 'sign-up':
-          if (c !== signUp) add(c, false, 'a second sign-up');
-          else if (!self) add(c, false, 'the profile was made by another writer');
-          else if (c.amount !== SIGN_UP_BONUS)
-            add(c, false, `the sign-up bonus is ${formatUnits4(SIGN_UP_BONUS)}`);
-          else add(c, true);
-          break;
-        case 'session': {
-          const n = c.n;
-          const credit = sessionsCredit(n);
-          const allowed = Math.floor((c.entry.at - t0 + SLACK_MS) / SESSION_MS);
-          if (c.amount < credit - 1n || c.amount > credit + 1n)
-            add(c, false, `${n} session(s) credit ${formatUnits4(credit)}`);
-          else if (sessions + n > allowed)
-            add(c, false, `session ${sessions + n} at an account age that allows ${allowed}`);
-          else {
-            sessions += n;
-            add(c, true);
-          }
-          break;
-        }
-        case 'check-in': {
-          const dayEntry = (this.data.journals[uid] ?? []).find(
-            (e) => e.write === c.entry.write && e.path.endsWith('/dayCount'),
-          );
-          const before = Number(units4(dayEntry?.before) ?? 0n) / 10000;
-          const reward = checkInReward(c.n);
-          if (c.amount !== reward) add(c, false, `day ${c.n} rewards ${formatUnits4(reward)}`);
-          else if (c.n !== 1 && c.n !== before + 1) add(c, false, `day ${c.n} does not follow day ${before}`);
-          else if (c.entry.at < lastCheckIn + DAY_MS - SLACK_MS)
-            add(c, false, 'a second check-in within a day');
-          else {
-            lastCheckIn = c.entry.at;
-            add(c, true);
-          }
-          break;
-        }
-        case 'referral': {
-          const id = `${c.entry.by}/L${c.n}`;
-          const why = this.referralProblem(uid, c.entry.by, c.n);
-          if (why) add(c, false, why);
-          else if (paidLevels.has(id)) add(c, false, `a second level-${c.n} credit for this invitee`);
-          else {
-            paidLevels.add(id);
-            add(c, true);
-          }
-          break;
-        }
-        case 'milestone': {
-          const id = `${c.entry.by}/M${c.n}`;
-          const why = this.milestoneProblem(uid, c.entry.by, c.n, c.entry.at);
-          if (why) add(c, false, why);
-          else if (paidLevels.has(id)) add(c, false, `a second milestone ${c.n} for this invitee`);
-          else {
-            paidLevels.add(id);
-            add(c, true);
-          }
-          break;
-        }
-        case 'deposit': {
-          const t = matches.get(`${uid}/${c.entry.key}`);
-          if (this.data.transfers === null)
-            add(c, false, 'the explorer could not be asked for the transfers');
-          else if (!t) add(c, false, 'no transfer of this amount to the company wallet');
-          else add(c, true, `transaction ${t.hash}`);
-          break;
-        }
-        case 'deposit-back': {
-          const credit = [...items]
-            .reverse()
-            .find((i) => i.kind === 'deposit' && i.amount === -c.amount && !i.note.includes('taken back'));
-          if (credit) {
-            credit.note += credit.note ? '; taken back' : 'taken back';
-            add(c, credit.explained, credit.explained ? '' : 'takes back an unexplained deposit');
-          } else add(c, false, 'no deposit of this amount to take back');
-          break;
-        }
-        case 'withdrawal': {
-          const e = entryFor(requestEntries, c, 'Withdrawal');
-          if (e) {
-            usedEntries.add(e.key);
-            deductions.set(entryKeyOf(e.path), add(c, true));
-          } else unpaired.push(add(c, false, 'a deduction with no withdrawal request'));
-          break;
-        }
-        case 'withdrawal-back': {
-          const i = unpaired.findIndex((d) => d.amount === -c.amount);
-          if (i >= 0) {
-            const [d] = unpaired.splice(i, 1);
-            d.explained = true;
-            d.note = 'given back';
-            add(c, true);
-          } else add(c, false, 'gives back a withdrawal that was not deducted');
-          break;
-        }
-        case 'stake': {
-          const e = entryFor(stakeEntries, c);
-          if (e) {
-            usedEntries.add(e.key);
-            add(c, true);
-          } else add(c, false, 'a deduction with no stake entry');
-          break;
-        }
-        case 'stake-back':
-          add(c, false, 'no stake of this amount to give back');
-          break;
-        case 'other':
-          add(c, false, c.entry.by === WRITER_ADMIN ? 'set by the operator console' : 'fits no rule');
-          break;
-      }
+    // Before a sign-up in the journal (a journal begun after it), the account starts at its first entry.
+    if (
+      state.start === null &&
+      entries.length > 0 &&
+      !this.changesOf(uid).some((c) => c.kind === 'sign-up')
+    ) {
+      state.start = entries[0].at;
+      state.lastClaim ??= entries[0].at;
     }
+    const changes = new Map(this.changesOf(uid).map((c) => [c.entry.key, c]));
+    for (const w of writesOf(entries)) replay.write(w, changes);
 
+    let unexplained = state.unexplained;
     // Mining-log entries beyond the credited sessions are forged.
-    const logEntries = entries.filter((e) => isCreation(e, 'stakes', uid));
-    for (const e of logEntries.slice(sessions)) {
-      items.push({
+    const excess = Math.max(0, state.logEntries - state.sessions);
+    unexplained += excess;
+    const logs = entries.filter(
+      (e) => e.before === undefined && e.after !== undefined && e.path.startsWith(`stakes/${uid}/`),
+    );
+    for (const e of logs.slice(Math.max(0, logs.length - excess))) {
+      replay.items.push({
         entry: e,
         kind: 'mining-log',
         n: 0,
@@ -361,12 +666,15 @@ export class Auditor {
         note: 'no credited session behind it',
       });
     }
+    // In the journal's order of writing.
+    const rank = new Map(entries.map((e, i) => [e.key, i]));
+    replay.items.sort((a, b) => (rank.get(a.entry.key) ?? 0) - (rank.get(b.entry.key) ?? 0));
+
     // Changes the journal does not hold (made before it was kept).
-    const last = [...entries].reverse().find((e) => e.path === `user_profile/${uid}/vekTokenBalance`);
-    const journalled = last ? units4(last.after) : null;
+    const journalled = state.journalled === '' ? null : units4(state.journalled);
     if (result.stored !== null && journalled !== result.stored) {
       const diff = result.stored - (journalled ?? 0n);
-      items.push({
+      replay.items.push({
         entry: { key: '~', at: 0, by: '', path: `user_profile/${uid}/vekTokenBalance`, write: '' },
         kind: 'other',
         n: 0,
@@ -375,34 +683,26 @@ export class Auditor {
         explained: false,
         note: 'the stored balance differs from the journal',
       });
+      unexplained++;
     }
-
-    // In the journal's order of writing, which within a millisecond the keys alone may not give.
-    const rank = new Map(entries.map((e, i) => [e, i]));
-    const place = (e: JournalEntry) => rank.get(e) ?? entries.length;
-    items.sort((a, b) => place(a.entry) - place(b.entry));
-    for (const i of items) {
-      if (i.explained) result.explained += i.amount;
-      else result.unexplained++;
-    }
+    result.explained = BigInt(state.explained);
+    result.unexplained = unexplained;
 
     // Each request: was everything before it explained, and was its amount deducted?
     const list = this.data.withdrawals[uid] ?? {};
     for (const [key, v] of Object.entries(list)) {
       if (v?.status !== 'Withdrawal') continue;
-      const made = requestEntries.find((e) => entryKeyOf(e.path) === key);
-      if (!made) result.requests.set(key, 'not journalled');
-      else if (!deductions.has(key)) result.requests.set(key, 'not deducted');
-      else {
-        const before = items.filter((i) => place(i.entry) <= place(made) && i.entry.key !== '~');
-        result.requests.set(key, before.every((i) => i.explained) ? 'explained' : 'unexplained');
-      }
+      const m = state.requests[key];
+      if (!m) result.requests.set(key, 'not journalled');
+      else if (!m.deducted) result.requests.set(key, 'not deducted');
+      else
+        result.requests.set(key, m.flagged === 0 && m.logs <= state.sessions ? 'explained' : 'unexplained');
     }
     return result;
   }
 
   /** Why a level-`level` chain credit by `invitee` to `uid` is not backed by the referral records. */
-  private referralProblem(uid: string, invitee: string, level: number): string | null {
+  referralProblem(uid: string, invitee: string, level: number): string | null {
     const code = this.data.profiles[invitee]?.referredByCode;
     if (!code) return 'the writer signed up with no referral code';
     const direct = this.data.referrals[code];
@@ -415,13 +715,15 @@ export class Auditor {
   }
 
   /** Why a milestone credit by `invitee` to `uid` is not backed by the invitee's credited sessions. */
-  private milestoneProblem(uid: string, invitee: string, count: number, at: number): string | null {
+  milestoneProblem(uid: string, invitee: string, count: number, at: number): string | null {
     const code = this.data.profiles[invitee]?.referredByCode;
     if (!code || this.data.referrals[code]?.myUserId !== uid)
       return 'the writer was not invited by this user';
     if (invitee === uid) return 'a milestone of one’s own';
-    const reached = this.explainedSessions(invitee).some((s) => s.total >= count && s.at <= at + SLACK_MS);
-    return reached ? null : `the writer has no ${count} credited sessions`;
+    const when = this.audit(invitee).state.reached[count - 1];
+    return when !== undefined && when <= at + SLACK_MS
+      ? null
+      : `the writer has no ${count} credited sessions`;
   }
 }
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session } from './accounts';
 import { DEFAULT_RULES_FILE } from './server';
+import { LocalTarget } from './admin-target';
 import { TreeStore, openDatabase } from './store';
 import type { TestBackend } from './testing';
 import { backendClient, dbUrlPath, profileRecord, startTestBackend } from './testing';
@@ -203,6 +204,7 @@ describe('compare-and-set', () => {
   beforeAll(async () => {
     backend = await startTestBackend();
     user = await backend.signUp('cas@example.com', 'password1');
+    await backend.dbSet(user.idToken, `user_profile/${user.uid}`, profileRecord(user.uid, user.email));
   });
   afterAll(() => backend.close());
 
@@ -215,27 +217,28 @@ describe('compare-and-set', () => {
       committed: false,
       value: first,
     });
-    const total = 'zbx_details';
+    const total = `user_profile/${user.uid}`;
     const current = await backend.dbGet(user.idToken, total);
     const reordered = Object.fromEntries(Object.entries(current as Record<string, Tree>).reverse());
-    const stale = { ...reordered, totalDeposit: '9.0000' };
-    expect(await backend.dbCas(user.idToken, `${total}/totalDeposit`, '9.0000', '10.0000')).toEqual({
+    const stale = { ...reordered, totalTokenDeposit: '9.0000' };
+    expect(await backend.dbCas(user.idToken, `${total}/totalTokenDeposit`, '9.0000', '10.0000')).toEqual({
       committed: false,
       value: '0.0000',
     });
     expect((await backend.dbCas(user.idToken, total, stale, stale)).committed).toBe(false);
-    expect(await backend.dbCas(user.idToken, `${total}/totalDeposit`, '0.0000', '10.0000')).toEqual({
+    expect(await backend.dbCas(user.idToken, `${total}/totalTokenDeposit`, '0.0000', '10.0000')).toEqual({
       committed: true,
       value: '10.0000',
     });
-    expect(await backend.dbGet(user.idToken, `${total}/totalDeposit`)).toBe('10.0000');
+    expect(await backend.dbGet(user.idToken, `${total}/totalTokenDeposit`)).toBe('10.0000');
   });
 
   it('ends exactly 50 higher after 50 concurrent increments', async () => {
     const sessions = await Promise.all(
       Array.from({ length: 5 }, (_, i) => backend.signUp(`inc${i}@example.com`, 'password1')),
     );
-    const target = 'zbx_details/totalTokenMined';
+    // A value every signed-in user may raise: the balance.
+    const target = `user_profile/${user.uid}/vekTokenBalance`;
     const start = (await backend.dbGet(user.idToken, target)) as string;
     const loops = Array.from({ length: 50 }, async (_, i) => {
       const client = backendClient(backend.url);
@@ -284,8 +287,11 @@ describe('storage', () => {
       expect(first.logs).toContain('Created zbx_details with zero totals.');
       const s = await first.signUp('keep@example.com', 'password1');
       await first.dbSet(s.idToken, `user_profile/${s.uid}`, profileRecord(s.uid, s.email));
-      await first.dbPatch(s.idToken, 'zbx_details', { totalDeposit: '5.0000' });
       await first.close();
+      // An operator's repair, past the rules.
+      const target = new LocalTarget(dataDir);
+      await target.set(['zbx_details', 'totalDeposit'], '5.0000');
+      await target.close();
 
       const second = await startTestBackend({ dataDir, secret });
       expect(second.logs).not.toContain('Created zbx_details with zero totals.');

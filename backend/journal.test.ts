@@ -10,6 +10,8 @@ import { TreeStore, openDatabase } from './store';
 import type { TestBackend } from './testing';
 import { BackendRequestError, profileRecord, referralRecord, startTestBackend } from './testing';
 import type { Tree } from './tree';
+import { opRecord } from '../money/ops';
+import { amount4Units, unitsAmount4 } from '../money/totals';
 
 let backend: TestBackend;
 let alice: Session;
@@ -119,13 +121,26 @@ describe('the journal', () => {
       before: '0',
       after: '1',
     });
-    await backend.dbPatch(bob.idToken, 'zbx_details', { totalTokenMined: '333.3333' });
+    // The server's own change of the totals, made with a session's record, is journalled apart.
+    const carol = await backend.signUp('carol-journal@example.com', 'password1');
+    await backend.dbSet(carol.idToken, `user_profile/${carol.uid}`, profileRecord(carol.uid, carol.email));
+    const mined = (await backend.dbGet(carol.idToken, 'zbx_details/totalTokenMined')) as string;
+    const sessions = `user_profile/${carol.uid}/totalMiningSessions`;
+    await backend.dbPatch(carol.idToken, '', {
+      [sessions]: '1',
+      [`money_ops/${carol.uid}/session-journal`]: opRecord({
+        kind: 'session',
+        ref: '1',
+        at: '1',
+        changes: [{ path: sessions, before: '0', after: '1' }],
+      }),
+    });
     const totals = Object.values(tree().totals_journal as Record<string, string>);
-    expect(JSON.parse(totals.at(-1)!)).toMatchObject({
-      by: bob.uid,
+    expect(JSON.parse(totals.at(-2)!)).toMatchObject({
+      by: carol.uid,
       path: 'zbx_details/totalTokenMined',
-      before: '0.0000',
-      after: '333.3333',
+      before: mined,
+      after: unitsAmount4(amount4Units(mined)! + 3333333n),
     });
   });
 

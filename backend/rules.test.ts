@@ -367,11 +367,11 @@ describe('database.rules.json: money texts, raises by others, growing counters, 
     ['the referral earning raised', bob, put('referral_ids/AliceCode123/subLevelRefEarning', '1000.0000'), true],
     ['the referral earning lowered', bob, put('referral_ids/AliceCode123/subLevelRefEarning', '899.9999'), 'db/bad-value'],
     ['a counter in a bad form', bob, put('referral_ids/AliceCode123/noOfReferrals', '010'), 'db/bad-value'],
-    // the totals: only the available balance may go below zero
-    ['available balance below zero', bob, put('zbx_details/availableTokenBalance', '-2500.0000'), true],
-    ['available balance with a leading zero', bob, put('zbx_details/availableTokenBalance', '-02500.0000'), 'db/bad-value'],
-    ['mined total below zero', bob, put('zbx_details/totalTokenMined', '-1.0000'), 'db/bad-value'],
-    ['mined total of 12 digits', bob, put('zbx_details/totalTokenMined', '100000000000.0000'), 'db/bad-value'],
+    // the totals: kept by the server alone, up or down
+    ['the totals raised by a user, as a session once did', bob, put('zbx_details/totalTokenMined', '333.3333'), 'db/permission-denied'],
+    ['the totals lowered by a user', bob, put('zbx_details/availableTokenBalance', '-2500.0000'), 'db/permission-denied'],
+    ['the totals set whole by their user', alice, put('zbx_details', { totalTokenMined: '0.0000', availableTokenBalance: '0.0000', totalDeposit: '0.0000' }), 'db/permission-denied'],
+    ['the totals set by the operator', operator, put('zbx_details/totalDeposit', '1.0000'), 'db/permission-denied'],
     // withdrawal entries as the app makes them
     ['a request', alice, put(W, request()), true],
     ['a request with fraction digits and leading zeros', alice, put(W, request({ amount: '0015000.5000' })), true],

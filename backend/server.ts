@@ -10,6 +10,7 @@ import { deleteDonePage, deleteFormPage } from './delete-page';
 import { WRITER_ANONYMOUS } from '../money/journal';
 import type { JournalClock } from './journal';
 import { Journal, TestClock, setTestClock, systemClock } from './journal';
+import { totalsWrites } from './totals';
 import type { AccountLimits, IdClaims } from './accounts';
 import { DEFAULT_ACCOUNT_LIMITS } from './accounts';
 import { HashPool, defaultHashThreads } from './hashing';
@@ -327,6 +328,13 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     corsHeaders: CORS_HEADERS,
   });
 
+  let unkeptSaidAt = -Infinity;
+  function unkeptTotals(why: string): void {
+    if (now() - unkeptSaidAt < 60_000) return;
+    unkeptSaidAt = now();
+    log(`The company totals were not kept: ${why}`);
+  }
+
   function denied(what: 'read' | 'write', p: Path): InputError {
     return new InputError(
       'db/permission-denied',
@@ -349,10 +357,12 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       if (check.code === 'db/permission-denied') throw denied('write', check.path!);
       throw new InputError('db/bad-value', `The value at ${pathText(check.path!)} is not allowed there.`);
     }
+    // The totals move with the operation records, in this same transaction.
+    const all = [...writes, ...totalsWrites(data, writes, unkeptTotals)];
     const journalled =
-      opts.keepJournal !== false ? journal.record(writes, auth ? auth.uid : WRITER_ANONYMOUS, data) : [];
-    store.setAll(writes, (p) => data.knownAbsent(p));
-    return [...writes.map((w) => w.path), ...journalled];
+      opts.keepJournal !== false ? journal.record(all, auth ? auth.uid : WRITER_ANONYMOUS, data) : [];
+    store.setAll(all, (p) => data.knownAbsent(p));
+    return [...all.map((w) => w.path), ...journalled];
   }
 
   /** Each writer has a budget of leaves per second: large writes hold the database for everyone. */

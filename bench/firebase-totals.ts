@@ -11,7 +11,7 @@ import { getDatabase } from 'firebase/database';
 import { inMemoryPersistence } from 'firebase/auth';
 import { createFirebaseBackend } from '../src/platform/backend-firebase';
 import type { Database, Tree, TreeMap } from '../src/platform/backend';
-import { companyTotalsAfter } from '../src/zbx/home/mining_settlement';
+import { oldTotalsAfter } from './old-totals';
 import { freePort, startTestDatabase } from '../scripts/firebase/database-server';
 import { formatAmount4, parseDecimal } from '../money/values';
 
@@ -24,7 +24,7 @@ const TOTALS: TreeMap = {
   availableTokenBalance: '0.0000',
   totalDeposit: '0.0000',
 };
-const CREDIT = parseDecimal((companyTotalsAfter(TOTALS, 1) as TreeMap).totalTokenMined as string)!;
+const CREDIT = parseDecimal((oldTotalsAfter(TOTALS) as TreeMap).totalTokenMined as string)!;
 
 /** A TCP proxy that holds every chunk for `delayMs` each way. */
 async function delayProxy(upstream: () => number, delayMs: number) {
@@ -123,7 +123,7 @@ async function measure(rttMs: number): Promise<string[]> {
     const before = await mined(dbs[0]);
     const single = await load(
       dbs,
-      async (d) => (await d.transaction('zbx_details', (cur) => companyTotalsAfter(cur, 1))).committed,
+      async (d) => (await d.transaction('zbx_details', (cur) => oldTotalsAfter(cur))).committed,
     );
     const singleLost = Math.round((before + single.ok * CREDIT - (await mined(dbs[0]))) / CREDIT);
 

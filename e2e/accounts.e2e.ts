@@ -526,7 +526,7 @@ test.describe('log-in and password reset through the screens', () => {
     expect(Object.keys(prefs).sort()).toEqual(
       [
         'currentUser',
-        'last_login',
+        // no check-in clock: it is read from the server, never restarted by a log-in
         'userEmail',
         'tokenBalance',
         'totalMiningSessions',

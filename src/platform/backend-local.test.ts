@@ -1,7 +1,6 @@
 // The local adapter against the real local backend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../backend/testing';
-import { incrementRecord } from '../shared/ledger';
+import { referralRecord, startTestBackend, type TestBackend } from '../../backend/testing';
 import { LocalBackend, memorySessionStorage } from './backend-local';
 import { ServiceError } from './backend';
 
@@ -24,14 +23,18 @@ describe('local backend adapter', () => {
         return c;
       }),
     );
-    const before = (await clients[0].get('zbx_details/totalTokenMined')) as string;
+    // One record all of them may write: the first client's referral record's counters.
+    const uid = clients[0].currentUser!.uid;
+    await clients[0].set('referral_ids/IncCode123', referralRecord('IncCode123', uid));
+    const balance = 'referral_ids/IncCode123/subLevelRefEarning';
+    const before = (await clients[0].get(balance)) as string;
     const results = await Promise.all(
       clients.map((c) =>
-        incrementRecord(c, 'zbx_details', [{ key: 'totalTokenMined', by: 1, form: 'Amount4' }]),
+        c.transaction(balance, (cur) => (typeof cur === 'string' ? (Number(cur) + 1).toFixed(4) : undefined)),
       ),
     );
-    expect(results.every((r) => r.ok)).toBe(true);
-    const after = (await clients[0].get('zbx_details/totalTokenMined')) as string;
+    expect(results.every((r) => r.committed)).toBe(true);
+    const after = (await clients[0].get(balance)) as string;
     expect(Number(after) - Number(before)).toBe(50);
   });
 

@@ -129,15 +129,18 @@ export function databaseContract(name: string, bed: () => ContractBed): void {
 
     it('transactions from several clients at once on one node each land exactly once', async () => {
       const users = await bed().users(6);
-      const read = async () => Number(((await users[0].db.get('zbx_details')) as TreeMap).totalTokenMined);
+      const [a] = users;
+      // A value every signed-in user may raise: one user's balance.
+      await a.db.set(`user_profile/${a.uid}`, profileRecord(a.uid, a.email));
+      const balance = `user_profile/${a.uid}/vekTokenBalance`;
+      const read = async () => Number(await users[1].db.get(balance));
       const before = await read();
       const results = await Promise.all(
         users.flatMap((u) =>
           [1, 2, 3].map(() =>
-            u.db.transaction('zbx_details', (cur) => {
-              const t = (cur ?? CONTRACT_TOTALS) as TreeMap;
-              return { ...t, totalTokenMined: (Number(t.totalTokenMined) + 1).toFixed(4) };
-            }),
+            u.db.transaction(balance, (cur) =>
+              typeof cur === 'string' ? (Number(cur) + 1).toFixed(4) : '0.0000',
+            ),
           ),
         ),
       );

@@ -12,6 +12,7 @@ import type {
 } from './backend';
 import { ServiceError } from './backend';
 import { MONEY_OPS_NODE, parseOp } from '../../money/ops';
+import { isNoEffect, opTotalsEffect, sumEffects, totalsAfter } from '../../money/totals';
 
 function readIn(root: TreeMap, path: string): Tree | null {
   let node: Tree | undefined = root;
@@ -137,7 +138,23 @@ export class MemoryDatabase implements Database {
     await this.check('update', path);
     const writes = Object.entries(values).map(([k, v]) => [split(path).concat(split(k)), v] as const);
     this.checkMoneyOps(writes);
+    const created = writes.filter(([k]) => k[0] === MONEY_OPS_NODE && k.length === 3);
     for (const [k, v] of writes) this.write(k.join('/'), v);
+    this.keepTotals(created);
+  }
+
+  /** As the backends do: the company totals move with each new operation record. */
+  private keepTotals(created: readonly (readonly [string[], Tree])[]): void {
+    if (created.length === 0) return;
+    const effect = sumEffects(
+      created.flatMap(([k, v]) => {
+        const op = parseOp(v);
+        return op ? [opTotalsEffect(k[1], op)] : [];
+      }),
+    );
+    if (isNoEffect(effect)) return;
+    const next = totalsAfter(this.read('zbx_details'), effect);
+    if (next) this.write('zbx_details', { ...(this.read('zbx_details') as TreeMap), ...next });
   }
 
   /** The access rules' check of operation records: each is new, and its befores and afters hold. */

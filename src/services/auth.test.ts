@@ -288,18 +288,18 @@ describe('sign-in', () => {
     p.clock.advance(60_000);
   });
 
-  it('copies the profile into the preferences and stamps the log-in time', async () => {
+  it('copies the profile into the preferences and stamps the log-in time in the profile only', async () => {
     const out = await auth.signIn('new@example.com', 'secret1');
     expect(out.user?.uid).toBe('user1');
     expect(p.prefs.getString('currentUser')).toBe('user1');
-    expect(p.prefs.getInt('last_login')).toBe(p.clock.now());
+    // the check-in clock is not restarted by a sign-in
+    expect(p.prefs.getInt('last_login')).toBeNull();
     await out.writes;
     expect(db.read('user_profile/user1/lastLogin')).toBe(formatTimeText(p.clock.now()));
     expect(
       Object.fromEntries(p.prefs.keys().map((k) => [k, p.prefs.getString(k) ?? p.prefs.getInt(k)])),
     ).toEqual({
       currentUser: 'user1',
-      last_login: p.clock.now(),
       userEmail: 'new@example.com',
       tokenBalance: '433.3333',
       totalMiningSessions: '1',
@@ -360,7 +360,6 @@ describe('sign-out', () => {
     );
     expect(values).toEqual({
       currentUser: second.uid,
-      last_login: p.clock.now(),
       userEmail: 'second@example.com',
       tokenBalance: '7.0000',
       totalMiningSessions: '0',

@@ -245,7 +245,8 @@ export class ZBXAuthService {
       (e: unknown) => log('PROFILE READ FAILED: ' + reason(e)),
     );
     prefs.setString(prefKeys.currentUser, id);
-    prefs.setInt(prefKeys.lastLogin, this._getCurrentTime());
+    // The check-in clock is the server's (the last claim, or the sign-up): a sign-in must not restart
+    // it, so the device's copy is filled by the next check-in read, not stamped here.
     prefs.setString(prefKeys.userEmail, email);
     return { user, writes: Promise.all([loginTime, copies]).then(() => undefined) };
   }

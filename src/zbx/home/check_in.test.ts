@@ -107,4 +107,25 @@ describe('a check-in through each fault', () => {
     expect(db.log.length - before).toBeLessThan(15);
     expect((await lastClaim(db, UID, 37)).n).toBe(37);
   });
+
+  it('a new account: the clock starts at the sign-up, a sign-in does not move it, a second phone follows the claim', async () => {
+    const signedUpAt = NOW - 2 * H;
+    shared.database.write(opPath(UID, 'sign-up'), {
+      kind: 'sign-up',
+      ref: UID,
+      at: String(signedUpAt),
+      changes: { c0: { path: `user_profile/${UID}/vekTokenBalance`, after: '100.0000' } },
+    });
+    const a = await phone({ sameDevice: true });
+    // A copy left by a later sign-in (or an older app) is mended from the server.
+    a.p.prefs.setInt(prefKeys.lastLogin, NOW);
+    expect(await tapCheckIn(NOW)).toEqual({ kind: 'claimed', lastAt: signedUpAt, first: true });
+    expect(a.p.prefs.getInt(prefKeys.lastLogin)).toBe(signedUpAt);
+    expect(await tapCheckIn(NOW + 23 * H)).toMatchObject({ outcome: { kind: 'paid', day: 2, reward: 100 } });
+    const b = await phone();
+    b.p.prefs.setString(prefKeys.currentUser, UID);
+    expect(await tapCheckIn(NOW + 24 * H)).toEqual({ kind: 'claimed', lastAt: NOW + 23 * H, first: false });
+    expect(b.p.prefs.getInt(prefKeys.lastLogin)).toBe(NOW + 23 * H);
+    expect([balance(), dayCount()]).toEqual(['200.0000', '2']);
+  });
 });

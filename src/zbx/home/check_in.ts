@@ -11,7 +11,8 @@ import type { KeptItem, KeptOutcome } from '../../shared/kept_work';
 import { landOp } from '../../shared/money_op';
 import { moneyWork } from '../../shared/money_work';
 import { prefKeys } from '../../shared/preference_keys';
-import { checkInDecision } from './check_in_rules';
+import { checkInDecision, checkInSince } from './check_in_rules';
+import { SIGN_UP_OP } from '../../services/firebase_services';
 import { copyProfileToLocal } from './mining_settlement';
 
 export const CHECK_IN_KIND = 'check-in';
@@ -147,7 +148,8 @@ moneyWork.handle<CheckInWork>(CHECK_IN_KIND, { isItem: isCheckInWork, run: runKe
 
 export type TapResult =
   | { kind: 'claim'; outcome: CheckInOutcome; log: string }
-  | { kind: 'claimed'; lastAt: number }
+  /** Not due: `first` when the user has never claimed (the first check-in opens 24 h after sign-up). */
+  | { kind: 'claimed'; lastAt: number; first: boolean }
   | { kind: 'none' }
   | { kind: 'failed' };
 
@@ -168,8 +170,10 @@ export async function tapCheckIn(now: number): Promise<TapResult> {
   }
   let last;
   let profile;
+  let signUpAt: number | null = null;
   try {
     last = await lastClaim(db, uid, prefs.getInt(prefKeys.checkInCount) ?? 0);
+    if (last.n === 0) signUpAt = parseCount(parseOp(await db.get(opPath(uid, SIGN_UP_OP)))?.at);
     profile = asRecord(await db.get(paths.userProfile(uid)));
   } catch (e) {
     log('CHECK-IN STATE NOT READ: ' + String(e));
@@ -177,13 +181,13 @@ export async function tapCheckIn(now: number): Promise<TapResult> {
   }
   prefs.setInt(prefKeys.checkInCount, last.n);
   const lastAt = parseCount(last.op?.at);
-  const device = prefs.getInt(prefKeys.lastLogin);
-  if (device === null && lastAt === null) return { kind: 'none' };
-  const since = Math.max(device ?? 0, lastAt ?? 0);
-  if (lastAt !== null && lastAt > (device ?? 0)) prefs.setInt(prefKeys.lastLogin, lastAt);
+  const since = checkInSince(lastAt, signUpAt, prefs.getInt(prefKeys.lastLogin), now);
+  // The device's copy follows the server's; a copy from a sign-in or another phone is mended.
+  if (since !== prefs.getInt(prefKeys.lastLogin)) prefs.setInt(prefKeys.lastLogin, since);
   const d = checkInDecision(now, since, profile?.dayCount ?? '');
   if (d.kind === 'none') return { kind: 'none' };
-  if (d.kind === 'claimed') return { kind: 'claimed', lastAt: since };
+  if (d.kind === 'claimed')
+    return { kind: 'claimed', lastAt: since, first: last.n === 0 && signUpAt !== null };
   const item: CheckInWork = {
     id: checkInOpId(last.n + 1),
     kind: CHECK_IN_KIND,

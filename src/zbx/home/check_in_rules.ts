@@ -42,6 +42,20 @@ export function checkInDecision(nowMs: number, lastLogin: number | null, dayCoun
   return { kind: 'claimed', day, secondsLeft, log: 'METHOD EIGHT 8 CALLED' };
 }
 
+/**
+ * When the check-in clock last started, from the server: the last claim's record, else the sign-up's
+ * (a sign-in never moves it). An account older than the records falls back to the device's copy,
+ * and with none its first check-in here is open.
+ */
+export function checkInSince(
+  lastClaimAt: number | null,
+  signUpAt: number | null,
+  device: number | null,
+  now: number,
+): number {
+  return lastClaimAt ?? signUpAt ?? device ?? now - STREAK_BREAK_MS;
+}
+
 /** Whole hours and the minutes beyond them, as texts, for a number of seconds (never below zero). */
 export function _calculateTimestamp(x: number): { hoursLeft: string; minutesLeft: string } {
   const s = Math.max(0, x);

@@ -1,7 +1,7 @@
-// A deposit as one money operation: the credit, the company totals, the deposit's list entry and a
-// create-once record of each transfer it is made of (by hash), in one update with its record. So a
-// transfer is credited once whichever phone or account confirms it, and a lost answer is settled by
-// reading the record.
+// A deposit as one money operation: the credit, the deposit's list entry and a create-once record of
+// each transfer it is made of (by hash), in one update with its record (from which the server keeps
+// the company totals). So a transfer is credited once whichever phone or account confirms it, and a
+// lost answer is settled by reading the record.
 import {
   WEI_PER_UNIT4,
   depositPaths,
@@ -109,13 +109,9 @@ export async function settleDeposit(
       return null;
     }
     const p = asRecord(await db.get(paths.userProfile(item.uid)));
-    const z = asRecord(await db.get(paths.zbxDetails()));
     const balance = parseDecimal(p?.vekTokenBalance);
     const deposited = parseDecimal(p?.totalTokenDeposit);
-    const total = parseDecimal(z?.totalDeposit);
-    const available = parseDecimal(z?.availableTokenBalance);
-    if (!p || !z || balance === null || deposited === null || total === null || available === null)
-      return null;
+    if (!p || balance === null || deposited === null) return null;
     const a = amount.value;
     const records: Record<string, Record<string, string>> = {};
     for (const t of match.parts)
@@ -140,16 +136,6 @@ export async function settleDeposit(
             path: paths.profileKey(item.uid, 'totalTokenDeposit'),
             before: p.totalTokenDeposit,
             after: formatAmount4(deposited + a),
-          },
-          {
-            path: `${paths.zbxDetails()}/totalDeposit`,
-            before: z.totalDeposit,
-            after: formatAmount4(total + a),
-          },
-          {
-            path: `${paths.zbxDetails()}/availableTokenBalance`,
-            before: z.availableTokenBalance,
-            after: formatAmount4(available - a),
           },
         ],
       },

@@ -5,6 +5,7 @@ import { returnToHomePage } from '../../shared/common_methods';
 import { vekPriceUsd } from '../../shared/constants';
 import { nav } from '../../shared/navigation';
 import { useScreenState } from '../../shared/use_screen_state';
+import { checkInRewardVek } from '../../../money/rewards';
 import { formatAmount4, parseDecimal } from '../../../money/values';
 import { DepositVekToken } from './deposit_vek_token';
 import { _HomeHomeState, PUSH_DURATION_MS, type CheckInDialog, type HomeHomeView } from './home_home_state';
@@ -158,6 +159,17 @@ function CheckInDialogView({
               <p className="checkin-text">
                 Congrats! You have earned {dialog.reward.toFixed(0)} VEK for checking in today. Come back
                 tomorrow for more
+              </p>
+            </>
+          ) : dialog.kind === 'first' ? (
+            <>
+              <h2 id="checkin-title" className="checkin-title">
+                Your first check-in
+              </h2>
+              <p className="checkin-text">
+                {`Your first daily check-in opens in ${dialog.hoursLeft} hr ${dialog.minutesLeft} min.`}
+                <br />
+                {`Come back then to earn ${checkInRewardVek(1)} VEK.`}
               </p>
             </>
           ) : (

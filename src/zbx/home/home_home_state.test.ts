@@ -5,7 +5,7 @@ import { prefKeys } from '../../shared/preference_keys';
 import { adConsent } from '../../services/ad_consent';
 import { toastLog } from '../../shared/toast';
 import { CHECK_IN_FAILED_TEXT, _HomeHomeState, type HandedOver } from './home_home_state';
-import { _calculateTimestamp, checkInDecision, rewardForDay } from './check_in_rules';
+import { _calculateTimestamp, checkInDecision, checkInSince, rewardForDay } from './check_in_rules';
 import { settlementIdle } from './mining_settlement';
 import { UID, holdDeviceWrites, seedUser } from './mining_test_support';
 
@@ -63,6 +63,21 @@ describe('the check-in decision', () => {
     ],
   ])('%s', (_name, dayCount, since, expected) => {
     expect(checkInDecision(NOW, NOW - since, dayCount)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['the last claim wins over the sign-up and the device', NOW - H, NOW - 9 * H, NOW, NOW - H],
+    [
+      'never claimed: the sign-up, whatever a sign-in left on the device',
+      null,
+      NOW - 9 * H,
+      NOW,
+      NOW - 9 * H,
+    ],
+    ['an account older than the records: the device copy', null, null, NOW - 3 * H, NOW - 3 * H],
+    ['nothing known: open, as after a break', null, null, null, NOW - 2 * DAY],
+  ])('the clock starts at: %s', (_name, claim, signUp, device, expected) => {
+    expect(checkInSince(claim, signUp, device, NOW)).toBe(expected);
   });
 
   it.each([
@@ -231,16 +246,23 @@ describe('the daily check-in', () => {
     s.dispose();
   });
 
-  it.each([
-    ['before the home page has read the profile', { ...handed, dayCount: null }],
-    ['with no claim time on the device', handed],
-  ])('a tap does nothing %s', async (_name, values) => {
-    if (values.dayCount !== null) p.prefs.remove(prefKeys.lastLogin);
-    else p.prefs.setInt(prefKeys.lastLogin, NOW - 30 * H);
-    const s = open(values);
+  it('a tap does nothing before the home page has read the profile', async () => {
+    p.prefs.setInt(prefKeys.lastLogin, NOW - 30 * H);
+    const s = open({ ...handed, dayCount: null });
     await s._dailyRewardUpdate();
     expect(s.state.dialog).toBeNull();
     expect(storedProfile().vekTokenBalance).toBe('100.0000');
+    s.dispose();
+  });
+
+  it('an account older than the check-in records, freshly signed in (no copy on the device): day 1 is open', async () => {
+    p.prefs.remove(prefKeys.lastLogin);
+    const s = open(handed);
+    await s._dailyRewardUpdate();
+    expect(s.state.dialog).toEqual({ kind: 'valid', day: 1, reward: 100 });
+    await s._dailyRewardUpdate();
+    expect(s.state.dialog).toMatchObject({ kind: 'invalid', hoursLeft: '24' });
+    expect(storedProfile()).toMatchObject({ vekTokenBalance: '200.0000', dayCount: '1' });
     s.dispose();
   });
 });

@@ -43,7 +43,9 @@ export interface HandedOver {
 
 export type CheckInDialog =
   | { kind: 'valid'; day: number; reward: number }
-  | { kind: 'invalid'; hoursLeft: string; minutesLeft: string };
+  | { kind: 'invalid'; hoursLeft: string; minutesLeft: string }
+  /** Never claimed yet: when the first check-in opens. */
+  | { kind: 'first'; hoursLeft: string; minutesLeft: string };
 
 export interface HomeHomeView {
   currentTime: string | null;
@@ -189,7 +191,7 @@ export class _HomeHomeState extends ScreenState<HomeHomeView> {
     const tap = await tapCheckIn(now);
     if (tap.kind === 'none') return;
     if (tap.kind === 'claimed') {
-      this.showClaimed(now, tap.lastAt);
+      this.showClaimed(now, tap.lastAt, tap.first);
       return;
     }
     if (tap.kind === 'failed' || tap.outcome.kind === 'unknown' || tap.outcome.kind === 'not-due') {
@@ -214,16 +216,19 @@ export class _HomeHomeState extends ScreenState<HomeHomeView> {
     await prefs.flush();
   }
 
-  /** "Oops!": today's reward is claimed; the time left counts from the last claim. */
-  private showClaimed(now: number, lastLogin: number | null): void {
+  /**
+   * "Oops!": today's reward is claimed; the time left counts from the last claim. A user who never
+   * claimed is told instead when the first check-in opens.
+   */
+  private showClaimed(now: number, lastLogin: number | null, first = false): void {
     if (lastLogin === null) return;
     const left = _calculateTimestamp((CHECK_IN_INTERVAL_MS - (now - lastLogin)) / 1000);
     this.setState({
       _hoursLeft: left.hoursLeft,
       _minutesLeft: left.minutesLeft,
-      dialog: { kind: 'invalid', hoursLeft: left.hoursLeft, minutesLeft: left.minutesLeft },
+      dialog: { kind: first ? 'first' : 'invalid', hoursLeft: left.hoursLeft, minutesLeft: left.minutesLeft },
     });
-    log('METHOD EIGHT 8 CALLED');
+    log(first ? 'FIRST CHECK-IN NOT OPEN YET' : 'METHOD EIGHT 8 CALLED');
   }
 
   /** Shows the check-in dialog. */

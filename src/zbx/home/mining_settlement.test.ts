@@ -146,7 +146,8 @@ describe('the settlement of a session', () => {
     expect(stored()).toEqual(['1766.6666', '5', '1666.6666']);
     const keys = logEntries().map(([k]) => k);
     expect(new Set(keys).size).toBe(4);
-    expect(db.read('zbx_details/totalTokenMined')).toBe('2333.3332'); // 4 x 333.3333
+    // The server counts sessions from their operation records; a re-push makes none.
+    expect(db.read('zbx_details/totalTokenMined')).toBe('1000.0000');
     expect(referrer().balance).toBe('800.0000'); // sessions 2 and 5
     expect(referrer().record).toMatchObject({
       users_earned_two: '1',

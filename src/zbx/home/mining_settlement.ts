@@ -148,7 +148,7 @@ function currentUserId(): string | null {
 //
 // A commit (the profile increment that counts sessions) is recorded on the device before it is
 // sent. When its answer comes back, the record becomes the commit's follow-ups: a mining-log entry
-// per session, the company totals, and the milestone bonuses. When its answer is lost, the next
+// per session and the milestone bonuses. When its answer is lost, the next
 // re-push reads the profile's count and tells whether it landed: if it did, the follow-ups are due;
 // if not, the re-push adds the session itself. The follow-ups are kept until done, so a closed app
 // finishes them at its next start.
@@ -311,33 +311,6 @@ function plusLeaf(form: 'Amount4' | 'Count', by: number) {
   };
 }
 
-/** The company totals with `sessions` more settled sessions; undefined when they are missing or unreadable. */
-export function companyTotalsAfter(cur: Tree | null, sessions: number): Tree | undefined {
-  const by = sessions * COMPANY_CREDIT;
-  const z = asRecord(cur);
-  const mined = parseDecimal(z?.totalTokenMined);
-  const available = parseDecimal(z?.availableTokenBalance);
-  if (!z || mined === null || available === null) return undefined;
-  return {
-    ...z,
-    totalTokenMined: formatAmount4(mined + by),
-    availableTokenBalance: formatAmount4(available + by),
-  };
-}
-
-/** Adds sessions to the company totals, in one transaction from a fresh read. */
-async function addToCompanyTotals(item: TotalsWork): Promise<Done> {
-  const r = await sendOnce(
-    item,
-    paths.zbxDetails(),
-    { path: paths.zbxDetails() + '/totalTokenMined', of: (cur) => asRecord(cur)?.totalTokenMined ?? null },
-    (cur) => companyTotalsAfter(cur, item.sessions),
-  );
-  if (r !== 'absent') return r;
-  log('COMPANY TOTALS NOT UPDATED: missing or not a number');
-  return 'done';
-}
-
 /**
  * The referrer's milestone bonus: the counter and the balance in one operation, whose record (one per
  * session count of this user) the rules take once, whichever phone or retry sends it.
@@ -437,7 +410,9 @@ function runFollowUp(item: FollowUp): Promise<Done> {
     case 'entry':
       return writeLogEntry(item);
     case 'totals':
-      return addToCompanyTotals(item);
+      // Kept by an older version: the server now keeps the totals, and refuses them from a phone.
+      log('COMPANY TOTALS LEFT TO THE SERVER');
+      return Promise.resolve('done');
     case 'bonus':
       return payMilestone(item).then((r) => (r === 'paid' || r === 'none' ? 'done' : r));
   }
@@ -507,7 +482,6 @@ function followUpsOf(c: Omit<CommitWork, 'kind' | 'id'>): FollowUp[] {
       time: c.time,
       tries: 0,
     });
-  items.push({ kind: 'totals', id: newPendingId(), uid: c.uid, sessions: c.added, tries: 0 });
   const code = platform().prefs.getString(prefKeys.referredByCode) ?? '';
   if (code !== '')
     for (let n = c.count - c.added + 1; n <= c.count; n++)

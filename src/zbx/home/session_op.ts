@@ -1,7 +1,7 @@
 // A mining session's credit as one money operation: the profile's balance, session count and
-// earnings, the company totals and the session's mining-log entry in one update with its
-// create-once record. It is kept on the device before it is sent and until its record is read,
-// so a lost answer, a closed app, a sign-out or another phone's sessions neither lose it nor pay
+// earnings and the session's mining-log entry in one update with its create-once record (from
+// which the server adds it to the company totals). It is kept on the device before it is sent
+// and until its record is read, so a lost answer, a closed app, a sign-out or another phone's sessions neither lose it nor pay
 // it twice; nothing is told from a session count another phone also moves.
 import { platform } from '../../platform';
 import { ServiceError } from '../../platform/backend';
@@ -83,23 +83,6 @@ async function plan(item: SessionWork): Promise<OpPlan> {
       after: formatAmount4(earned + SESSION_CREDIT),
     },
   ];
-  const z = asRecord(await db.get(paths.zbxDetails()));
-  const mined = parseDecimal(z?.totalTokenMined);
-  const available = parseDecimal(z?.availableTokenBalance);
-  if (z && mined !== null && available !== null)
-    changes.push(
-      {
-        path: `${paths.zbxDetails()}/totalTokenMined`,
-        before: z.totalTokenMined,
-        after: formatAmount4(mined + COMPANY_CREDIT),
-      },
-      {
-        path: `${paths.zbxDetails()}/availableTokenBalance`,
-        before: z.availableTokenBalance,
-        after: formatAmount4(available + COMPANY_CREDIT),
-      },
-    );
-  else log('COMPANY TOTALS NOT UPDATED: missing or not a number');
   // Another entry may hold the key (written by another phone): this one takes the next free one.
   let key = Number(item.key);
   for (let i = 0; ; i++, key++) {
