@@ -8,6 +8,8 @@ import { JOURNAL_NODE, balanceChanges, formatUnits4, parseJournal } from '../mon
 import type { AdminTarget } from './admin-target';
 import { pagesOf, readByPage } from './admin-target';
 import { JOURNALS_PER_PAGE, readJournalArchive, withArchive } from './journal-archive';
+import type { DepositRecords } from './audit-deposits';
+import { RESERVATION_LOG_NODE, TRANSFERS_NODE } from '../money/deposit_transfers';
 import type { Transfer, UserAudit } from './audit';
 import { AUDIT_NODES, Auditor, WEI_PER_UNIT4, auditData, auditOk, signed } from './audit';
 
@@ -103,6 +105,7 @@ export async function fetchTransfers(s: ChainSettings, fetchImpl: typeof fetch =
         hash: String(r.hash).toLowerCase(),
         value: BigInt(r.value),
         at: Number(r.timeStamp) * 1000,
+        from: String(r.from ?? '').toLowerCase(),
       });
     }
     // A full page: the rest starts in its last block (rows of that block already seen are skipped).
@@ -116,6 +119,31 @@ export type TransferSource = () => Promise<Transfer[]>;
 
 export const explorerTransfers: TransferSource = () => fetchTransfers(chainSettingsFromEnv(process.env));
 
+/** The setting of DepositRecords.legacyUntil: when deposits began to record their transfers. */
+export const depositRecordsSince = (env: Record<string, string | undefined> = process.env): number => {
+  const v = Number((env.ZBX_DEPOSIT_RECORDS_SINCE ?? '').trim() || '0');
+  return Number.isSafeInteger(v) && v > 0 ? v : 0;
+};
+
+/** The deposit records of these users (their reservation logs and transfer records), by query. */
+export async function loadDepositRecords(
+  target: AdminTarget,
+  uids: readonly string[],
+): Promise<DepositRecords> {
+  const d: DepositRecords = { transfers: {}, reservations: {}, legacyUntil: depositRecordsSince() };
+  await Promise.all(
+    uids.map(async (uid) => {
+      const [rows, log] = await Promise.all([
+        target.childrenWhere([TRANSFERS_NODE], 'userId', uid),
+        target.get([RESERVATION_LOG_NODE, uid]),
+      ]);
+      for (const [hash, v] of rows) d.transfers[hash] = v as JTree;
+      if (log !== null && typeof log === 'object') d.reservations[uid] = log as Record<string, JTree>;
+    }),
+  );
+  return d;
+}
+
 /** Reads what the audit needs, once, for any number of users. */
 export async function loadAuditor(
   target: AdminTarget,
@@ -127,21 +155,31 @@ export async function loadAuditor(
     AUDIT_NODES.map((k) => readByPage(target, [k], k === JOURNAL_NODE ? JOURNALS_PER_PAGE : undefined)),
   );
   const journals = withArchive(stored, archive);
+  const [transferRecords, logs] = await Promise.all([
+    readByPage(target, [TRANSFERS_NODE]),
+    readByPage(target, [RESERVATION_LOG_NODE]),
+  ]);
+  const deposits: DepositRecords = {
+    transfers: (transferRecords ?? {}) as Record<string, JTree>,
+    reservations: (logs ?? {}) as Record<string, Record<string, JTree>>,
+    legacyUntil: depositRecordsSince(),
+  };
   let chain: Transfer[] | null = null;
   try {
     chain = await transfers();
   } catch (e) {
     warn(`The explorer could not be asked for the deposits (${e instanceof Error ? e.message : String(e)}).`);
   }
-  return new Auditor(auditData({ profiles, referrals, journals, withdrawals, transfers: chain }));
+  return new Auditor(auditData({ profiles, referrals, journals, withdrawals, transfers: chain, deposits }));
 }
 
 /**
  * Reads what the audit of these users needs, and no other user's records: their profiles, journals and
  * lists; of each user whose write credited them a referral or milestone bonus, the profile, the
- * referral records and (for a milestone) the journal. A deposit is matched across all users, so only
- * when one of them has a deposit are the other journals read, page by page, keeping those with a
- * deposit of an amount that could compete for the same transfers.
+ * referral records and (for a milestone) the journal; their deposit reservations and transfer records.
+ * A deposit credited before transfers were recorded is matched across all users, so only when one of
+ * them has such a deposit are the other journals read, page by page, keeping those with a deposit of
+ * an amount that could compete for the same transfers.
  */
 export async function loadUserAuditor(
   target: AdminTarget,
@@ -207,7 +245,13 @@ export async function loadUserAuditor(
   } catch (e) {
     warn(`The explorer could not be asked for the deposits (${e instanceof Error ? e.message : String(e)}).`);
   }
-  const values = depositValues(changes.flat(), chain ?? []);
+  const depositors = uids.filter((_, i) =>
+    changes[i].some((c) => c.kind === 'deposit' || c.kind === 'deposit-back'),
+  );
+  const deposits = await loadDepositRecords(target, depositors);
+  // Only credits from before transfers were recorded are matched by amount across all users.
+  const legacy = changes.flat().filter((c) => c.entry.at < deposits.legacyUntil);
+  const values = depositValues(legacy, chain ?? []);
   if (chain !== null && values.size > 0) {
     const keep = (owner: string, node: JTree | null) => {
       if (node === null || own(journals, owner)) return;
@@ -225,7 +269,7 @@ export async function loadUserAuditor(
       }
     for (const owner of Object.keys(archived)) if (!seen.has(owner)) keep(owner, merged(owner, null));
   }
-  return new Auditor(auditData({ profiles, referrals, journals, withdrawals, transfers: chain }));
+  return new Auditor(auditData({ profiles, referrals, journals, withdrawals, transfers: chain, deposits }));
 }
 
 const abs = (v: bigint) => (v < 0n ? -v : v);

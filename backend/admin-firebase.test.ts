@@ -71,6 +71,8 @@ let dir: string;
 let settings: TargetSettings;
 
 beforeAll(async () => {
+  // These deposits were credited before transfers were recorded: matched by amount.
+  process.env.ZBX_DEPOSIT_RECORDS_SINCE = String(T0 + 10 * HOUR);
   const profiles: TreeMap = {};
   const withdrawals: TreeMap = {};
   for (let i = 0; i < USERS; i++) {
@@ -160,6 +162,7 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(async () => {
   delete process.env.FIREBASE_DATABASE_EMULATOR_HOST;
+  delete process.env.ZBX_DEPOSIT_RECORDS_SINCE;
   await db?.close();
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
