@@ -13,7 +13,6 @@ import type { TreeMap } from './tree';
 
 let backend: TestBackend;
 const transfers: Transfer[] = [];
-const WEI = 10n ** 18n;
 const TIME = '9:5, Jan 1 2026.';
 const OPERATOR = '0x' + '0e'.repeat(20);
 
