@@ -107,7 +107,10 @@ test('a transfer short of the amount says what has arrived and what is missing; 
   expect(await dbGet(user, `user_profile/${user.uid}/totalTokenDeposit`)).toBe(plus('0', amount));
   for (const tx of [first, rest])
     expect(await dbGet(user, `deposit_transfers/${tx}`)).toMatchObject({ userId: user.uid });
-  expect(await auditsClean(user)).toContain(`explained (transactions ${first}, ${rest})`);
+  // both in the same second, so either may be named first
+  const line = (await auditsClean(user)).split('\n').find((l) => l.includes('Deposit, by the user'))!;
+  const named = /explained \(transactions (0x[0-9a-f]{64}), (0x[0-9a-f]{64})\)$/.exec(line);
+  expect(named?.slice(1).sort()).toEqual([first, rest].sort());
 });
 
 test('two users depositing the same amount at once are each credited their own transfer', async ({
@@ -149,7 +152,7 @@ test('a payout out of the wallet during a deposit leaves it to be credited', asy
   expect(await confirm(page)).toBe('none');
   await dismiss(page);
   await sendToCompanyWallet(amount);
-  await payOutOfWallet('15000', '0x' + '7d'.repeat(20));
+  await payOutOfWallet('5000', '0x' + '7d'.repeat(20));
   expect(await confirm(page)).toBe('credited');
   expect(await dbGet(user, `user_profile/${user.uid}/vekTokenBalance`)).toBe(plus('100', amount));
   await auditsClean(user);
