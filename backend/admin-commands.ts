@@ -3,8 +3,6 @@
 import fs from 'node:fs';
 import type { TransferSource } from './admin-audit';
 import { auditLines, auditSummaryLine, explorerTransfers, loadAuditor, loadUserAuditor } from './admin-audit';
-import type { WalletOutflow } from './admin-deposit-wallet';
-import { bookPayout, explorerWalletOutflow } from './admin-deposit-wallet';
 import { computeTotals, formatTotals } from './admin-totals';
 import type { AdminTarget, TargetSettings } from './admin-target';
 import { checkTarget, describeTarget, openTarget, readByPage } from './admin-target';
@@ -34,8 +32,6 @@ export interface AdminIo {
   now?: () => number;
   /** The chain's transfers to the company wallet; by default asked of the app's explorer. */
   transfers?: TransferSource;
-  /** What a transaction sent out of the company wallet; by default asked of the app's explorer. */
-  walletOutflow?: WalletOutflow;
 }
 
 interface AdminContext {
@@ -44,7 +40,6 @@ interface AdminContext {
   err: (line: string) => void;
   now: () => number;
   transfers: TransferSource;
-  walletOutflow: WalletOutflow;
 }
 
 type Options = Record<string, string>;
@@ -278,7 +273,7 @@ export const COMMANDS: Record<string, Command> = {
         );
     },
     async run(
-      { target, out, err, now, transfers, walletOutflow },
+      { target, out, err, now, transfers },
       [userId, entryKey],
       { tx, force, reason },
     ) {
@@ -332,9 +327,6 @@ export const COMMANDS: Record<string, Command> = {
         ),
       );
       if (holders.length > 0) out(`The same transaction is recorded on ${holders.join(', ')}.`);
-      // A transaction that paid several requests is booked once, with the first.
-      if (holders.length === 0)
-        await bookPayout(target, tx.toLowerCase(), walletOutflow, (l) => out(printable(l)));
     },
   },
   audit: {
@@ -578,7 +570,6 @@ export async function runAdmin(
         err: io.err,
         now: io.now ?? (() => Date.now()),
         transfers: io.transfers ?? explorerTransfers,
-        walletOutflow: io.walletOutflow ?? explorerWalletOutflow,
       },
       parsed.args,
       parsed.opts,

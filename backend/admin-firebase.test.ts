@@ -175,7 +175,6 @@ async function admin(...argv: string[]) {
     err: (l) => err.push(l),
     now: () => NOW,
     transfers: async () => [TRANSFER],
-    walletOutflow: async () => 15000n * 10n ** 18n,
   });
   return { code, out, err: err.join('\n') };
 }
