@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TreeStore, openDatabase } from './store';
 import type { Session } from './accounts';
 import { runAdmin } from './admin-commands';
+import { LocalTarget } from './admin-target';
 import type { TestBackend } from './testing';
 import { dbUrlPath, profileRecord, referralRecord, startTestBackend } from './testing';
 import type { Tree } from './tree';
@@ -16,6 +17,8 @@ const ENTRY = '1767225600000';
 // Alice's withdrawal request and deposit that the operator cases work on.
 const TO_PAY = '1767225600100';
 const DEPOSIT = '1767225600101';
+// One the console has marked paid.
+const PAID = '1767225600105';
 const HASH = '0x' + '5e'.repeat(32);
 
 /** The whole tree, read beside the server (as the operator tools do). */
@@ -37,8 +40,17 @@ beforeAll(async () => {
     `user_profile/${alice.uid}`,
     profileRecord(alice.uid, alice.email, { referralCode: ALICE_CODE }),
   );
-  await backend.dbSet(bob.idToken, `user_profile/${bob.uid}`, profileRecord(bob.uid, bob.email));
   await backend.dbSet(alice.idToken, `referral_ids/${ALICE_CODE}`, referralRecord(ALICE_CODE, alice.uid));
+  // Bob signed up with Alice's code; his own is BobCode12345, whose record he has yet to make.
+  await backend.dbSet(
+    bob.idToken,
+    `user_profile/${bob.uid}`,
+    profileRecord(bob.uid, bob.email, {
+      referralCode: 'BobCode12345',
+      referredByCode: ALICE_CODE,
+      referredByUserId: alice.uid,
+    }),
+  );
   await backend.dbSet(alice.idToken, `withdrawal/${alice.uid}/${ENTRY}`, withdrawal());
   await backend.dbSet(alice.idToken, `withdrawal/${alice.uid}/${TO_PAY}`, withdrawal());
   await backend.dbSet(
@@ -46,6 +58,10 @@ beforeAll(async () => {
     `withdrawal/${alice.uid}/${DEPOSIT}`,
     withdrawal({ status: 'Deposit', address: '' }),
   );
+  await backend.dbSet(alice.idToken, `withdrawal/${alice.uid}/${PAID}`, withdrawal());
+  const byConsole = new LocalTarget(backend.dataDir);
+  await byConsole.update(['withdrawal', alice.uid, PAID], paid());
+  await byConsole.close();
   await backend.signUp('op@example.com', 'operator-pw');
   const granted = await runAdmin(['operator', 'op@example.com', 'on'], backend.dataDir, {
     out: () => {},
@@ -116,12 +132,12 @@ const cases: Case[] = [
   { name: 'all profiles read', who: 'alice', method: 'GET', path: 'user_profile', expect: 'db/permission-denied' },
   { name: 'root read', who: 'alice', method: 'GET', path: '', expect: 'db/permission-denied' },
   // referral records
-  { name: 'referral record by its owner', who: 'bob', method: 'PUT', path: 'referral_ids/BobCode12345', value: () => referralRecord('BobCode12345', B()), expect: 'ok' },
+  { name: 'referral record with a foreign own code', who: 'bob', method: 'PUT', path: 'referral_ids/BobCode12345', value: () => referralRecord('Mismatch1234', B()), expect: 'db/bad-value' },
+  { name: 'referral record missing keys', who: 'bob', method: 'PUT', path: 'referral_ids/BobCode12345', value: () => ({ myUserId: B(), myReferralCode: 'BobCode12345' }), expect: 'db/bad-value' },
+  { name: 'referral record by its owner', who: 'bob', method: 'PUT', path: 'referral_ids/BobCode12345', value: () => referralRecord('BobCode12345', B(), { referralChain: `0000-${ALICE_CODE}-BobCode12345` }), expect: 'ok' },
   { name: 'referral record naming someone else', who: 'bob', method: 'PUT', path: 'referral_ids/EveCode12345', value: () => referralRecord('EveCode12345', A()), expect: 'db/permission-denied' },
   { name: 'referral record over an existing one', who: 'bob', method: 'PUT', path: `referral_ids/${ALICE_CODE}`, value: () => referralRecord(ALICE_CODE, B()), expect: 'db/permission-denied' },
   { name: 'referral record set again by its owner', who: 'alice', method: 'PUT', path: `referral_ids/${ALICE_CODE}`, value: () => referralRecord(ALICE_CODE, A()), expect: 'db/permission-denied' },
-  { name: 'referral record with a foreign own code', who: 'bob', method: 'PUT', path: 'referral_ids/BobCodeOther', value: () => referralRecord('Mismatch1234', B()), expect: 'db/bad-value' },
-  { name: 'referral record missing keys', who: 'bob', method: 'PUT', path: 'referral_ids/BobCodeShort', value: () => ({ myUserId: B(), myReferralCode: 'BobCodeShort' }), expect: 'db/bad-value' },
   { name: 'referral counters by another user', who: 'bob', method: 'PATCH', path: `referral_ids/${ALICE_CODE}`, value: { noOfReferrals: '1', subLevelRefEarning: '100.0000', subLevelRefCount: '1' }, expect: 'ok' },
   { name: 'referral milestone counters', who: 'bob', method: 'PATCH', path: `referral_ids/${ALICE_CODE}`, value: { users_earned_two: '1', users_earned_five: '1', users_earned_ten: '1' }, expect: 'ok' },
   { name: 'referral counter in a bad form', who: 'bob', method: 'PATCH', path: `referral_ids/${ALICE_CODE}`, value: { noOfReferrals: '-1' }, expect: 'db/bad-value' },
@@ -156,30 +172,30 @@ const cases: Case[] = [
   { name: 'stake entry with an extra key', who: 'alice', method: 'PUT', path: () => `stake_token/${A()}/1767225600009`, value: { amount: '50', staked_on: TIME, note: 'x' }, expect: 'db/bad-value' },
   { name: 'stake entry with an empty amount', who: 'alice', method: 'PUT', path: () => `stake_token/${A()}/1767225600010`, value: { amount: '', staked_on: TIME }, expect: 'db/bad-value' },
   { name: "another's stakes read", who: 'bob', method: 'GET', path: () => `stake_token/${A()}`, expect: 'db/permission-denied' },
-  // payments: only an operator marks a withdrawal request paid, once, with its transaction
+  // payments: marked only by the console, never over HTTP, not even with an operator's token
   { name: 'payment recorded by the owner', who: 'alice', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: paid(), expect: 'db/permission-denied' },
   { name: 'payment recorded by another user', who: 'bob', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: paid(), expect: 'db/permission-denied' },
   { name: 'payment signed out', who: 'anon', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: paid(), expect: 'db/permission-denied' },
-  { name: 'operator: paid mark without the payment keys', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: { isDisbursed: 'true' }, expect: 'db/bad-value' },
-  { name: 'operator: payment keys without the paid mark', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: { disbursedTxHash: HASH, disbursedAt: '1767312000000' }, expect: 'db/bad-value' },
-  { name: 'operator: hash in upper case', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: paid({ disbursedTxHash: HASH.toUpperCase() }), expect: 'db/bad-value' },
-  { name: 'operator: hash too short', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: paid({ disbursedTxHash: HASH.slice(0, -2) }), expect: 'db/bad-value' },
-  { name: 'operator: time of payment that is no EntryKey', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: paid({ disbursedAt: TIME }), expect: 'db/bad-value' },
+  { name: 'operator: paid mark without the payment keys', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: { isDisbursed: 'true' }, expect: 'db/permission-denied' },
+  { name: 'operator: payment keys without the paid mark', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: { disbursedTxHash: HASH, disbursedAt: '1767312000000' }, expect: 'db/permission-denied' },
+  { name: 'operator: hash in upper case', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: paid({ disbursedTxHash: HASH.toUpperCase() }), expect: 'db/permission-denied' },
+  { name: 'operator: hash too short', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: paid({ disbursedTxHash: HASH.slice(0, -2) }), expect: 'db/permission-denied' },
+  { name: 'operator: time of payment that is no EntryKey', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: paid({ disbursedAt: TIME }), expect: 'db/permission-denied' },
   { name: 'operator: paid mark other than "true"', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: paid({ isDisbursed: 'yes' }), expect: 'db/permission-denied' },
   { name: 'operator: payment of a deposit', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${DEPOSIT}`, value: paid(), expect: 'db/permission-denied' },
   { name: 'operator: payment of a missing entry', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/1767225600199`, value: paid(), expect: 'db/permission-denied' },
   { name: 'operator: payment that changes the amount', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: paid({ amount: '1' }), expect: 'db/permission-denied' },
   { name: 'operator: whole entry replaced', who: 'op', method: 'PUT', path: () => `withdrawal/${A()}/${TO_PAY}`, value: withdrawal(paid()), expect: 'db/permission-denied' },
-  { name: 'operator: payment', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: paid(), expect: 'ok' },
-  { name: 'operator: second payment of a paid request', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: paid({ disbursedTxHash: '0x' + '7f'.repeat(32) }), expect: 'db/permission-denied' },
-  { name: 'operator: hash of a paid request changed', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: { disbursedTxHash: '0x' + '7f'.repeat(32) }, expect: 'db/permission-denied' },
-  { name: 'operator: paid mark taken back', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: { isDisbursed: 'false' }, expect: 'db/permission-denied' },
+  { name: 'operator: payment over HTTP', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: paid(), expect: 'db/permission-denied' },
+  { name: 'operator: second payment of a paid request', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${PAID}`, value: paid({ disbursedTxHash: '0x' + '7f'.repeat(32) }), expect: 'db/permission-denied' },
+  { name: 'operator: hash of a paid request changed', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${PAID}`, value: { disbursedTxHash: '0x' + '7f'.repeat(32) }, expect: 'db/permission-denied' },
+  { name: 'operator: paid mark taken back', who: 'op', method: 'PATCH', path: () => `withdrawal/${A()}/${PAID}`, value: { isDisbursed: 'false' }, expect: 'db/permission-denied' },
   { name: 'operator: own request made paid at once', who: 'op', method: 'PUT', path: () => `withdrawal/${O()}/1767225600102`, value: withdrawal(paid()), expect: 'db/bad-value' },
-  { name: 'paid request rewritten by its owner', who: 'alice', method: 'PUT', path: () => `withdrawal/${A()}/${TO_PAY}`, value: withdrawal(), expect: 'db/permission-denied' },
-  { name: 'paid request un-paid by its owner', who: 'alice', method: 'PATCH', path: () => `withdrawal/${A()}/${TO_PAY}`, value: { isDisbursed: 'false' }, expect: 'db/permission-denied' },
+  { name: 'paid request rewritten by its owner', who: 'alice', method: 'PUT', path: () => `withdrawal/${A()}/${PAID}`, value: withdrawal(), expect: 'db/permission-denied' },
+  { name: 'paid request un-paid by its owner', who: 'alice', method: 'PATCH', path: () => `withdrawal/${A()}/${PAID}`, value: { isDisbursed: 'false' }, expect: 'db/permission-denied' },
   { name: 'request made paid at once by a user', who: 'alice', method: 'PUT', path: () => `withdrawal/${A()}/1767225600103`, value: withdrawal(paid()), expect: 'db/bad-value' },
   { name: 'request made with a hash but unpaid', who: 'alice', method: 'PUT', path: () => `withdrawal/${A()}/1767225600104`, value: withdrawal({ disbursedTxHash: HASH }), expect: 'db/bad-value' },
-  { name: 'paid request read by its owner', who: 'alice', method: 'GET', path: () => `withdrawal/${A()}/${TO_PAY}/disbursedTxHash`, expect: 'ok' },
+  { name: 'paid request read by its owner', who: 'alice', method: 'GET', path: () => `withdrawal/${A()}/${PAID}/disbursedTxHash`, expect: 'ok' },
   // app totals
   { name: 'totals read', who: 'bob', method: 'GET', path: 'zbx_details', expect: 'ok' },
   { name: 'totals update', who: 'bob', method: 'PATCH', path: 'zbx_details', value: { totalTokenMined: '333.3333', availableTokenBalance: '333.3333' }, expect: 'db/permission-denied' },

@@ -1,6 +1,6 @@
 // E-mail/password accounts: users, signed id tokens, refresh tokens and password-reset tokens.
 import crypto from 'node:crypto';
-import type { HashPool } from './hashing';
+import type { Hasher } from './hashing';
 import type { RateLimit } from './limits';
 import { RateLimiter } from './limits';
 import type { Db } from './store';
@@ -140,7 +140,7 @@ export interface AccountOptions {
   scryptCost?: number;
   idTokenLifetime?: number;
   /** Hashes on this pool; without it, on Node's shared one. */
-  hashPool?: HashPool;
+  hashPool?: Hasher;
   limits?: Partial<AccountLimits>;
   /** Told when a session ends other than by its own request (a replayed refresh token). */
   onSessionEnded?: () => void;

@@ -114,6 +114,23 @@ export async function fetchTransfers(s: ChainSettings, fetchImpl: typeof fetch =
   }
 }
 
+const asNode = (v: unknown): object => (typeof v === 'object' && v !== null ? v : {});
+
+/** When the accounts were made, as the accounts service keeps it; none when it cannot be asked. */
+async function creationTimes(
+  target: AdminTarget,
+  uids: readonly string[],
+  warn: (line: string) => void,
+): Promise<Record<string, number> | undefined> {
+  if (!target.accountsCreated || uids.length === 0) return undefined;
+  try {
+    return await target.accountsCreated(uids);
+  } catch (e) {
+    warn(`The accounts' creation times could not be read (${e instanceof Error ? e.message : String(e)}).`);
+    return undefined;
+  }
+}
+
 /** Where the audit gets the chain's transfers; tests give their own. */
 export type TransferSource = () => Promise<Transfer[]>;
 
@@ -170,7 +187,10 @@ export async function loadAuditor(
   } catch (e) {
     warn(`The explorer could not be asked for the deposits (${e instanceof Error ? e.message : String(e)}).`);
   }
-  return new Auditor(auditData({ profiles, referrals, journals, withdrawals, transfers: chain, deposits }));
+  const accountsCreated = await creationTimes(target, Object.keys(asNode(profiles)), warn);
+  return new Auditor(
+    auditData({ profiles, referrals, journals, withdrawals, transfers: chain, accountsCreated, deposits }),
+  );
 }
 
 /**
@@ -269,7 +289,10 @@ export async function loadUserAuditor(
       }
     for (const owner of Object.keys(archived)) if (!seen.has(owner)) keep(owner, merged(owner, null));
   }
-  return new Auditor(auditData({ profiles, referrals, journals, withdrawals, transfers: chain, deposits }));
+  const accountsCreated = await creationTimes(target, Object.keys(asNode(profiles)), warn);
+  return new Auditor(
+    auditData({ profiles, referrals, journals, withdrawals, transfers: chain, accountsCreated, deposits }),
+  );
 }
 
 const abs = (v: bigint) => (v < 0n ? -v : v);

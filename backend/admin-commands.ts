@@ -1,6 +1,7 @@
 // Operator commands, on the local backend's data folder (with or without the server running) or on a
 // Firebase project (see admin-target.ts).
 import fs from 'node:fs';
+import os from 'node:os';
 import type { TransferSource } from './admin-audit';
 import { auditLines, auditSummaryLine, explorerTransfers, loadAuditor, loadUserAuditor } from './admin-audit';
 import { computeTotals, formatTotals } from './admin-totals';
@@ -11,6 +12,7 @@ import {
   ENTRY_KEY,
   PAID_KEYS,
   TX_HASH,
+  compareRequests,
   entriesPaidBy,
   isoOfMs,
   paidEntry,
@@ -32,6 +34,8 @@ export interface AdminIo {
   now?: () => number;
   /** The chain's transfers to the company wallet; by default asked of the app's explorer. */
   transfers?: TransferSource;
+  /** Who runs the console, recorded with a paid mark; by default ZBX_OPERATOR, else the system user. */
+  operator?: string;
 }
 
 interface AdminContext {
@@ -40,6 +44,7 @@ interface AdminContext {
   err: (line: string) => void;
   now: () => number;
   transfers: TransferSource;
+  operator: string;
 }
 
 type Options = Record<string, string>;
@@ -87,13 +92,14 @@ function requestLines(requests: readonly WithdrawalRequest[], all: boolean): str
   return [
     all ? `${pending} pending, ${requests.length - pending} paid.` : `${pending} pending.`,
     ...table([
-      ['status', 'user', 'e-mail', 'entry', 'amount', 'address', 'time', 'audit', 'transaction'],
+      ['status', 'user', 'e-mail', 'entry', 'requested', 'amount', 'address', 'time', 'audit', 'transaction'],
       ...requests.map((r) =>
         [
           r.paid ? 'paid' : 'pending',
           r.userId,
           r.email || '(no profile)',
           r.entryKey,
+          r.requestedAt === undefined ? '(not journalled)' : isoOfMs(String(r.requestedAt)),
           r.amount,
           r.address,
           r.time,
@@ -135,6 +141,23 @@ async function readRequests(target: AdminTarget, all: boolean): Promise<Withdraw
   return withdrawalRequests(withdrawals, byUser);
 }
 
+/** The user's pending requests whose amount the audit found never deducted: a payout would pay them twice. */
+async function pendingNotDeducted(
+  target: AdminTarget,
+  uid: string,
+  verdicts: ReadonlyMap<string, RequestVerdict>,
+): Promise<string[]> {
+  const keys = [...verdicts].filter(([, v]) => v === 'not deducted').map(([k]) => k);
+  if (keys.length === 0) return [];
+  const entries = await Promise.all(keys.map((k) => target.get(['withdrawal', uid, k])));
+  return keys.filter((_, i) => {
+    const e = entries[i];
+    return (
+      e !== null && typeof e === 'object' && e.status === 'Withdrawal' && e[PAID_KEYS.isDisbursed] === 'false'
+    );
+  });
+}
+
 const VERDICT_TEXT: Record<Exclude<RequestVerdict, 'explained'>, string> = {
   unexplained: "the requester's balance was not explained at the time of the request",
   'not deducted': 'its amount was never deducted from the balance',
@@ -144,6 +167,17 @@ const VERDICT_TEXT: Record<Exclude<RequestVerdict, 'explained'>, string> = {
 function checkUserId(userId: string): void {
   const p = keyProblem(userId);
   if (p) throw new InputError('admin/bad-argument', `Bad user id: ${p}.`);
+}
+
+/** The name a paid mark records as its writer: ZBX_OPERATOR, else the account running the console. */
+export function consoleOperator(env: Record<string, string | undefined>): string {
+  const named = (env.ZBX_OPERATOR ?? '').trim();
+  if (named !== '') return named.slice(0, 100);
+  try {
+    return os.userInfo().username || 'unknown';
+  } catch {
+    return 'unknown';
+  }
 }
 
 const archiveFile = () => (process.env.ZBX_JOURNAL_ARCHIVE ?? '').trim() || undefined;
@@ -229,8 +263,11 @@ export const COMMANDS: Record<string, Command> = {
       const requests = await readRequests(target, opts.all !== undefined);
       const requesters = [...new Set(requests.map((r) => r.userId))];
       const auditor = await loadUserAuditor(target, requesters, transfers, err);
-      for (const r of requests)
+      for (const r of requests) {
         r.audit = auditor.audit(r.userId).requests.get(r.entryKey) ?? 'not journalled';
+        r.requestedAt = auditor.entryTimes(r.userId).get(r.entryKey);
+      }
+      requests.sort(compareRequests);
       if (opts.csv !== undefined) {
         const fd = openExport(opts.csv, opts.overwrite !== undefined);
         try {
@@ -272,11 +309,7 @@ export const COMMANDS: Record<string, Command> = {
           'The transaction hash must be 0x followed by 64 hexadecimal digits.',
         );
     },
-    async run(
-      { target, out, err, now, transfers },
-      [userId, entryKey],
-      { tx, force, reason },
-    ) {
+    async run({ target, out, err, now, transfers, operator }, [userId, entryKey], { tx, force, reason }) {
       const where = printable(`withdrawal/${userId}/${entryKey}`);
       // One payment pays one request: a hash seen on another is most likely a pasting slip.
       const holders = entriesPaidBy(
@@ -314,6 +347,7 @@ export const COMMANDS: Record<string, Command> = {
       // A transaction, so that two operators paying the same request cannot both record it.
       const result = await target.transaction(['withdrawal', userId, entryKey], (current) => {
         outcome = paidEntry(current, where, tx, at);
+        if (outcome.ok) outcome = { ok: true, entry: { ...outcome.entry, [PAID_KEYS.by]: operator } };
         if (outcome.ok && reason !== undefined && force !== undefined)
           outcome = { ok: true, entry: { ...outcome.entry, [PAID_KEYS.forceReason]: reason } };
         return outcome.ok ? outcome.entry : undefined;
@@ -348,15 +382,23 @@ export const COMMANDS: Record<string, Command> = {
           throw new InputError('admin/user-not-found', `There is no profile or journal of user ${args[0]}.`);
         const a = auditor.audit(args[0]);
         auditLines(a).forEach((l) => out(printable(l)));
-        return auditOk(a) ? 0 : 1;
+        const undeducted = await pendingNotDeducted(target, args[0], a.requests);
+        undeducted.forEach((key) =>
+          out(printable(`Pending request ${key}: ${VERDICT_TEXT['not deducted']}.`)),
+        );
+        return auditOk(a) && undeducted.length === 0 ? 0 : 1;
       }
       const auditor = await loadAuditor(target, transfers, err);
       const users = auditor.users();
       let bad = 0;
       for (const uid of users) {
         const a = auditor.audit(uid);
-        if (!auditOk(a)) bad++;
+        const undeducted = await pendingNotDeducted(target, uid, a.requests);
+        if (!auditOk(a) || undeducted.length > 0) bad++;
         out(printable(auditSummaryLine(a)));
+        undeducted.forEach((key) =>
+          out(printable(`  ${uid}: pending request ${key}: ${VERDICT_TEXT['not deducted']}.`)),
+        );
       }
       out(`${users.length} users audited, ${bad} with unexplained changes.`);
       return bad === 0 ? 0 : 1;
@@ -570,6 +612,7 @@ export async function runAdmin(
         err: io.err,
         now: io.now ?? (() => Date.now()),
         transfers: io.transfers ?? explorerTransfers,
+        operator: io.operator ?? consoleOperator(process.env),
       },
       parsed.args,
       parsed.opts,

@@ -157,6 +157,19 @@ export class FirebaseTarget implements AdminTarget {
     return out.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
   }
 
+  async accountsCreated(uids: readonly string[]): Promise<Record<string, number>> {
+    const out: Record<string, number> = {};
+    // the Admin SDK looks up at most 100 accounts a call
+    for (let i = 0; i < uids.length; i += 100) {
+      const got = await this.auth.getUsers(uids.slice(i, i + 100).map((uid) => ({ uid })));
+      for (const u of got.users) {
+        const t = Date.parse(u.metadata.creationTime);
+        if (Number.isFinite(t)) out[u.uid] = t;
+      }
+    }
+    return out;
+  }
+
   async setOperator(email: string, on: boolean): Promise<string> {
     let user;
     try {

@@ -21,6 +21,7 @@ async function admin(dataDir: string, ...argv: string[]) {
     err: (l) => err.push(l),
     now: () => NOW,
     transfers: async () => [],
+    operator: 'ops-anna',
   });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
@@ -65,7 +66,10 @@ beforeAll(async () => {
     await backend.dbSet(s.idToken, `user_profile/${s.uid}`, profileRecord(s.uid, s.email));
   // Requests in forms the access rules refuse today, as older app versions wrote them: put there by the
   // operator console. Carol has no profile.
+  // Recorded in this order, a few milliseconds apart: the server's time orders them, not their keys.
+  const apart = () => new Promise((r) => setTimeout(r, 3));
   await stored(`withdrawal/${alice.uid}/${ALICE_W}`, request('15000', '0xalice'));
+  await apart();
   await stored(`withdrawal/${alice.uid}/${ALICE_D}`, {
     amount: '500',
     time: '9:6, Jan 1 2026.',
@@ -74,10 +78,12 @@ beforeAll(async () => {
     isDisbursed: 'false',
   });
   await stored(`withdrawal/${bob.uid}/${BOB_OLD}`, request('20000', '0xbob'));
+  await apart();
   await stored(
     `withdrawal/${bob.uid}/${BOB_NASTY}`,
     request('+16000', '=HYPERLINK("http://x","y")\n\u001b[2J'),
   );
+  await apart();
   await stored(`withdrawal/${carol.uid}/${CAROL_W}`, request('30000', '0xcarol'));
 });
 afterAll(() => backend.close());
@@ -95,17 +101,19 @@ describe('withdrawals', () => {
     expect(res.code).toBe(0);
     const lines = res.out.split('\n');
     expect(lines[0]).toBe('4 pending.');
-    expect(lines[1]).toMatch(/^status +user +e-mail +entry +amount +address +time +audit +transaction$/);
+    expect(lines[1]).toMatch(
+      /^status +user +e-mail +entry +requested +amount +address +time +audit +transaction$/,
+    );
     const rows = lines.slice(2);
     expect(rows.map((l) => l.split(/ {2,}/).slice(0, 4))).toEqual([
-      ['pending', bob.uid, 'bob@example.com', BOB_OLD],
       ['pending', alice.uid, 'alice@example.com', ALICE_W],
+      ['pending', bob.uid, 'bob@example.com', BOB_OLD],
       ['pending', bob.uid, 'bob@example.com', BOB_NASTY],
       ['pending', carol.uid, '(no profile)', CAROL_W],
     ]);
-    expect(rows[0]).toContain('20000');
-    expect(rows[0]).toContain('0xbob');
-    expect(rows[0]).toContain('9:5, Jan 1 2026.');
+    expect(rows[1]).toContain('20000');
+    expect(rows[1]).toContain('0xbob');
+    expect(rows[1]).toContain('9:5, Jan 1 2026.');
     // What the user typed cannot drive the operator's terminal.
     expect(rows[2]).toContain('=HYPERLINK("http://x","y")\\u000a\\u001b[2J');
     expect(res.out).not.toContain('\u001b');
@@ -119,12 +127,16 @@ describe('withdrawals', () => {
       const res = await admin(backend.dataDir, 'withdrawals', '--csv', file, '--overwrite');
       expect(res).toMatchObject({ code: 0, out: `Wrote 4 withdrawal requests to ${file}.` });
       const csv = fs.readFileSync(file, 'utf8');
-      expect(csv.split('\r\n')).toEqual([
+      // requestedAt is the server's time of each request, in the order of the rows
+      const times = [...csv.matchAll(/,(\d{4}-\d\d-\d\dT[\d:.]+Z),/g)].map((m) => m[1]);
+      expect(times).toHaveLength(4);
+      expect([...times].sort()).toEqual(times);
+      expect(csv.replace(/,\d{4}-\d\d-\d\dT[\d:.]+Z,/g, ',<at>,').split('\r\n')).toEqual([
         'status,userId,email,entryKey,amount,address,time,requestedAt,txHash,paidAt,audit',
-        `pending,${bob.uid},bob@example.com,${BOB_OLD},20000,0xbob,"9:5, Jan 1 2026.",2025-12-31T23:58:20.000Z,,,not deducted`,
-        `pending,${alice.uid},alice@example.com,${ALICE_W},15000,0xalice,"9:5, Jan 1 2026.",2026-01-01T00:00:00.000Z,,,not deducted`,
-        `pending,${bob.uid},bob@example.com,${BOB_NASTY},'+16000,"'=HYPERLINK(""http://x"",""y"")\n\u001b[2J","9:5, Jan 1 2026.",2026-01-01T00:01:40.000Z,,,not deducted`,
-        `pending,${carol.uid},,${CAROL_W},30000,0xcarol,"9:5, Jan 1 2026.",2026-01-01T00:03:20.000Z,,,not deducted`,
+        `pending,${alice.uid},alice@example.com,${ALICE_W},15000,0xalice,"9:5, Jan 1 2026.",<at>,,,not deducted`,
+        `pending,${bob.uid},bob@example.com,${BOB_OLD},20000,0xbob,"9:5, Jan 1 2026.",<at>,,,not deducted`,
+        `pending,${bob.uid},bob@example.com,${BOB_NASTY},'+16000,"'=HYPERLINK(""http://x"",""y"")\n\u001b[2J","9:5, Jan 1 2026.",<at>,,,not deducted`,
+        `pending,${carol.uid},,${CAROL_W},30000,0xcarol,"9:5, Jan 1 2026.",<at>,,,not deducted`,
         '',
       ]);
       expect(fs.statSync(file).mode & 0o777).toBe(0o600);
@@ -279,6 +291,7 @@ describe('mark-paid', () => {
       isDisbursed: 'true',
       disbursedTxHash: HASH,
       disbursedAt: String(NOW),
+      disbursedBy: 'ops-anna',
       disbursedForceReason: 'paid from the reserve',
     });
     // Nothing else changed.
@@ -374,6 +387,7 @@ describe('mark-paid', () => {
       isDisbursed: 'true',
       disbursedTxHash: HASH,
       disbursedAt: String(NOW),
+      disbursedBy: 'ops-anna',
       disbursedForceReason: 'one payout for both',
     });
 

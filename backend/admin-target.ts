@@ -50,6 +50,8 @@ export interface AdminTarget {
    * archived; no other command may change the journal.
    */
   dropJournalEntries(path: Path, keys: readonly string[]): Promise<void>;
+  /** When each of these accounts was made (ms since the epoch); accounts not found are left out. */
+  accountsCreated?(uids: readonly string[]): Promise<Record<string, number>>;
   /** Grants or withdraws the operator claim of the account with this e-mail address; returns its user id. */
   setOperator(email: string, on: boolean): Promise<string>;
   /** Only the local backend keeps an outbox. */
@@ -138,6 +140,16 @@ export class LocalTarget implements AdminTarget {
         return typeof v === 'object' && v[child] === value;
       })
       .map((k) => [k, node[k]]);
+  }
+
+  async accountsCreated(uids: readonly string[]): Promise<Record<string, number>> {
+    const q = this.db.prepare<[string], { created_at: number }>('SELECT created_at FROM users WHERE uid = ?');
+    const out: Record<string, number> = {};
+    for (const uid of uids) {
+      const row = q.get(uid);
+      if (row) out[uid] = Number(row.created_at);
+    }
+    return out;
   }
 
   async setOperator(email: string, on: boolean): Promise<string> {

@@ -11,6 +11,8 @@ export const PAID_KEYS = {
   paidAt: 'disbursedAt',
   /** Why an operator paid a request the audit did not explain (mark-paid --force --reason). */
   forceReason: 'disbursedForceReason',
+  /** Who recorded the payment at the console (ZBX_OPERATOR, else the system user). */
+  by: 'disbursedBy',
 } as const;
 
 export const TX_HASH = /^0x[0-9a-fA-F]{64}$/;
@@ -30,6 +32,8 @@ export interface WithdrawalRequest {
   paidAt: string;
   /** The audit's verdict on the requester's balance at the time of the request. */
   audit?: string;
+  /** When the server recorded the request (from the journal), milliseconds; absent when unknown. */
+  requestedAt?: number;
 }
 
 const text = (v: Tree | undefined): string => (typeof v === 'string' ? v : '');
@@ -86,9 +90,15 @@ export function compareEntryKeys(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** Pending first, then the oldest first. */
+/**
+ * Pending first, then the oldest first by the server's time of each request, where known; the entry
+ * key is the phone's choice, so a request without the server's time goes after those with one.
+ */
 export function compareRequests(a: WithdrawalRequest, b: WithdrawalRequest): number {
   if (a.paid !== b.paid) return a.paid ? 1 : -1;
+  const ta = a.requestedAt ?? Infinity;
+  const tb = b.requestedAt ?? Infinity;
+  if (ta !== tb) return ta < tb ? -1 : 1;
   return compareEntryKeys(a.entryKey, b.entryKey) || (a.userId < b.userId ? -1 : a.userId > b.userId ? 1 : 0);
 }
 
@@ -132,7 +142,7 @@ export function requestsCsv(requests: readonly WithdrawalRequest[]): string {
     r.amount,
     r.address,
     r.time,
-    isoOfMs(r.entryKey),
+    r.requestedAt === undefined ? '' : isoOfMs(String(r.requestedAt)),
     r.txHash,
     isoOfMs(r.paidAt),
     r.audit ?? '',

@@ -55,6 +55,11 @@ export interface AuditData {
   checkpoints?: Record<string, ReplayState>;
   /** The deposit reservations and transfer records of the users audited. */
   deposits?: DepositRecords;
+  /**
+   * When each account was made (the accounts service's time, ms): its age counts from there, since a
+   * profile may be written late.
+   */
+  accountsCreated?: Record<string, number>;
 }
 
 /** Clocks of phones and servers differ a little; a change this close to a limit is given the benefit. */
@@ -217,6 +222,7 @@ export function auditData(nodes: {
   transfers: Transfer[] | null;
   checkpoints?: Record<string, ReplayState>;
   deposits?: DepositRecords;
+  accountsCreated?: Record<string, number>;
 }): AuditData {
   const journals: Record<string, JournalEntry[]> = {};
   for (const [uid, node] of Object.entries(asRecords(nodes.journals))) journals[uid] = parseJournal(node);
@@ -228,6 +234,7 @@ export function auditData(nodes: {
     transfers: nodes.transfers,
     checkpoints: nodes.checkpoints,
     deposits: nodes.deposits,
+    accountsCreated: nodes.accountsCreated,
   };
 }
 
@@ -265,8 +272,8 @@ export const CHECKS: Record<ChangeKind, Check> = {
     else if (c.amount !== SIGN_UP_BONUS) r.flag(c, `the sign-up bonus is ${formatUnits4(SIGN_UP_BONUS)}`);
     else r.explain(c);
     if (s.start === null) {
-      s.start = c.entry.at;
-      s.lastClaim ??= c.entry.at;
+      s.start = Math.min(c.entry.at, r.auditor.accountCreated(r.uid) ?? c.entry.at);
+      s.lastClaim ??= s.start;
     }
   },
   session(r, c) {
@@ -552,6 +559,21 @@ export class Auditor {
     this.data = data;
   }
 
+  /**
+   * When the server recorded each of the user's list entries, by entry key: the journal's time of its
+   * creation, which the phone cannot choose as it chooses the key.
+   */
+  entryTimes(uid: string): Map<string, number> {
+    const prefix = `withdrawal/${uid}/`;
+    const out = new Map<string, number>();
+    for (const e of this.data.journals[uid] ?? []) {
+      const key = e.path.slice(prefix.length);
+      if (e.path.startsWith(prefix) && !key.includes('/') && e.before === undefined && !out.has(key))
+        out.set(key, e.at);
+    }
+    return out;
+  }
+
   /** Every user with a profile, a journal or a checkpoint. */
   users(): string[] {
     return [
@@ -567,6 +589,12 @@ export class Auditor {
     let c = this.changes.get(uid);
     if (!c) this.changes.set(uid, (c = balanceChanges(uid, this.data.journals[uid] ?? [])));
     return c;
+  }
+
+  /** When the account was made, if the accounts service told. */
+  accountCreated(uid: string): number | null {
+    const t = this.data.accountsCreated?.[uid];
+    return typeof t === 'number' && Number.isFinite(t) ? t : null;
   }
 
   transfersUnknown(): boolean {

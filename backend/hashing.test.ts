@@ -1,10 +1,18 @@
 // The password-hashing pool: sized to the cores up to a cap, the same keys as scrypt itself, threads
 // started on demand and ended when idle.
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashPassword, verifyPassword } from './accounts';
-import { HashPool, MAX_DEFAULT_HASH_THREADS, defaultHashThreads } from './hashing';
+import {
+  HashPool,
+  MAX_DEFAULT_HASH_THREADS,
+  UvPoolHasher,
+  defaultHashThreads,
+  processHasher,
+} from './hashing';
 
 describe('the hashing pool', () => {
   const pools: HashPool[] = [];
@@ -66,5 +74,73 @@ describe('the hashing pool', () => {
     const p = pool(1);
     await p.close();
     await expect(p.scrypt('pw', Buffer.from('salt'), 1024)).rejects.toThrow(/closed/);
+  });
+});
+
+describe("hashing on libuv's pool", () => {
+  it('runs at most its size at a time, gives the keys scrypt gives, and refuses what is queued at close', async () => {
+    const h = new UvPoolHasher(2);
+    let most = 0;
+    const jobs = Array.from({ length: 6 }, (_, i) => {
+      const job = h.scrypt(`pw-${i}`, Buffer.from('salt'), 1024);
+      most = Math.max(most, h.threads);
+      return job;
+    });
+    const keys = await Promise.all(jobs);
+    expect(most).toBe(2);
+    expect(keys[3].equals(crypto.scryptSync('pw-3', Buffer.from('salt'), 64, { N: 1024, r: 8, p: 1 }))).toBe(
+      true,
+    );
+    // A hash stored by the worker threads verifies here: the stored form is the same.
+    const workers = new HashPool(1);
+    const stored = await hashPassword('pass-word-1', 1024, (pw, salt, n) => workers.scrypt(pw, salt, n));
+    await workers.close();
+    expect(await verifyPassword('pass-word-1', stored, (pw, salt, n) => h.scrypt(pw, salt, n))).toBe(true);
+
+    const running = [h.scrypt('a', Buffer.from('salt'), 1024), h.scrypt('b', Buffer.from('salt'), 1024)];
+    const queued = h.scrypt('c', Buffer.from('salt'), 1024);
+    await h.close();
+    await expect(queued).rejects.toThrow(/closed/);
+    for (const job of running) await expect(job).resolves.toHaveLength(64);
+    await expect(h.scrypt('d', Buffer.from('salt'), 1024)).rejects.toThrow(/closed/);
+  });
+
+  it('is used only when the start-up sized the pool for as many hashes', async () => {
+    const g = globalThis as { __zbxHashThreadsOnUvPool?: number };
+    try {
+      for (const [sized, size, kind] of [
+        [undefined, 4, HashPool],
+        [8, 8, UvPoolHasher],
+        [8, 4, UvPoolHasher],
+        [4, 8, HashPool],
+      ] as const) {
+        g.__zbxHashThreadsOnUvPool = sized;
+        const h = processHasher(size);
+        expect([sized, size, h instanceof kind]).toEqual([sized, size, true]);
+        await h.close();
+      }
+    } finally {
+      delete g.__zbxHashThreadsOnUvPool;
+    }
+  });
+
+  it.each([
+    ['one per core up to 8 by default', {}, String(Math.max(4, Math.min(os.availableParallelism(), 8)))],
+    ['the hashing threads set', { BACKEND_HASH_THREADS: '12' }, '12'],
+    ["never below Node's own 4", { BACKEND_HASH_THREADS: '2' }, '4'],
+    ["an operator's own pool size", { BACKEND_HASH_THREADS: '12', UV_THREADPOOL_SIZE: '6' }, '6 unsized'],
+    ['a bad value, left to the settings', { BACKEND_HASH_THREADS: 'many' }, 'unset unsized'],
+  ])('the start-up sizes the pool: %s', (_name, env, expected) => {
+    const out = execFileSync(
+      process.execPath,
+      [
+        '--require',
+        path.join(import.meta.dirname, 'threadpool.cjs'),
+        '-e',
+        'const n = globalThis.__zbxHashThreadsOnUvPool; process.stdout.write((process.env.UV_THREADPOOL_SIZE ?? "unset") + (n ? "" : " unsized"))',
+      ],
+      { env: { PATH: process.env.PATH, ...env }, encoding: 'utf8' },
+    );
+    expect(out).toBe(expected);
   });
 });

@@ -1,5 +1,7 @@
-// Password hashing on a pool of worker threads of its own, started as sign-ins need them and ended when
-// idle: Node's shared pool has 4 threads, fixed once anything has used it, which caps sign-ins per second.
+// Password hashing, at most a set number at a time: on libuv's own thread pool when the process was
+// started with it sized for that (backend/threadpool.cjs), else on worker threads of its own, started as
+// sign-ins need them and ended when idle (Node's pool is 4 threads, fixed once anything has used it).
+import crypto from 'node:crypto';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 
@@ -45,7 +47,80 @@ export const HASH_IDLE_MS = 10_000;
 // The worker runs a few lines: a small heap is plenty.
 const WORKER_LIMITS = { maxOldGenerationSizeMb: 8, maxYoungGenerationSizeMb: 1, stackSizeMb: 1 };
 
-export class HashPool {
+/** What the accounts need of a hasher: scrypt's key, and an end. */
+export interface Hasher {
+  readonly size: number;
+  scrypt(password: string, salt: Buffer, n: number): Promise<Buffer>;
+  close(): Promise<void>;
+}
+
+const scryptOptions = (n: number) => ({ N: n, r: 8, p: 1, maxmem: 256 * n * 8 + 1024 * 1024 });
+
+/**
+ * Hashing on libuv's thread pool, `size` at a time. Each hash costs only scrypt's own memory: no
+ * thread or heap is made for it.
+ */
+export class UvPoolHasher implements Hasher {
+  readonly size: number;
+  private running = 0;
+  private readonly queue: Job[] = [];
+  private closed = false;
+
+  constructor(size: number) {
+    if (!Number.isInteger(size) || size < 1) throw new Error('The hashing pool needs at least one thread.');
+    this.size = size;
+  }
+
+  /** Hashes in progress now. */
+  get threads(): number {
+    return this.running;
+  }
+
+  scrypt(password: string, salt: Buffer, n: number): Promise<Buffer> {
+    if (this.closed) return Promise.reject(new Error('The hashing pool is closed.'));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ password, salt, n, resolve, reject });
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    while (this.running < this.size && this.queue.length > 0) {
+      const job = this.queue.shift()!;
+      this.running++;
+      crypto.scrypt(job.password, job.salt, 64, scryptOptions(job.n), (err, key) => {
+        this.running--;
+        if (err) job.reject(err);
+        else job.resolve(key);
+        this.pump();
+      });
+    }
+  }
+
+  /** Refuses what is queued; hashes in progress end on their own. */
+  close(): Promise<void> {
+    this.closed = true;
+    for (const job of this.queue.splice(0)) job.reject(new Error('The hashing pool is closed.'));
+    return Promise.resolve();
+  }
+}
+
+/** How many hashes libuv's pool was sized for at start-up, or null when it was not. */
+export function hashThreadsOnUvPool(): number | null {
+  const n = (globalThis as { __zbxHashThreadsOnUvPool?: unknown }).__zbxHashThreadsOnUvPool;
+  return typeof n === 'number' && Number.isInteger(n) && n >= 1 ? n : null;
+}
+
+/**
+ * The process's hasher: libuv's pool when the start-up sized it for this many (or more) hashes,
+ * else worker threads.
+ */
+export function processHasher(size = defaultHashThreads()): Hasher {
+  const onUv = hashThreadsOnUvPool();
+  return onUv !== null && onUv >= size ? new UvPoolHasher(size) : new HashPool(size);
+}
+
+export class HashPool implements Hasher {
   readonly size: number;
   private readonly slots: Slot[] = [];
   private readonly queue: Job[] = [];

@@ -13,7 +13,7 @@ import { Journal, TestClock, setTestClock, systemClock } from './journal';
 import { totalsWrites } from './totals';
 import type { AccountLimits, IdClaims } from './accounts';
 import { DEFAULT_ACCOUNT_LIMITS } from './accounts';
-import { HashPool, defaultHashThreads } from './hashing';
+import { defaultHashThreads, processHasher } from './hashing';
 import type { ConnectionLimits } from './http-guards';
 import {
   DEFAULT_CONNECTION_LIMITS,
@@ -50,6 +50,7 @@ import {
   leafCount,
   parseUrlPath,
   pathText,
+  resolveServerValues,
   updateWrites,
 } from './tree';
 import { WatchHub } from './watch';
@@ -255,8 +256,8 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   if (opts.databasePageLimit !== undefined)
     db.pragma(`max_page_count = ${Math.floor(opts.databasePageLimit)}`);
   const store = new TreeStore(db);
-  // Sized before any hashing, and its own: Node's shared pool is 4 threads whatever the cores.
-  const hashPool = new HashPool(opts.hashThreads ?? defaultHashThreads());
+  // Sized before any hashing: Node's shared pool is 4 threads whatever the cores, unless sized at start.
+  const hashPool = processHasher(opts.hashThreads ?? defaultHashThreads());
   const accounts = new AccountService(db, {
     secret,
     now,
@@ -270,7 +271,8 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   if (!opts.smtp)
     log('No SMTP server is set up: password-reset links are printed here (for development only).');
   const testClock = opts.testClock ? new TestClock() : null;
-  const journal = new Journal(db, store, opts.journalClock ?? testClock ?? systemClock);
+  const serverClock = opts.journalClock ?? testClock ?? systemClock;
+  const journal = new Journal(db, store, serverClock);
 
   let baseUrl = '';
 
@@ -348,11 +350,14 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
    * every path changed, the journal's entries included, for the live streams.
    */
   function applyWrites(
-    writes: { path: string[]; value: Tree }[],
+    request: { path: string[]; value: Tree }[],
     auth: AuthInfo | null,
     data: CachedReader,
   ): Path[] {
-    const check = rules.checkWrites(writes, { auth, data, now: now() });
+    // The server's time, for the rules' `now` and for the placeholders a client wrote for it alike.
+    const at = serverClock.now(auth ? auth.uid : WRITER_ANONYMOUS);
+    const writes = request.map((w) => ({ path: w.path, value: resolveServerValues(w.value, at) }));
+    const check = rules.checkWrites(writes, { auth, data, now: at });
     if (!check.ok) {
       if (check.code === 'db/permission-denied') throw denied('write', check.path!);
       throw new InputError('db/bad-value', `The value at ${pathText(check.path!)} is not allowed there.`);
@@ -436,7 +441,8 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
         const current = data.get(p);
         if (!deepEqual(current, expected as Tree | null))
           return { answer: { committed: false, value: current }, changed: [] };
-        return { answer: { committed: true, value }, changed: applyWrites([{ path: p, value }], auth, data) };
+        const changed = applyWrites([{ path: p, value }], auth, data);
+        return { answer: { committed: true, value: store.get(p) }, changed };
       })
       .immediate();
     watches.changed(result.changed);

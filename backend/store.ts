@@ -113,11 +113,11 @@ export class TreeStore implements TreeReader {
 
   constructor(db: Db) {
     this.db = db;
-    this.selectOne = db.prepare<[string], { value: string }>('SELECT value FROM nodes WHERE path = ?');
-    this.selectBelow = db.prepare<[string, string], { path: string; value: string }>(
+    this.selectOne = db.prepare<[string], { value: Stored }>('SELECT value FROM nodes WHERE path = ?');
+    this.selectBelow = db.prepare<[string, string], { path: string; value: Stored }>(
       'SELECT path, value FROM nodes WHERE path > ? AND path < ? ORDER BY path',
     );
-    this.selectAll = db.prepare<[], { path: string; value: string }>(
+    this.selectAll = db.prepare<[], { path: string; value: Stored }>(
       'SELECT path, value FROM nodes ORDER BY path',
     );
     this.existsAt = db.prepare<[string, string, string], { one: number }>(
@@ -126,14 +126,14 @@ export class TreeStore implements TreeReader {
     this.deleteOne = db.prepare<[string]>('DELETE FROM nodes WHERE path = ?');
     this.deleteBelow = db.prepare<[string, string]>('DELETE FROM nodes WHERE path > ? AND path < ?');
     this.deleteAll = db.prepare('DELETE FROM nodes');
-    this.insert = db.prepare<[string, string]>('INSERT INTO nodes (path, value) VALUES (?, ?)');
+    this.insert = db.prepare<[string, Stored]>('INSERT INTO nodes (path, value) VALUES (?, ?)');
   }
 
   get(p: Path): Tree | null {
     if (p.length === 0) return build('', this.selectAll.all());
     const key = p.join('/');
     const leaf = this.selectOne.get(key);
-    if (leaf) return leaf.value;
+    if (leaf) return decodeLeaf(leaf.value);
     return build(key, this.selectBelow.all(...range(key)));
   }
 
@@ -146,7 +146,7 @@ export class TreeStore implements TreeReader {
   /** Replaces the node at `p`. Call inside a transaction. */
   set(p: Path, value: Tree): void {
     if (p.length === 0) {
-      if (typeof value === 'string') throw new InputError('db/bad-value', 'The root holds keys, not a text.');
+      if (typeof value !== 'object') throw new InputError('db/bad-value', 'The root holds keys, not a text.');
       this.deleteAll.run();
     } else {
       const key = p.join('/');
@@ -198,11 +198,23 @@ export class TreeStore implements TreeReader {
 
   /** Writes a node at a path known to hold nothing yet (a fresh journal key): no deletes needed. */
   insertNew(p: Path, value: Tree): void {
-    for (const [rel, text] of leaves(value, [...p])) this.insert.run(rel.join('/'), text);
+    for (const [rel, leaf] of leaves(value, [...p])) this.insert.run(rel.join('/'), encodeLeaf(leaf));
   }
 }
 
-function build(base: string, rows: { path: string; value: string }[]): Tree | null {
+type Stored = string | Buffer;
+
+// A text column keeps numbers as texts; the server's times are kept as a blob of their digits, so
+// they read back as numbers and no text is ever mistaken for one.
+function encodeLeaf(leaf: string | number): Stored {
+  return typeof leaf === 'number' ? Buffer.from(String(leaf)) : leaf;
+}
+
+function decodeLeaf(v: Stored): string | number {
+  return typeof v === 'string' ? v : Number(v.toString());
+}
+
+function build(base: string, rows: { path: string; value: Stored }[]): Tree | null {
   if (rows.length === 0) return null;
   const root: TreeMap = {};
   const skip = base === '' ? 0 : base.length + 1;
@@ -212,13 +224,13 @@ function build(base: string, rows: { path: string; value: string }[]): Tree | nu
     for (let i = 0; i < keys.length - 1; i++) {
       const k = keys[i];
       let next = Object.prototype.hasOwnProperty.call(node, k) ? node[k] : undefined;
-      if (next === undefined || typeof next === 'string') {
+      if (next === undefined || typeof next !== 'object') {
         next = {};
         setChild(node, k, next);
       }
       node = next;
     }
-    setChild(node, keys[keys.length - 1], row.value);
+    setChild(node, keys[keys.length - 1], decodeLeaf(row.value));
   }
   return root;
 }

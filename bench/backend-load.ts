@@ -20,9 +20,17 @@ interface Server {
   stop(): Promise<void>;
 }
 
-async function startServer(dataDir: string, extraEnv: Record<string, string> = {}): Promise<Server> {
+// As `npm run backend` starts it: libuv's thread pool sized for the hashing before anything runs.
+const PRELOAD = path.join(ROOT, 'backend/threadpool.cjs');
+
+async function startServer(
+  dataDir: string,
+  extraEnv: Record<string, string> = {},
+  opts: { workerHashing?: boolean } = {},
+): Promise<Server> {
+  const preload = !opts.workerHashing && fs.existsSync(PRELOAD) ? ['--require', PRELOAD] : [];
   // One process (no tsx wrapper), so that its CPU time is the server's.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
+  const child = spawn(process.execPath, [...preload, '--import', 'tsx', 'backend/main.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -349,19 +357,23 @@ export async function benchWriteFlood(): Promise<string[]> {
 
 /**
  * Sign-ups from 50 clients, with the server's resident memory while they run and once its hashing
- * threads have been idle: a thread per core (the pool before it had a cap) beside the default.
+ * has been idle: a worker thread per core (the first pool), eight worker threads (the cap after it),
+ * and eight hashes at a time on libuv's own pool, as `npm run backend` starts it.
  */
 export async function benchSignUpMemory(): Promise<string[]> {
   const out: string[] = [];
   const cores = String(os.availableParallelism());
-  for (const [label, env] of [
-    [`${cores} hashing threads (one per core)`, { BACKEND_HASH_THREADS: cores }],
-    ['the default hashing threads', {}],
-  ] as const) {
+  const configs: [string, Record<string, string>, { workerHashing?: boolean }][] = [
+    [`${cores} worker threads (one per core)`, { BACKEND_HASH_THREADS: cores }, { workerHashing: true }],
+    ['8 worker threads', { BACKEND_HASH_THREADS: '8' }, { workerHashing: true }],
+    ['8 at a time on the process pool (npm run backend)', { BACKEND_HASH_THREADS: '8' }, {}],
+  ];
+  for (const [label, env, opts] of configs) {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zbx-bench-memory-'));
-    const server = await startServer(dataDir, env);
+    const server = await startServer(dataDir, env, opts);
     try {
-      let peak = server.rssMb();
+      const idle = server.rssMb();
+      let peak = idle;
       const sampler = setInterval(() => (peak = Math.max(peak, server.rssMb())), 20);
       let n = 0;
       const line = await load(50, 400, async () => {
@@ -375,7 +387,7 @@ export async function benchSignUpMemory(): Promise<string[]> {
       clearInterval(sampler);
       await new Promise((r) => setTimeout(r, 12_000));
       out.push(
-        `sign-ups, 50 clients, ${label}: ${line.trim()}; resident ${peak.toFixed(0)} MiB at most, ${server.rssMb().toFixed(0)} MiB after 12 s idle`,
+        `sign-ups, 50 clients, ${label}: ${line.trim()}; resident ${idle.toFixed(0)} MiB at start, ${peak.toFixed(0)} MiB at most, ${server.rssMb().toFixed(0)} MiB after 12 s idle`,
       );
     } finally {
       await server.stop();

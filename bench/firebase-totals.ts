@@ -1,23 +1,27 @@
 // The company totals on Firebase, on the offline test bed (firebase-server) behind a proxy that delays
-// every packet by half a round trip, as a phone far from the database sees it. Beside each other:
-// today's form, every settlement one optimistic transaction on `zbx_details`, and the batched form,
-// every settlement one plain write of its own under `totals_pending` (keyed by the event, so that a
-// retried event writes the same key), which one folder later adds into the same `zbx_details` texts
-// and removes in one update. Reports settlements per second and that none is lost.
+// every packet by half a round trip. Beside each other: the old form, every settlement one optimistic
+// transaction on `zbx_details` from the phones, and today's, the functions' own code (`countOp` for
+// each new operation record, with as many runs at once as events arrive, then `foldTotals`) through
+// the admin SDK over the same delay, which is far longer than a function's to its database.
+// Reports records counted per second, the fold, and that none is lost or counted twice.
 import net from 'node:net';
 import { goOffline } from 'firebase/database';
 import { getApp } from 'firebase/app';
 import { getDatabase } from 'firebase/database';
 import { inMemoryPersistence } from 'firebase/auth';
 import { createFirebaseBackend } from '../src/platform/backend-firebase';
-import type { Database, Tree, TreeMap } from '../src/platform/backend';
+import type { Database, TreeMap } from '../src/platform/backend';
 import { oldTotalsAfter } from './old-totals';
 import { freePort, startTestDatabase } from '../scripts/firebase/database-server';
-import { formatAmount4, parseDecimal } from '../money/values';
+import { parseDecimal } from '../money/values';
+import { opRecord } from '../money/ops';
+import { countOp, foldTotals } from '../functions/src/totals';
 
 const CLIENTS = 50;
 const SECONDS = 4;
 const ROUND_TRIPS_MS = [100, 200];
+/** Function runs in flight at once (events arriving together). */
+const RUNS_AT_ONCE = 50;
 
 const TOTALS: TreeMap = {
   totalTokenMined: '0.0000',
@@ -91,20 +95,26 @@ async function load(clients: Database[], one: (db: Database, i: number, n: numbe
 const mined = async (db: Database) =>
   parseDecimal(((await db.get('zbx_details')) as TreeMap).totalTokenMined as string)!;
 
-/** Adds every pending settlement into the totals and removes it, in one update. */
-async function fold(db: Database): Promise<number> {
-  const pending = ((await db.get('totals_pending')) ?? {}) as Record<string, Tree>;
-  const keys = Object.keys(pending);
-  const sum = keys.reduce((s, k) => s + (parseDecimal(pending[k] as string) ?? 0), 0);
-  const z = (await db.get('zbx_details')) as TreeMap;
-  const add = (v: Tree) => formatAmount4(parseDecimal(v as string)! + sum);
-  await db.update('', {
-    'zbx_details/totalTokenMined': add(z.totalTokenMined),
-    'zbx_details/availableTokenBalance': add(z.availableTokenBalance),
-    ...Object.fromEntries(keys.map((k) => [`totals_pending/${k}`, null as unknown as Tree])),
-  });
-  return keys.length;
+/** The admin SDK over the proxy, as the functions reach the database. */
+async function adminOver(host: string, url: string, name: string) {
+  const { initializeApp, deleteApp } = await import('firebase-admin/app');
+  const { getDatabase: adminDatabase } = await import('firebase-admin/database');
+  const was = process.env.FIREBASE_DATABASE_EMULATOR_HOST;
+  process.env.FIREBASE_DATABASE_EMULATOR_HOST = host;
+  const app = initializeApp({ projectId: 'demo-zbx', databaseURL: url }, name);
+  const db = adminDatabase(app);
+  if (was === undefined) delete process.env.FIREBASE_DATABASE_EMULATOR_HOST;
+  else process.env.FIREBASE_DATABASE_EMULATOR_HOST = was;
+  return { db, close: () => deleteApp(app) };
 }
+
+const sessionRecord = (uid: string, n: number) =>
+  opRecord({
+    kind: 'session',
+    ref: String(n),
+    at: '1',
+    changes: [{ path: `user_profile/${uid}/totalMiningSessions`, before: String(n), after: String(n + 1) }],
+  });
 
 async function measure(rttMs: number): Promise<string[]> {
   let upstream = 0;
@@ -127,18 +137,41 @@ async function measure(rttMs: number): Promise<string[]> {
     );
     const singleLost = Math.round((before + single.ok * CREDIT - (await mined(dbs[0]))) / CREDIT);
 
+    // Events arriving at once, each one run of the function; every tenth delivered twice.
+    const fn = await adminOver(`127.0.0.1:${proxy.port}`, db.url, `bench-fn-${rttMs}`);
     const before2 = await mined(dbs[0]);
-    const batched = await load(dbs, async (d, i, n) => {
-      await d.set(`totals_pending/c${i}-${n}`, formatAmount4(CREDIT));
-      return true;
-    });
-    const folded = await fold(dbs[0]);
+    const batched = { ok: 0, failed: 0, again: 0 };
+    const end = Date.now() + SECONDS * 1000;
+    await Promise.all(
+      Array.from({ length: RUNS_AT_ONCE }, async (_, i) => {
+        for (let n = 0; Date.now() < end; n++) {
+          const uid = `u${i}`;
+          try {
+            const r = await countOp(fn.db, uid, `s${n}`, sessionRecord(uid, n), Date.now());
+            if (r === 'counted') batched.ok++;
+            if (
+              n % 10 === 0 &&
+              (await countOp(fn.db, uid, `s${n}`, sessionRecord(uid, n), Date.now())) !== 'counted'
+            )
+              batched.again++;
+          } catch {
+            batched.failed++;
+          }
+        }
+      }),
+    );
+    const t0 = performance.now();
+    const fold = await foldTotals(fn.db, 'bench', Date.now());
+    const foldMs = performance.now() - t0;
+    await fn.close();
+    const folded = fold.folded;
     const batchedLost = Math.round((before2 + batched.ok * CREDIT - (await mined(dbs[0]))) / CREDIT);
     const rate = (n: number) => (n / SECONDS).toFixed(1);
     return [
       `${rttMs} ms round trip, ${CLIENTS} clients for ${SECONDS} s: one transaction on zbx_details ${rate(single.ok)}/s ` +
-        `(${single.failed} gave up, ${singleLost} lost); batched writes ${rate(batched.ok)}/s ` +
-        `(${batched.failed} failed, ${folded} folded in one update, ${batchedLost} lost)`,
+        `(${single.failed} gave up, ${singleLost} lost); kept by the functions ${rate(batched.ok)}/s ` +
+        `(${RUNS_AT_ONCE} runs at once, ${batched.failed} failed, ${batched.again} redeliveries counted once, ` +
+        `${folded} folded in ${foldMs.toFixed(0)} ms, ${batchedLost} lost or counted twice)`,
     ];
   } finally {
     for (const c of clients) goOffline(getDatabase(getApp(c.name)));

@@ -95,8 +95,8 @@ test.describe('sign-up through the screens', () => {
     expect(stored).toEqual(rest);
     expect(lastLogin).toMatch(/^$|^\d{1,2}:\d{1,2}, [A-Z][a-z]{2} \d{1,2} \d{4}\.$/);
 
-    const recordSet = sets.find((s) => s.path === `/db/referral_ids/${code}`);
-    expect(Object.keys((JSON.parse(recordSet!.body) as { value: object }).value)).toEqual([
+    // the own referral record comes in the same update, whole, in its key order
+    expect(Object.keys(update[`referral_ids/${code}`] as unknown as object)).toEqual([
       'fullName',
       'myReferralCode',
       'referralChain',
@@ -120,8 +120,8 @@ test.describe('sign-up through the screens', () => {
       subLevelRefEarning: '0.0000',
       subLevelRefCount: '0',
     });
-    // Sign-up wrote these two records and nothing else.
-    expect(sets.map((s) => s.path).sort()).toEqual([`/db/referral_ids/${code}`, `/db/`].sort());
+    // Sign-up wrote these two records, in one update, and nothing else.
+    expect(sets.map((s) => s.path)).toEqual([`/db/`]);
     expect(await readPrefs(page)).toMatchObject({
       currentUser: uid,
       tokenBalance: '100.0000',

@@ -82,9 +82,11 @@ async function consoleLines(...argv: string[]): Promise<string[]> {
 }
 
 async function mineOnce(page: Page, uid: string, count: string, ahead: number) {
-  await journalClockAhead(ahead);
+  // the database keeps the start by its own clock, a session before the end
+  await journalClockAhead(ahead - SESSION - 5000);
   await topPage(page).getByRole('button', { name: 'Start Mining' }).click();
-  await expect(topPage(page).getByTestId('counter')).toBeVisible();
+  await expect(topPage(page).getByTestId('counter')).toHaveText(/^7:59:5\d$/);
+  await journalClockAhead(ahead);
   await page.clock.fastForward(SESSION + 5000);
   await expect.poll(() => read(`user_profile/${uid}/totalMiningSessions`)).toBe(count);
   await page.evaluate(() => history.back());
@@ -174,16 +176,18 @@ test('on the Firebase build: a sign-up three levels deep, sessions and a milesto
   prefs.setString('currentUser', friend.uid);
   const services = new FirebaseServices({ database: friend.db, prefs });
   const friendCode = randomCode();
-  await friend.db.set(
-    `user_profile/${friend.uid}`,
-    profileRecord('Friend', friend.email, friend.uid, 'Mon, Jan, 5, 26', '', friendCode, me.code, me.uid),
-  );
   const chain = `${b.code}-${c.code}-${me.code}`;
+  // the profile and its referral record in one update, as the sign-up makes them
   expect(
-    await services.uploadReferralDetails(
+    await services.uploadProfileDetailsToDB(
       'Friend',
-      friendCode,
+      friend.email,
       friend.uid,
+      'Mon, Jan, 5, 26',
+      '',
+      friendCode,
+      me.code,
+      me.uid,
       `${c.code}-${me.code}-${friendCode}`,
     ),
   ).toBe(friendCode);

@@ -63,7 +63,7 @@ export async function createUser(
   };
   const code = randomCode();
   const fullName = opts.fullName ?? 'Test User';
-  const chain = `0000-0000-${code}`;
+  let chain = `0000-0000-${code}`;
   const user: TestUser = {
     uid: s.uid,
     email,
@@ -81,6 +81,12 @@ export async function createUser(
     >),
     ...opts.profile,
   });
+  // A referred user's chain is its referrer's moved one place, as the rules check.
+  const by = opts.profile?.referredByCode ?? '';
+  if (by !== '') {
+    const above = ((await dbGet(user, `referral_ids/${by}/referralChain`)) as string).split('-');
+    user.chain = chain = `${above[1]}-${above[2]}-${code}`;
+  }
   await dbSet(
     user,
     `referral_ids/${code}`,

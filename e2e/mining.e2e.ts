@@ -11,7 +11,7 @@ import {
 } from './fixtures';
 import {
   HOUR,
-  SESSION,
+  bothClocksForward,
   counter,
   companyTotals,
   fixed4,
@@ -59,7 +59,7 @@ async function referredWithOneSession(page: Page) {
 
 /** Moves the page's clock past the end of the running session and waits until the profile holds `count` sessions. */
 async function runSessionOut(page: Page, user: TestUser, count: string) {
-  await page.clock.fastForward(SESSION + 5000);
+  await bothClocksForward(page, user);
   await expect.poll(async () => (await profileOf(user)).totalMiningSessions).toBe(count);
 }
 
@@ -267,7 +267,7 @@ test.describe('a mining session', () => {
     await page.route(toBackend, (route) => route.abort('connectionrefused'));
     await whileSettlingAlone(async () => {
       const before = await companyTotals(user);
-      await page.clock.fastForward(SESSION + 5000);
+      await bothClocksForward(page, user);
       await expect.poll(async () => localTotals(page)).toEqual(['433.3333', '1', '333.3333']);
       await expect(counter(page)).toHaveText('0:0:0');
       await page.clock.runFor(6000); // dashboard starts while the backend is still out of reach
@@ -316,7 +316,7 @@ test.describe('a mining session', () => {
     });
     await whileSettlingAlone(async () => {
       const before = await companyTotals(user);
-      await page.clock.fastForward(SESSION + 5000);
+      await bothClocksForward(page, user);
       await expect.poll(async () => miningTotals(user)).toEqual(['433.3333', '1', '333.3333']);
       await page.clock.runFor(6000); // dashboard starts while the backend is gone
       expect(Object.keys(await miningLog(user))).toHaveLength(1);
@@ -394,7 +394,7 @@ test.describe('a mining session', () => {
       });
       await whileSettlingAlone(async () => {
         const before = await companyTotals(user);
-        await page.clock.fastForward(SESSION + 5000);
+        await bothClocksForward(page, user);
         await expect.poll(async () => (await profileOf(user)).totalMiningSessions).toBe('2');
         await goBack(page);
         await expect
@@ -425,7 +425,7 @@ test.describe('a mining session', () => {
       });
       await whileSettlingAlone(async () => {
         const before = await companyTotals(user);
-        await page.clock.fastForward(SESSION + 5000);
+        await bothClocksForward(page, user);
         await expect.poll(async () => (await profileOf(user)).totalMiningSessions).toBe('2');
         await page.close();
         // the log entry and the totals are written with the credit

@@ -33,9 +33,11 @@ async function referrerState(u: TestUser) {
 
 const isDbWrite = (r: Request) => r.method() !== 'GET' && r.url().startsWith(backendUrl() + '/db/');
 /** A write of a chain payout or of the referrer's count (never the new user's own record, a set). */
+// The sign-up's own update carries the new referral record, with the same keys: it is not one.
 const isChainWrite = (r: Request) =>
   isDbWrite(r) &&
   r.method() !== 'PUT' &&
+  !/money_ops\/[^"]+\/sign-up"/.test(r.postData() ?? '') &&
   /subLevelRefEarning|subLevelRefCount|noOfReferrals/.test(r.url() + (r.postData() ?? ''));
 
 test.describe('a new account with a referral code', () => {
@@ -58,10 +60,10 @@ test.describe('a new account with a referral code', () => {
     await expect(balance(page)).toHaveText('100.0000');
     await expect(page.getByTestId('balance-usd')).toHaveText('$0.1000 USD');
 
-    // the check-in answers: claimed at sign-up, so the next one is a day away
+    // the check-in answers: the first one opens a day after the sign-up
     await page.getByRole('button', { name: 'Daily Check-in' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Oops!' });
-    await expect(dialog).toContainText(/Come back in 2[34] hr \d+ min to earn more\./);
+    const dialog = page.getByRole('dialog', { name: 'Your first check-in' });
+    await expect(dialog).toContainText(/Your first daily check-in opens in 2[34] hr \d+ min\./);
     await dialog.getByRole('button', { name: 'Dismiss' }).click();
 
     await page.getByRole('button', { name: 'Invite & Earn' }).click();

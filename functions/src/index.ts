@@ -1,11 +1,14 @@
 // Realtime Database triggers (2nd gen) that keep the journal of money changes on Firebase, as the local
 // backend keeps it in the write's own transaction. Deployed by `firebase deploy` (see the README).
+import { randomUUID } from 'node:crypto';
 import { initializeApp } from 'firebase-admin/app';
 import { getDatabase } from 'firebase-admin/database';
 import type { DataSnapshot } from 'firebase-functions/v2/database';
-import { onValueWritten } from 'firebase-functions/v2/database';
+import { onValueCreated, onValueWritten } from 'firebase-functions/v2/database';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
 import type { JTree } from '../../money/journal';
 import { journalWrites } from './journal_event';
+import { countOp, foldTotals } from './totals';
 
 initializeApp();
 
@@ -55,6 +58,21 @@ export const journalMoneyOps = onValueWritten(on('/money_ops/{uid}/{key}'), (e) 
 );
 export const journalStakes = onValueWritten(on('/stake_token/{uid}/{key}'), (e) =>
   record(['stake_token', e.params.uid, e.params.key], e),
+);
+
+/** Each new operation record's share of the company totals, made once however often it is delivered. */
+export const keepTotals = onValueCreated(on('/money_ops/{uid}/{opId}'), async (e) => {
+  await countOp(getDatabase(), e.params.uid, e.params.opId, e.data.val(), Date.parse(e.time));
+});
+
+/** Adds the pending shares into `zbx_details`, one folder at a time (see totals.ts). */
+export const foldTotalsEveryMinute = onSchedule(
+  { schedule: 'every 1 minutes', timeoutSeconds: 120 },
+  async (e) => {
+    const r = await foldTotals(getDatabase(), `${e.scheduleTime}-${randomUUID()}`, Date.now());
+    if (r.folded > 0 || r.removed > 0)
+      console.log(`Company totals: ${r.folded} folded, ${r.removed} old entries removed`);
+  },
 );
 
 export { deleteAccount } from './delete_account';

@@ -2,7 +2,7 @@
 // database.rules.json enforced: the writes the local build makes must also pass there.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CachedPreferences, MemoryPreferencesDevice } from '../../src/platform/preferences';
-import { FirebaseServices, profileRecord } from '../../src/services/firebase_services';
+import { FirebaseServices } from '../../src/services/firebase_services';
 import { newReferralCode } from '../../src/services/auth_referral_code';
 import { authEmulator, firebaseUser } from './clients';
 import { startTestDatabase, type TestDatabase } from './database-server';
@@ -31,9 +31,22 @@ async function signedUp(chainHead: [string, string]) {
   });
   const code = newReferralCode();
   const chain = `${chainHead[0]}-${chainHead[1]}-${code}`;
-  const profile = profileRecord('Tester', u.email, u.uid, 'Mon, Jan, 5, 26', '', code, chainHead[1], '');
-  await u.db.set(`user_profile/${u.uid}`, profile);
-  expect(await services.uploadReferralDetails('Tester', code, u.uid, chain)).toBe(code);
+  const referrer = chainHead[1] === '0000' ? '' : chainHead[1];
+  const referrerId = referrer === '' ? '' : ((await u.db.get(`referral_ids/${referrer}/myUserId`)) as string);
+  // the profile and its referral record in one update
+  expect(
+    await services.uploadProfileDetailsToDB(
+      'Tester',
+      u.email,
+      u.uid,
+      'Mon, Jan, 5, 26',
+      '',
+      code,
+      referrer,
+      referrerId,
+      chain,
+    ),
+  ).toBe(code);
   return { ...u, code, chain, services, drawn };
 }
 
@@ -73,13 +86,26 @@ describe.skipIf(!authEmulator)('referrals on Firebase', () => {
       prefs,
       newCode: () => (fresh = newReferralCode()),
     });
-    const got = await services.uploadReferralDetails('Tester', a.code, b.uid, `0000-0000-${a.code}`);
+    const make = (code: string) =>
+      services.uploadProfileDetailsToDB(
+        'Tester',
+        b.email,
+        b.uid,
+        'Mon, Jan, 5, 26',
+        '',
+        code,
+        '',
+        '',
+        `0000-0000-${code}`,
+      );
+    const got = await make(a.code);
     expect(got).toBe(fresh);
     expect(await b.db.get(`referral_ids/${fresh}/myUserId`)).toBe(b.uid);
     expect(await b.db.get(`referral_ids/${fresh}/referralChain`)).toBe(`0000-0000-${fresh}`);
     expect(await a.db.get(`referral_ids/${a.code}/myUserId`)).toBe(a.uid);
 
-    // the same record sent again is refused by the rules, and found to be the user's own
-    expect(await services.uploadReferralDetails('Tester', fresh, b.uid, `0000-0000-${fresh}`)).toBe(fresh);
+    // made again, as after a lost answer: the profile and the record are found there, with the code
+    expect(await make(a.code)).toBe(fresh);
+    expect(await b.db.get(`user_profile/${b.uid}/referralCode`)).toBe(fresh);
   });
 });

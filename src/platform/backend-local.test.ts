@@ -1,6 +1,6 @@
 // The local adapter against the real local backend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { referralRecord, startTestBackend, type TestBackend } from '../../backend/testing';
+import { profileRecord, referralRecord, startTestBackend, type TestBackend } from '../../backend/testing';
 import { LocalBackend, memorySessionStorage } from './backend-local';
 import { ServiceError } from './backend';
 
@@ -25,7 +25,13 @@ describe('local backend adapter', () => {
     );
     // One record all of them may write: the first client's referral record's counters.
     const uid = clients[0].currentUser!.uid;
-    await clients[0].set('referral_ids/IncCode123', referralRecord('IncCode123', uid));
+    // made with the profile that names it, as the rules ask
+    await clients[0].update('', {
+      [`user_profile/${uid}`]: profileRecord(uid, clients[0].currentUser!.email ?? '', {
+        referralCode: 'IncCode123',
+      }),
+      'referral_ids/IncCode123': referralRecord('IncCode123', uid),
+    });
     const balance = 'referral_ids/IncCode123/subLevelRefEarning';
     const before = (await clients[0].get(balance)) as string;
     const results = await Promise.all(

@@ -2,6 +2,8 @@
 // local backend, and Firebase on its offline test bed), so that the app sees one behaviour.
 import { describe, expect, it } from 'vitest';
 import { profileRecord, referralRecord } from '../../backend/testing';
+import { paths } from '../../money/paths';
+import { parseSession, sessionStartUpdate } from '../../money/session_start';
 import type { Database, LiveStatus, Tree, TreeMap } from './backend';
 import { ServiceError } from './backend';
 
@@ -61,6 +63,14 @@ function follow(db: Database, path: string) {
     }
   };
   return { values, statuses, stop, until };
+}
+
+/** A user's profile naming `code` as its own, and the referral record under it, in one update. */
+async function ownRecord(u: ContractUser, code: string): Promise<void> {
+  await u.db.update('', {
+    [`user_profile/${u.uid}`]: profileRecord(u.uid, u.email, { referralCode: code }),
+    [`referral_ids/${code}`]: referralRecord(code, u.uid),
+  });
 }
 
 /** A fresh referral code. */
@@ -154,7 +164,7 @@ export function databaseContract(name: string, bed: () => ContractBed): void {
       const f = follow(b.db, `referral_ids/${mine}/noOfReferrals`);
       await f.until(() => f.values.length >= 1 && f.statuses.includes('live'), 'the first value');
       expect(f.values[0]).toBeNull();
-      await a.db.set(`referral_ids/${mine}`, referralRecord(mine, a.uid));
+      await ownRecord(a, mine);
       await f.until(() => f.values.includes('0'), 'the written value');
       f.stop();
       expect(f.statuses).not.toContain('denied');
@@ -167,7 +177,7 @@ export function databaseContract(name: string, bed: () => ContractBed): void {
       if (!b0.offline) return skip();
       const [a, b] = await b0.users(2);
       const mine = contractCode();
-      await a.db.set(`referral_ids/${mine}`, referralRecord(mine, a.uid));
+      await ownRecord(a, mine);
       const f = follow(b.db, `referral_ids/${mine}/fullName`);
       await f.until(() => f.values.includes('Test User') && f.statuses.includes('live'), 'the first value');
       await b0.offline(b.db, true);
@@ -175,6 +185,23 @@ export function databaseContract(name: string, bed: () => ContractBed): void {
       await b0.offline(b.db, false);
       await f.until(() => f.statuses[f.statuses.length - 1] === 'live', 'live again');
       f.stop();
+    });
+
+    it('a mining session’s start holds the server’s time, a number; a second start waits for its end', async () => {
+      const [a] = await bed().users(1);
+      const before = Date.now();
+      await a.db.update('', sessionStartUpdate(a.uid, '1'));
+      const s = parseSession(await a.db.get(paths.miningSession(a.uid)));
+      expect(s?.start).toBe('1');
+      // the server's clock, within what test machines' clocks may differ by
+      expect(Math.abs(s!.startedAt - before)).toBeLessThan(60_000);
+      expect(await a.db.get(paths.miningStart(a.uid, '1'))).toBe(s!.startedAt);
+      const e = await failure(a.db.update('', sessionStartUpdate(a.uid, '2')));
+      expect({ code: e.code, notWritten: e.notWritten }).toEqual({
+        code: 'db/permission-denied',
+        notWritten: true,
+      });
+      expect(await a.db.get(paths.miningStart(a.uid, '2'))).toBeNull();
     });
 
     describe.skipIf(!bed().rules)('refusals by the access rules', () => {
@@ -214,10 +241,9 @@ export function databaseContract(name: string, bed: () => ContractBed): void {
       ])('%s', async (_, act) => {
         const [a, b] = await bed().users(2);
         await a.db.set(`user_profile/${a.uid}`, profileRecord(a.uid, a.email));
-        await b.db.set(`user_profile/${b.uid}`, profileRecord(b.uid, b.email));
         // b's referral record, keyed by b's mailbox name, which every test user has unique
         const bCode = b.email.split('@')[0];
-        await b.db.set(`referral_ids/${bCode}`, referralRecord(bCode, b.uid));
+        await ownRecord(b, bCode);
         const e = await failure(act(a, b));
         expect({ code: e.code, notWritten: e.notWritten }).toEqual({
           code: 'db/permission-denied',
@@ -225,7 +251,9 @@ export function databaseContract(name: string, bed: () => ContractBed): void {
         });
         // nothing moved
         expect(await a.db.get(`user_profile/${a.uid}/dayCount`)).toBe('1');
-        expect(await b.db.get(`user_profile/${b.uid}`)).toEqual(profileRecord(b.uid, b.email));
+        expect(await b.db.get(`user_profile/${b.uid}`)).toEqual(
+          profileRecord(b.uid, b.email, { referralCode: bCode }),
+        );
         expect(await b.db.get(`referral_ids/${bCode}`)).toEqual(referralRecord(bCode, b.uid));
       });
 

@@ -15,7 +15,7 @@ import { prefKeys } from '../shared/preference_keys';
 import { toastMessage } from '../shared/toast';
 import { isReferralCodeKey } from './auth_referral_code';
 import { FirebaseServices } from './firebase_services';
-import { newRefChain, SIGN_UP_WRITES_KEY, SignUpWrites, type SignUpWork } from './sign_up_writes';
+import { newRefChain, SIGN_UP_WRITES_KEY, SignUpWrites, type NewSignUpWork } from './sign_up_writes';
 
 /** The stream of sign-in state: the current user or null on first listen, then one event per change. */
 export interface UserStream {
@@ -173,7 +173,7 @@ export class ZBXAuthService {
         : 'REFERRAL CODE IS NOT NULL, EXECUTING CODE',
     );
     // Kept on the device before anything is sent, so a closed app finishes them at the next start.
-    const work: SignUpWork = {
+    const work: NewSignUpWork = {
       id: newUserId,
       fullName,
       email,

@@ -84,6 +84,30 @@ describe('chain payout', () => {
     expect(state('CCCCCCCCCCCC', 'uc')).toEqual(['200.0000', '100.0000', '1']);
   });
 
+  it('each level is one money operation on the paid user, naming the invitee and the level', async () => {
+    seed('BBBBBBBBBBBB', 'ub');
+    seed('CCCCCCCCCCCC', 'uc', { balance: '7.0000', earning: '100.0000', count: '1' });
+    await fs.uploadChainReferralDetails('0000-BBBBBBBBBBBB-CCCCCCCCCCCC', 'newUser');
+    expect(db.read('money_ops/uc/referral-newUser-1')).toMatchObject({
+      kind: 'referral',
+      ref: 'newUser-1',
+      changes: {
+        c0: { path: 'user_profile/uc/vekTokenBalance', before: '7.0000', after: '107.0000' },
+        c1: { path: 'referral_ids/CCCCCCCCCCCC/subLevelRefEarning', before: '100.0000', after: '200.0000' },
+        c2: { path: 'referral_ids/CCCCCCCCCCCC/subLevelRefCount', before: '1', after: '2' },
+      },
+    });
+    expect(db.read('money_ops/ub/referral-newUser-2')).toMatchObject({ kind: 'referral', ref: 'newUser-2' });
+  });
+
+  it('a level paid before operation records were kept is not paid again', async () => {
+    seed('CCCCCCCCCCCC', 'uc');
+    db.write('referral_payouts/newUser/level2', { referralCode: 'CCCCCCCCCCCC', bonus: '100.0000' });
+    expect(await fs.uploadChainReferralDetails('0000-0000-CCCCCCCCCCCC', 'newUser')).toEqual([]);
+    expect(state('CCCCCCCCCCCC', 'uc')).toEqual(['100.0000', '0.0000', '0']);
+    expect(db.read('money_ops/uc')).toBeNull();
+  });
+
   it('adds to what is stored, with four fraction digits', async () => {
     seed('AAAAAAAAAAAA', 'ua', { balance: '-10.5000', earning: '0.1000', count: '9' });
     await fs.uploadChainReferralDetails('AAAAAAAAAAAA-0000-0000', 'newUser');

@@ -5,7 +5,7 @@ import { systemClock, type Clock } from '../platform/clock';
 import { ServiceError } from '../platform/backend';
 import type { PreferencesStore } from '../platform/preferences';
 import { asRecord, paths, type ReferralPayoutStep } from '../../money/paths';
-import { LEVEL_BONUS_VEK, SIGN_UP_BONUS_VEK } from '../../money/rewards';
+import { LEVEL_BONUS_VEK, SIGN_UP_BONUS_VEK, type ChainLevel } from '../../money/rewards';
 import { prefKeys } from '../shared/preference_keys';
 import { landOp } from '../shared/money_op';
 import {
@@ -108,9 +108,13 @@ export class FirebaseServices {
   }
 
   /**
-   * Makes the new user's profile, once: a profile that exists already (an earlier run whose answer
-   * was lost) is left as it is, since the user may have earned on it meanwhile. Resolves true when
-   * the profile is there.
+   * Makes the new user's profile, once, with the sign-up bonus's record and, given `referralChain`,
+   * the user's referral record in the same update: an account owns the one record made with its
+   * profile, and the rules check its chain against the referrer's record. When the code keys another
+   * user's record a fresh one is drawn (`onNewCode` hears of it before it is sent) and the chain's
+   * own code follows it. A profile that exists already (an earlier run whose answer was lost) is left
+   * as it is, since the user may have earned on it meanwhile. Resolves with the code the profile
+   * holds, or null when it is not known to be there.
    */
   async uploadProfileDetailsToDB(
     fullName: string,
@@ -121,91 +125,86 @@ export class FirebaseServices {
     referralCode: string,
     referredByCode: string,
     referredByUserId: string,
-  ): Promise<boolean> {
-    this.prefs = this.deps?.prefs ?? platform().prefs;
-    // Keyed by the id the account service gave, which the sign-up has also put into `currentUser`.
-    const record = profileRecord(
-      fullName,
-      email,
-      userId,
-      accountCreationDate,
-      lastLogin,
-      referralCode,
-      referredByCode,
-      referredByUserId,
-    );
-    // The sign-up bonus is a money operation: the profile and its create-once record in one update,
-    // the profile's leaves each named, so the update names no path inside another.
-    const balance = paths.profileKey(userId, 'vekTokenBalance');
-    const extra: TreeMap = {};
-    for (const [k, v] of Object.entries(record)) extra[`${paths.userProfile(userId)}/${k}`] = v;
-    const r = await landOp(this.db, userId, SIGN_UP_OP, async () =>
-      (await this.db.get(paths.userProfile(userId))) !== null
-        ? null
-        : {
-            op: {
-              kind: 'sign-up',
-              ref: userId,
-              at: this.nowKey(),
-              changes: [{ path: balance, after: record.vekTokenBalance as string }],
-            },
-            extra,
-          },
-    );
-    if (r.kind === 'later') {
-      log('PROFILE DETAILS UPLOAD FAILED');
-      return false;
-    }
-    log(r.kind === 'landed' ? 'PROFILE DETAILS UPLOADED SUCCESSFULLY' : 'PROFILE DETAILS ALREADY THERE');
-    return true;
-  }
-
-  /**
-   * Sets the referral record under the user's code. The access rules refuse to replace a record
-   * that exists, so when the code already keys another user's record a fresh code is drawn and
-   * the record written again; `onNewCode` hears of each fresh code before it is written. Resolves
-   * with the code the record was written under, or null.
-   */
-  async uploadReferralDetails(
-    fullName: string,
-    myReferralCode: string,
-    myUserId: string,
-    referralChain: string,
+    referralChain?: string,
     onNewCode: (code: string) => void = () => {},
   ): Promise<string | null> {
-    let code = myReferralCode;
-    let chain = referralChain;
-    for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt++) {
-      try {
-        await this.db.set(paths.referral(code), referralRecord(fullName, code, myUserId, chain));
-        log('REFERRAL DETAILS UPLOADED SUCCESSFULLY');
-        return code;
-      } catch (e) {
-        if (!(e instanceof ServiceError && e.code === 'db/permission-denied')) {
-          log('REFERRAL DETAILS UPLOAD FAILED: ' + reason(e));
-          return null;
+    this.prefs = this.deps?.prefs ?? platform().prefs;
+    const db = this.db;
+    let code = referralCode;
+    let gaveUp = false;
+    let built = false;
+    const balance = paths.profileKey(userId, 'vekTokenBalance');
+    // The sign-up bonus is a money operation: the profile and its create-once record in one update,
+    // the profile's leaves each named, so the update names no path inside another.
+    const r = await landOp(db, userId, SIGN_UP_OP, async () => {
+      if ((await db.get(paths.userProfile(userId))) !== null) return null;
+      let withRecord = false;
+      if (referralChain !== undefined) {
+        for (let attempt = 0; ; attempt++) {
+          const owner = await db.get(paths.referralKey(code, 'myUserId'));
+          if (owner === userId) break;
+          if (owner === null) {
+            withRecord = true;
+            break;
+          }
+          if (attempt >= CODE_ATTEMPTS) {
+            log('REFERRAL DETAILS UPLOAD GAVE UP: NO FREE CODE');
+            gaveUp = true;
+            return null;
+          }
+          log('REFERRAL CODE ALREADY TAKEN, MAKING A NEW ONE');
+          code = (this.deps?.newCode ?? newReferralCode)();
+          onNewCode(code);
         }
       }
-      let owner: unknown = null;
-      try {
-        owner = await this.db.get(paths.referralKey(code, 'myUserId'));
-      } catch (e) {
-        log('REFERRAL CODE OWNER READ FAILED: ' + reason(e));
-        return null;
-      }
-      // An earlier answer lost on the way: the record is already ours.
-      if (owner === myUserId) return code;
-      if (owner === null) {
-        log('REFERRAL DETAILS UPLOAD REFUSED');
-        return null;
-      }
-      log('REFERRAL CODE ALREADY TAKEN, MAKING A NEW ONE');
-      code = (this.deps?.newCode ?? newReferralCode)();
-      chain = withOwnCode(chain, code);
-      onNewCode(code);
+      const record = profileRecord(
+        fullName,
+        email,
+        userId,
+        accountCreationDate,
+        lastLogin,
+        code,
+        referredByCode,
+        referredByUserId,
+      );
+      built = true;
+      const extra: TreeMap = {};
+      for (const [k, v] of Object.entries(record)) extra[`${paths.userProfile(userId)}/${k}`] = v;
+      if (withRecord)
+        extra[paths.referral(code)] = referralRecord(
+          fullName,
+          code,
+          userId,
+          withOwnCode(referralChain!, code),
+        );
+      return {
+        op: {
+          kind: 'sign-up',
+          ref: userId,
+          at: this.nowKey(),
+          changes: [{ path: balance, after: record.vekTokenBalance as string }],
+        },
+        extra,
+      };
+    });
+    if (r.kind === 'later' || gaveUp) {
+      log('PROFILE DETAILS UPLOAD FAILED');
+      return null;
     }
-    log('REFERRAL DETAILS UPLOAD GAVE UP: NO FREE CODE');
-    return null;
+    if (r.kind === 'landed' && built) {
+      log('PROFILE DETAILS UPLOADED SUCCESSFULLY');
+      if (referralChain !== undefined) log('REFERRAL DETAILS UPLOADED SUCCESSFULLY');
+      return code;
+    }
+    // Made by an earlier run, perhaps under a code drawn then: the profile says which.
+    log('PROFILE DETAILS ALREADY THERE');
+    try {
+      const held = await db.get(paths.profileKey(userId, 'referralCode'));
+      return typeof held === 'string' ? held : code;
+    } catch (e) {
+      log('PROFILE DETAILS NOT READ: ' + reason(e));
+      return null;
+    }
   }
 
   /**
@@ -230,10 +229,11 @@ export class FirebaseServices {
     return positions.filter((_, i) => results[i] === 'later');
   }
 
-  // The two counters, the balance and the record that says so are written in one update, which the
-  // access rules take only while the three values are still those it was computed from, and only
-  // once for this sign-up and position. So the credit lands whole or not at all, a concurrent
-  // change is never overwritten, and a run that lost the answer finds the record and stops.
+  // A level's payout is one money operation on the paid user: the balance, the two counters and the
+  // create-once record money_ops/{payee}/referral-{invitee}-{level} in one update, with the
+  // referral_payouts record as stored before. The rules take it only while each value is the one it
+  // was computed from, and only once, so a concurrent change is never overwritten and a lost answer
+  // is settled by reading the record.
   private async payLevel(
     newUserId: string,
     chainLevel: number,
@@ -241,13 +241,27 @@ export class FirebaseServices {
     levelBonus: number,
   ): Promise<OnceResult> {
     const step = `level${chainLevel}` as ReferralPayoutStep;
-    return this.once(newUserId, step, async () => {
+    const level = levelOfPosition(chainLevel);
+    const prefs = this.deps?.prefs ?? platform().prefs;
+    // The records are the new user's own: after a sign-out they wait for that user's next sign-in.
+    if (prefs.getString(prefKeys.currentUser) !== newUserId) return 'later';
+    let owner: unknown;
+    try {
+      owner = await this.db.get(paths.referralKey(code, 'myUserId'));
+    } catch (e) {
+      log('REFERRAL PAYOUT READ FAILED: ' + reason(e));
+      return 'later';
+    }
+    if (!isUserIdKey(owner)) {
+      log('SUB-LEVEL REFERRAL DETAILS NOT FOUND FOR ' + code);
+      return 'skipped';
+    }
+    const payee = owner;
+    const r = await landOp(this.db, payee, referralOpId(newUserId, level), async () => {
+      // Paid before operation records were kept: its create-once record says so.
+      if ((await this.db.get(paths.referralPayout(newUserId, step))) !== null) return null;
       const record = asRecord(await this.db.get(paths.referral(code)));
-      const owner = record?.myUserId;
-      if (!record || !isUserIdKey(owner)) {
-        log('SUB-LEVEL REFERRAL DETAILS NOT FOUND FOR ' + code);
-        return null;
-      }
+      if (!record || record.myUserId !== payee) return null;
       log('SUB-LEVEL REFERRAL DETAILS FETCHED: UPLOADING PROFILE DETAILS');
       const earningBefore = stored(record.subLevelRefEarning);
       const countBefore = stored(record.subLevelRefCount);
@@ -257,38 +271,50 @@ export class FirebaseServices {
         log('SUB-LEVEL REFERRAL DETAILS NOT USABLE FOR ' + code);
         return null;
       }
-      const balanceBefore = stored(await this.db.get(paths.profileKey(owner, 'vekTokenBalance')));
+      const balanceBefore = stored(await this.db.get(paths.profileKey(payee, 'vekTokenBalance')));
       const balance = parseDecimal(balanceBefore);
       if (balance === null) {
         log('SUB-LEVEL REFERRAL BALANCE NOT USABLE FOR ' + code);
         return null;
       }
-      const values = {
-        earningAfter: formatAmount4(earning + levelBonus),
-        countAfter: formatCount(count + 1),
-        balanceAfter: formatAmount4(balance + levelBonus),
-      };
+      const earningAfter = formatAmount4(earning + levelBonus);
+      const countAfter = formatCount(count + 1);
+      const balanceAfter = formatAmount4(balance + levelBonus);
+      const at = this.nowKey();
       return {
-        [paths.referralKey(code, 'subLevelRefEarning')]: values.earningAfter,
-        [paths.referralKey(code, 'subLevelRefCount')]: values.countAfter,
-        [paths.profileKey(owner, 'vekTokenBalance')]: values.balanceAfter,
-        [paths.referralPayout(newUserId, step)]: {
-          referralCode: code,
-          userId: owner,
-          bonus: formatAmount4(levelBonus),
-          earningBefore: earningBefore!,
-          earningAfter: values.earningAfter,
-          countBefore: countBefore!,
-          countAfter: values.countAfter,
-          balanceBefore: balanceBefore!,
-          balanceAfter: values.balanceAfter,
-          at: this.nowKey(),
+        op: {
+          kind: 'referral',
+          ref: referralOpRef(newUserId, level),
+          at,
+          changes: [
+            { path: paths.profileKey(payee, 'vekTokenBalance'), before: balanceBefore!, after: balanceAfter },
+            {
+              path: paths.referralKey(code, 'subLevelRefEarning'),
+              before: earningBefore!,
+              after: earningAfter,
+            },
+            { path: paths.referralKey(code, 'subLevelRefCount'), before: countBefore!, after: countAfter },
+          ],
+        },
+        extra: {
+          [paths.referralPayout(newUserId, step)]: {
+            referralCode: code,
+            userId: payee,
+            bonus: formatAmount4(levelBonus),
+            earningBefore: earningBefore!,
+            earningAfter,
+            countBefore: countBefore!,
+            countAfter,
+            balanceBefore: balanceBefore!,
+            balanceAfter,
+            at,
+          },
         },
       };
-    }).then((r) => {
-      log(r === 'done' ? 'SUB-LEVEL REFERRAL BONUS PAID' : 'SUB-LEVEL REFERRAL BONUS NOT PAID FOR ' + code);
-      return r;
     });
+    const out: OnceResult = r.kind === 'landed' ? 'done' : r.kind === 'skipped' ? 'skipped' : 'later';
+    log(out === 'done' ? 'SUB-LEVEL REFERRAL BONUS PAID' : 'SUB-LEVEL REFERRAL BONUS NOT PAID FOR ' + code);
+    return out;
   }
 
   /** Adds one to the direct referrer's count of users who signed up with the code, once for `newUserId`. */
@@ -368,6 +394,18 @@ function backOff(attempt: number): Promise<void> {
 }
 
 const stored = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
+/** The level of a chain position: 1 is the direct referrer (the chain's last code). */
+export function levelOfPosition(chainLevel: number): ChainLevel {
+  return (3 - chainLevel) as ChainLevel;
+}
+
+/** What a level's payout refers to: the invitee and the level. */
+export const referralOpRef = (inviteeUid: string, level: ChainLevel) => `${inviteeUid}-${level}`;
+
+/** The payout's operation id on the paid user, one per invitee and level. */
+export const referralOpId = (inviteeUid: string, level: ChainLevel) =>
+  `referral-${referralOpRef(inviteeUid, level)}`;
 
 /** The chain positions that are paid: those holding a code of 12 or 8 characters. */
 export function payablePositions(referralChain: string): number[] {

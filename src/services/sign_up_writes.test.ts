@@ -80,9 +80,9 @@ async function guest(service: ZBXAuthService, code: string, tag = 'guest') {
 }
 
 const isPayout = (r: Request) =>
-  r.method === 'PATCH' && r.url.endsWith('/db/') && r.body.includes('subLevelRefEarning');
+  r.method === 'PATCH' && r.url.endsWith('/db/') && r.body.includes('referral_payouts/');
 const isCount = (r: Request) =>
-  r.method === 'PATCH' && r.url.endsWith('/db/') && r.body.includes('noOfReferrals');
+  r.method === 'PATCH' && r.url.endsWith('/db/') && r.body.includes('/referrerCount');
 
 /** The fault for the first request that `which` picks; the others go through. */
 function once(which: (r: Request) => boolean, what: 'lose-answer' | 'fail'): Fault {

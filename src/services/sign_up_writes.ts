@@ -1,16 +1,17 @@
-// The writes that make a new account whole, kept on the device until all of them have landed:
-// the user's own referral record, the profile and, with a referral code, the chain payouts and the
-// referrer's count. Each step first finds out whether it landed already, so a run that was cut
-// off (the app closed, an answer lost, the backend away) is finished by a later one and nothing
-// is written twice. Progress is kept on the device as it is made.
+// The writes that make a new account whole, kept on the device until all of them have landed: the
+// profile with its bonus and the user's own referral record in one update, then, with a referral
+// code, one money operation per chain level and the referrer's count. Each step first finds out
+// whether it landed already, so a run that was cut off (the app closed, an answer lost, the backend
+// away) is finished by a later one and nothing is written twice. Progress is kept on the device as
+// it is made.
 //
-// The own record comes before the profile, so the profile is made with the code the user really
-// owns: when the drawn code is taken, the new one is known before anything shows it.
+// The profile is made with the code the user really owns: when the drawn code is taken, the new one
+// is known before anything shows it.
 import type { Database } from '../platform/backend';
-import type { Clock, TimerHandle } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import type { PreferencesStore } from '../platform/preferences';
 import { asRecord, paths } from '../../money/paths';
-import { PendingList, type PendingItem } from '../shared/pending_work';
+import { KeptWork, type KeptItem } from '../shared/kept_work';
 import { prefKeys } from '../shared/preference_keys';
 import { joinChain, MISSING_CODE, splitChain } from '../../money/values';
 import { isReferralCodeKey, isUserIdKey } from './auth_referral_code';
@@ -19,9 +20,14 @@ import { type FirebaseServices, payablePositions } from './firebase_services';
 /** The device preference that holds the sign-up writes still to be made. */
 export const SIGN_UP_WRITES_KEY = prefKeys.pendingSignUp;
 
-export interface SignUpWork extends PendingItem {
+export const SIGN_UP_KIND = 'sign-up';
+
+export interface SignUpWork extends KeptItem {
   /** The new user's id. */
   readonly id: string;
+  readonly kind: typeof SIGN_UP_KIND;
+  /** The new user's id again, as every kept item names its user. */
+  readonly uid: string;
   readonly fullName: string;
   readonly email: string;
   readonly accountCreationDate: string;
@@ -32,6 +38,7 @@ export interface SignUpWork extends PendingItem {
   readonly referredByCode: string;
   /** The referrer's id and chain once read; null when there is none to follow. */
   readonly referrer?: { userId: string; referralChain: string } | null;
+  /** The own referral record is there (made before the profile by an earlier version). */
   readonly codeWritten?: boolean;
   readonly profileWritten?: boolean;
   /** Chain positions still to be paid. */
@@ -39,13 +46,25 @@ export interface SignUpWork extends PendingItem {
   readonly countDone?: boolean;
 }
 
+/** What the sign-up keeps before anything is sent. */
+export type NewSignUpWork = Omit<SignUpWork, 'kind' | 'uid'>;
+
 const str = (v: unknown): v is string => typeof v === 'string';
+
+/** Items kept by an earlier version lack `kind` and `uid`; their id is the user's. */
+function upgraded(v: unknown): unknown {
+  const w = v as Record<string, unknown> | null;
+  if (typeof w !== 'object' || w === null || w.kind !== undefined || !str(w.id)) return v;
+  return { ...w, kind: SIGN_UP_KIND, uid: w.id };
+}
 
 function isSignUpWork(v: unknown): v is SignUpWork {
   const w = v as SignUpWork;
   return (
     typeof v === 'object' &&
     v !== null &&
+    w.kind === SIGN_UP_KIND &&
+    w.uid === w.id &&
     [w.id, w.fullName, w.email, w.accountCreationDate, w.lastLogin, w.myReferralCode, w.referredByCode].every(
       str,
     ) &&
@@ -67,27 +86,31 @@ export interface SignUpWritesDeps {
   services: FirebaseServices;
 }
 
-/** Delays between runs while writes are left: doubling from the first to the last. */
-export const RETRY_FIRST_MS = 1_000;
-export const RETRY_MAX_MS = 300_000;
-
 const log = (line: string) => console.log(line);
 
 // One per device store: its runs never overlap, whichever screen or service asks for one.
 const runners = new WeakMap<PreferencesStore, SignUpWrites>();
 
 export class SignUpWrites {
-  readonly list: PendingList<SignUpWork>;
+  /** The kept items and their runner: one pass at a time, retried on the injected clock. */
+  readonly kept: KeptWork;
   private deps: SignUpWritesDeps;
-  private running: Promise<void> | null = null;
-  private again = false;
-  private timer: TimerHandle | null = null;
-  private delay = RETRY_FIRST_MS;
   private waiters: { uid: string; until: 'profile' | 'done'; resolve: () => void }[] = [];
 
   private constructor(deps: SignUpWritesDeps) {
     this.deps = deps;
-    this.list = new PendingList(SIGN_UP_WRITES_KEY, isSignUpWork, () => this.deps.prefs);
+    this.kept = new KeptWork(SIGN_UP_WRITES_KEY, () => this.deps.prefs, {
+      clock: () => this.deps.clock,
+      afterPass: () => this.notify(),
+    });
+    this.kept.handle<SignUpWork>(SIGN_UP_KIND, {
+      isItem: isSignUpWork,
+      run: async (item) => {
+        const r = await this.step(item);
+        if (r === 'done') log('SIGN UP WRITES COMPLETE');
+        return r;
+      },
+    });
   }
 
   static of(deps: SignUpWritesDeps): SignUpWrites {
@@ -101,11 +124,12 @@ export class SignUpWrites {
     return r;
   }
 
-  /** Keeps the work on the device in this turn and starts it. Resolves when all of it has landed. */
-  start(work: SignUpWork): Promise<void> {
-    this.list.put(work);
+  /** Keeps the work on the device before anything is sent and starts it. Resolves when all of it has landed. */
+  start(work: NewSignUpWork): Promise<void> {
+    this.kept.put({ ...work, kind: SIGN_UP_KIND, uid: work.id } as SignUpWork);
     const done = this.until(work.id, 'done');
-    void this.run();
+    const go = () => void this.run();
+    this.deps.prefs.flush().then(go, go);
     return done;
   }
 
@@ -121,7 +145,26 @@ export class SignUpWrites {
 
   /** Whether sign-up writes of this user are still to be made. */
   pending(uid: string): boolean {
-    return this.list.items().some((w) => w.id === uid);
+    return this.items().some((w) => w.id === uid);
+  }
+
+  private items(): SignUpWork[] {
+    this.upgrade();
+    return this.kept.items<SignUpWork>(SIGN_UP_KIND);
+  }
+
+  /** Gives items kept by an earlier version the fields every kept item has. */
+  private upgrade(): void {
+    const text = this.deps.prefs.getString(SIGN_UP_WRITES_KEY);
+    if (text === null || !text.includes('"id"')) return;
+    let list: unknown;
+    try {
+      list = JSON.parse(text);
+    } catch {
+      return; // the runner logs what it cannot read
+    }
+    if (!Array.isArray(list) || list.every((v) => upgraded(v) === v)) return;
+    this.deps.prefs.setString(SIGN_UP_WRITES_KEY, JSON.stringify(list.map(upgraded)));
   }
 
   private until(uid: string, until: 'profile' | 'done'): Promise<void> {
@@ -132,7 +175,7 @@ export class SignUpWrites {
   }
 
   private notify(): void {
-    const items = this.list.items();
+    const items = this.items();
     this.waiters = this.waiters.filter((w) => {
       const item = items.find((i) => i.id === w.uid);
       const reached = !item || (w.until === 'profile' && item.profileWritten === true);
@@ -142,60 +185,9 @@ export class SignUpWrites {
   }
 
   /** Works through the signed-in user's sign-up writes. A call during a run makes it go round again. */
-  run(): Promise<void> {
-    if (this.running) {
-      this.again = true;
-      return this.running;
-    }
-    this.deps.clock.clear(this.timer);
-    this.timer = null;
-    this.running = (async () => {
-      let left = false;
-      do {
-        this.again = false;
-        left = await this.runOnce();
-      } while (this.again);
-      this.running = null;
-      this.schedule(left);
-    })();
-    return this.running;
-  }
-
-  private async runOnce(): Promise<boolean> {
-    const prefs = this.deps.prefs;
-    const uid = prefs.getString(prefKeys.currentUser);
-    let left = false;
-    for (const item of this.list.items()) {
-      if (item.id !== uid) continue;
-      let result: 'done' | 'later';
-      try {
-        result = await this.step(item);
-      } catch (e) {
-        log('SIGN UP WRITES FAILED: ' + String(e));
-        result = 'later';
-      }
-      if (result === 'done') {
-        this.list.remove(item.id);
-        log('SIGN UP WRITES COMPLETE');
-      } else {
-        left = true;
-      }
-      this.notify();
-    }
-    return left;
-  }
-
-  private schedule(left: boolean): void {
-    if (!left) {
-      this.delay = RETRY_FIRST_MS;
-      return;
-    }
-    const ms = this.delay;
-    this.delay = Math.min(this.delay * 2, RETRY_MAX_MS);
-    this.timer = this.deps.clock.setTimeout(() => {
-      this.timer = null;
-      void this.run();
-    }, ms);
+  async run(): Promise<void> {
+    this.upgrade();
+    await this.kept.run();
   }
 
   private async step(start: SignUpWork): Promise<'done' | 'later'> {
@@ -203,7 +195,7 @@ export class SignUpWrites {
     let work = start;
     const save = (patch: Partial<SignUpWork>) => {
       work = { ...work, ...patch };
-      this.list.put(work);
+      this.kept.put(work);
       this.notify();
     };
     const uid = work.id;
@@ -236,27 +228,14 @@ export class SignUpWrites {
     }
     const referrer = work.referrer ?? null;
 
-    if (!work.codeWritten) {
-      const chain = (code: string) =>
-        referrer ? newRefChain(referrer.referralChain, code) : joinChain(MISSING_CODE, MISSING_CODE, code);
-      const drawn = work.myReferralCode;
-      const code = await fs.uploadReferralDetails(
-        work.fullName,
-        work.myReferralCode,
-        uid,
-        chain(work.myReferralCode),
-        // Kept before it is written, so a later run looks for the record under the same code.
-        (fresh) => save({ myReferralCode: fresh }),
-      );
-      if (code === null) return 'later';
-      save({ myReferralCode: code, codeWritten: true });
-      const kept = prefs.getString(prefKeys.referralCode);
-      if (signedIn() && (code !== drawn || (kept !== null && kept !== code)))
-        prefs.setString(prefKeys.referralCode, code);
-    }
-
     if (!work.profileWritten) {
-      const written = await fs.uploadProfileDetailsToDB(
+      const drawn = work.myReferralCode;
+      const chain = referrer
+        ? newRefChain(referrer.referralChain, work.myReferralCode)
+        : joinChain(MISSING_CODE, MISSING_CODE, work.myReferralCode);
+      // The own referral record comes in the same update as the profile, unless an earlier version
+      // made it already.
+      const code = await fs.uploadProfileDetailsToDB(
         work.fullName,
         work.email,
         uid,
@@ -265,9 +244,15 @@ export class SignUpWrites {
         work.myReferralCode,
         referrer ? work.referredByCode : '',
         referrer ? referrer.userId : '',
+        work.codeWritten ? undefined : chain,
+        // Kept before it is sent, so a later run looks for the record under the same code.
+        (fresh) => save({ myReferralCode: fresh }),
       );
-      if (!written) return 'later';
-      save({ profileWritten: true });
+      if (code === null) return 'later';
+      save({ myReferralCode: code, codeWritten: true, profileWritten: true });
+      const kept = prefs.getString(prefKeys.referralCode);
+      if (signedIn() && (code !== drawn || (kept !== null && kept !== code)))
+        prefs.setString(prefKeys.referralCode, code);
     }
 
     if (!referrer) return 'done';

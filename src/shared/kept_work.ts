@@ -3,7 +3,7 @@
 // time and again if asked meanwhile, retrying on the injected clock. An item that can no longer be
 // read is logged and kept, never dropped in silence.
 import { platform } from '../platform';
-import type { TimerHandle } from '../platform/clock';
+import type { Clock, TimerHandle } from '../platform/clock';
 import type { PreferencesStore } from '../platform/preferences';
 import { prefKeys } from './preference_keys';
 
@@ -29,17 +29,32 @@ const MAX_RETRY_MS = 60_000;
 
 const log = (line: string) => console.log(line);
 
+export interface KeptWorkOptions {
+  /** The clock of the retries; by default the installed platform's. */
+  clock?: () => Clock;
+  /** Told after every pass, when items may have finished. */
+  afterPass?: () => void;
+}
+
 export class KeptWork {
   readonly key: string;
   private readonly store: () => PreferencesStore;
+  private readonly clock: () => Clock;
+  private readonly afterPass: () => void;
   private readonly handlers = new Map<string, KeptHandler<KeptItem>>();
   private running: Promise<void> | null = null;
   private again = false;
   private retry: TimerHandle | null = null;
 
-  constructor(key: string, store: () => PreferencesStore = () => platform().prefs) {
+  constructor(
+    key: string,
+    store: () => PreferencesStore = () => platform().prefs,
+    options: KeptWorkOptions = {},
+  ) {
     this.key = key;
     this.store = store;
+    this.clock = options.clock ?? (() => platform().clock);
+    this.afterPass = options.afterPass ?? (() => {});
   }
 
   handle<T extends KeptItem>(kind: string, handler: KeptHandler<T>): void {
@@ -81,6 +96,15 @@ export class KeptWork {
     list.push(item);
     this.save(list);
     await this.store().flush();
+  }
+
+  /** Records an item's progress in its place (added at the end when not kept); flushed by the next keep or pass. */
+  put(item: KeptItem): void {
+    const list = this.raw();
+    const at = list.findIndex((v) => (v as KeptItem | null)?.id === item.id);
+    if (at >= 0) list[at] = item;
+    else list.push(item);
+    this.save(list);
   }
 
   /** Forgets an item known to have landed. */
@@ -133,15 +157,18 @@ export class KeptWork {
       }
       if (outcome === 'done') await this.settle(item.id, null);
       else {
+        // The item as it stands now: its handler may have recorded progress meanwhile.
+        const now = this.raw().find((v) => (v as KeptItem | null)?.id === item.id) as KeptItem | undefined;
         const tries = (item.tries ?? 0) + 1;
-        await this.settle(item.id, { ...item, tries });
+        await this.settle(item.id, { ...(now ?? item), tries });
         const ms = Math.min(MAX_RETRY_MS, 1000 * 2 ** Math.min(tries, 6));
         wait = wait === null ? ms : Math.min(wait, ms);
       }
     }
     if (wait !== null) {
-      platform().clock.clear(this.retry);
-      this.retry = platform().clock.setTimeout(() => void this.run(), wait);
+      this.clock().clear(this.retry);
+      this.retry = this.clock().setTimeout(() => void this.run(), wait);
     }
+    this.afterPass();
   }
 }
