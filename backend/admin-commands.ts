@@ -8,6 +8,7 @@ import { computeTotals, formatTotals } from './admin-totals';
 import type { AdminTarget, TargetSettings } from './admin-target';
 import { checkTarget, describeTarget, openTarget, readByPage } from './admin-target';
 import { archiveJournal } from './journal-archive';
+import { indexPayment, pendingRequests, requestsPaidBy } from './admin-withdrawal-index';
 import {
   ENTRY_KEY,
   PAID_KEYS,
@@ -24,7 +25,7 @@ import type { PaidOutcome, WithdrawalRequest } from './admin-withdrawals';
 import type { RequestVerdict } from './audit';
 import { auditOk } from './audit';
 import { INITIAL_TOTALS } from './store';
-import type { Tree, TreeMap } from './tree';
+import type { Tree } from './tree';
 import { InputError, keyProblem, parsePlainPath } from './tree';
 
 export interface AdminIo {
@@ -111,29 +112,12 @@ function requestLines(requests: readonly WithdrawalRequest[], all: boolean): str
   ];
 }
 
-/** Users' lists read at once; each is one small request. */
-const LISTS_AT_ONCE = 50;
-
 /**
- * The pending requests, by a query of each user's list on its `isDisbursed` index (the key list of
- * `withdrawal` names the users with a list); with `all`, the paid ones too, every list read page by page.
+ * The pending requests, from the withdrawal index (one paged read, then each request's entry); with
+ * `all`, the paid ones too, every list read page by page.
  */
-async function readRequests(target: AdminTarget, all: boolean): Promise<WithdrawalRequest[]> {
-  let withdrawals: TreeMap | null;
-  if (all) withdrawals = await readByPage(target, ['withdrawal']);
-  else {
-    withdrawals = {};
-    const owners = await target.keys(['withdrawal']);
-    for (let i = 0; i < owners.length; i += LISTS_AT_ONCE) {
-      const batch = owners.slice(i, i + LISTS_AT_ONCE);
-      const found = await Promise.all(
-        batch.map((uid) => target.childrenWhere(['withdrawal', uid], PAID_KEYS.isDisbursed, 'false')),
-      );
-      batch.forEach((uid, j) => {
-        if (found[j].length > 0) withdrawals![uid] = Object.fromEntries(found[j]);
-      });
-    }
-  }
+async function readRequests(target: AdminTarget, all: boolean, nowMs: number): Promise<WithdrawalRequest[]> {
+  const withdrawals = all ? await readByPage(target, ['withdrawal']) : await pendingRequests(target, nowMs);
   const users = requestingUsers(withdrawals);
   // One small read per user with a request, rather than every profile.
   const emails = await Promise.all(users.map((uid) => target.get(['user_profile', uid, 'email'])));
@@ -259,15 +243,17 @@ export const COMMANDS: Record<string, Command> = {
       if (opts.overwrite !== undefined && opts.csv === undefined)
         throw new InputError('admin/bad-argument', '--overwrite goes with --csv <file>.');
     },
-    async run({ target, out, err, transfers }, _args, opts) {
-      const requests = await readRequests(target, opts.all !== undefined);
+    async run({ target, out, err, transfers, now }, _args, opts) {
+      const requests = await readRequests(target, opts.all !== undefined, now());
       const requesters = [...new Set(requests.map((r) => r.userId))];
-      const auditor = await loadUserAuditor(target, requesters, transfers, err);
+      const loaded = await loadUserAuditor(target, requesters, transfers, err, { now: now() });
+      const { auditor } = loaded;
       for (const r of requests) {
         r.audit = auditor.audit(r.userId).requests.get(r.entryKey) ?? 'not journalled';
         r.requestedAt = auditor.entryTimes(r.userId).get(r.entryKey);
       }
       requests.sort(compareRequests);
+      await loaded.save();
       if (opts.csv !== undefined) {
         const fd = openExport(opts.csv, opts.overwrite !== undefined);
         try {
@@ -312,11 +298,10 @@ export const COMMANDS: Record<string, Command> = {
     async run({ target, out, err, now, transfers, operator }, [userId, entryKey], { tx, force, reason }) {
       const where = printable(`withdrawal/${userId}/${entryKey}`);
       // One payment pays one request: a hash seen on another is most likely a pasting slip.
-      const holders = entriesPaidBy(
-        await readByPage(target, ['withdrawal']),
-        tx,
-        `${userId}/${entryKey}`,
-      ).map(printable);
+      const except = `${userId}/${entryKey}`;
+      const holders = entriesPaidBy(await requestsPaidBy(target, tx, except, now()), tx, except).map(
+        printable,
+      );
       if (holders.length > 0 && force === undefined)
         throw new InputError(
           'admin/refused',
@@ -329,10 +314,12 @@ export const COMMANDS: Record<string, Command> = {
         typeof pending === 'object' &&
         pending.status === 'Withdrawal' &&
         pending.isDisbursed === 'false';
-      const verdict = isPending
-        ? ((await loadUserAuditor(target, [userId], transfers, err)).audit(userId).requests.get(entryKey) ??
-          'not journalled')
-        : 'explained';
+      let verdict: RequestVerdict = 'explained';
+      if (isPending) {
+        const loaded = await loadUserAuditor(target, [userId], transfers, err, { now: now() });
+        verdict = loaded.auditor.audit(userId).requests.get(entryKey) ?? 'not journalled';
+        await loaded.save();
+      }
       if (verdict !== 'explained') {
         const why = `${where}: ${VERDICT_TEXT[verdict]} (see \`npm run admin -- audit ${printable(userId)}\`)`;
         if (force === undefined || reason === undefined)
@@ -355,6 +342,7 @@ export const COMMANDS: Record<string, Command> = {
       const done = outcome as PaidOutcome;
       if (!done.ok) throw new InputError('admin/refused', done.message);
       if (!result.committed) throw new InputError('admin/refused', `${where} was not changed; try again.`);
+      await indexPayment(target, tx, userId, entryKey);
       out(
         printable(
           `Marked ${where} paid: ${String(done.entry.amount)} VEK to ${String(done.entry.address)}, transaction ${tx.toLowerCase()}.`,
@@ -364,20 +352,27 @@ export const COMMANDS: Record<string, Command> = {
     },
   },
   audit: {
-    args: '<userId> | --all',
+    args: '<userId> | --all [--full]',
     summary:
-      "explain a user's balance (or every user's) from the journal, the records and the chain; exit 1 when anything is unexplained",
+      "explain a user's balance (or every user's) from the journal, the records and the chain; exit 1 when anything is unexplained. --all resumes each user from its checkpoint; --full replays every journal from its start",
     arity: 0,
     optionalArgs: 1,
-    flags: ['all'],
-    check(args, { all }) {
+    flags: ['all', 'full'],
+    check(args, { all, full }) {
       if ((args.length === 1) === (all !== undefined))
         throw new InputError('admin/bad-argument', 'Give one user id, or --all.');
+      if (full !== undefined && all === undefined)
+        throw new InputError(
+          'admin/bad-argument',
+          '--full goes with --all (one user is always replayed whole).',
+        );
       if (args.length === 1) checkUserId(args[0]);
     },
-    async run({ target, out, err, transfers }, args) {
+    async run({ target, out, err, transfers, now }, args, { full }) {
       if (args.length === 1) {
-        const auditor = await loadUserAuditor(target, args, transfers, err);
+        // One user's report lists every change: its own journal is replayed whole.
+        const loaded = await loadUserAuditor(target, args, transfers, err, { now: now(), fullFor: args });
+        const { auditor } = loaded;
         if (!auditor.users().includes(args[0]))
           throw new InputError('admin/user-not-found', `There is no profile or journal of user ${args[0]}.`);
         const a = auditor.audit(args[0]);
@@ -386,9 +381,11 @@ export const COMMANDS: Record<string, Command> = {
         undeducted.forEach((key) =>
           out(printable(`Pending request ${key}: ${VERDICT_TEXT['not deducted']}.`)),
         );
+        await loaded.save();
         return auditOk(a) && undeducted.length === 0 ? 0 : 1;
       }
-      const auditor = await loadAuditor(target, transfers, err);
+      const loaded = await loadAuditor(target, transfers, err, { now: now(), full: full !== undefined });
+      const { auditor } = loaded;
       const users = auditor.users();
       let bad = 0;
       for (const uid of users) {
@@ -400,6 +397,11 @@ export const COMMANDS: Record<string, Command> = {
           out(printable(`  ${uid}: pending request ${key}: ${VERDICT_TEXT['not deducted']}.`)),
         );
       }
+      const kept = await loaded.save();
+      const resumed = users.filter((uid) => auditor.audit(uid).resumed).length;
+      out(
+        `${resumed} resumed from their checkpoints, ${users.length - resumed} replayed from the start; ${kept} checkpoints kept.`,
+      );
       out(`${users.length} users audited, ${bad} with unexplained changes.`);
       return bad === 0 ? 0 : 1;
     },

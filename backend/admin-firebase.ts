@@ -129,6 +129,12 @@ export class FirebaseTarget implements AdminTarget {
     return out;
   }
 
+  async pastOf(path: Path, upTo: string): Promise<{ leaves: number; digest: string | null }> {
+    // Key lists are all a shallow read gives; the values stay unread.
+    const keys = await this.keys(path);
+    return { leaves: keys.filter((k) => k <= upTo).length, digest: null };
+  }
+
   async keys(path: Path): Promise<string[]> {
     // The SDKs have no key-only read; the REST API's shallow one sends each child as `true`.
     const rel = path.map(encodeURIComponent).join('/');

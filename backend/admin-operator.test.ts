@@ -300,12 +300,20 @@ describe('mark-paid', () => {
       const copy = structuredClone(t) as {
         withdrawal: Record<string, Record<string, Tree>>;
         money_journal?: Tree;
+        withdrawal_index?: Tree;
       };
       copy.withdrawal[alice.uid][ALICE_W] = 'x';
       delete copy.money_journal; // the paid mark is journalled
+      delete copy.withdrawal_index; // and moves the request in the index
       return copy;
     };
     expect(strip(after)).toEqual(strip(before));
+    const index = after.withdrawal_index as Record<string, Record<string, Tree>>;
+    const key = `${ALICE_W}~${alice.uid}`;
+    expect([index.pending[key], (index.tx[HASH] as TreeMap)[key]]).toEqual([
+      undefined,
+      `withdrawal/${alice.uid}/${ALICE_W}`,
+    ]);
   });
 
   it('shows the payment to its user, and moves it after the pending ones', async () => {

@@ -38,6 +38,12 @@ export interface AdminTarget {
    * limit, which a growing deployment would pass.
    */
   page(path: Path, after: string | null, limit: number): Promise<[string, Tree][]>;
+  /**
+   * What the node holds at its children up to `upTo` (in key order): how many stored values, and where
+   * the target can make one without sending them, a digest of their texts. A kept position compares it, so a
+   * changed past shows. The figures mean something only beside earlier ones of the same target.
+   */
+  pastOf(path: Path, upTo: string): Promise<{ leaves: number; digest: string | null }>;
   /** The node's child keys only, sorted (on Firebase the REST API's `shallow` read). */
   keys(path: Path): Promise<string[]>;
   /**
@@ -115,19 +121,16 @@ export class LocalTarget implements AdminTarget {
   }
 
   async page(path: Path, after: string | null, limit: number): Promise<[string, Tree][]> {
-    // SQLite has no read limit; the commands page the same way on both targets.
-    const node = await this.get(path);
-    if (node === null || typeof node !== 'object') return [];
-    return Object.keys(node)
-      .sort()
-      .filter((k) => after === null || k > after)
-      .slice(0, limit)
-      .map((k) => [k, node[k]]);
+    // Only the rows of the page are read, so reading a big node by pages costs what reading it once does.
+    return this.db.transaction(() => this.store.children(path, after, limit)).deferred();
+  }
+
+  async pastOf(path: Path, upTo: string): Promise<{ leaves: number; digest: string | null }> {
+    return this.db.transaction(() => this.store.leafStats(path, upTo)).deferred();
   }
 
   async keys(path: Path): Promise<string[]> {
-    const node = await this.get(path);
-    return node === null || typeof node !== 'object' ? [] : Object.keys(node).sort();
+    return this.db.transaction(() => this.store.childKeys(path)).deferred();
   }
 
   async childrenWhere(path: Path, child: string, value: string): Promise<[string, Tree][]> {
@@ -239,13 +242,14 @@ export function describeTarget(settings: TargetSettings): string {
 /** Children per page when a command reads a big node. */
 export const PAGE_SIZE = 500;
 
-/** The node's children, page by page. */
+/** The node's children (those after the child `from`, when given), page by page. */
 export async function* pagesOf(
   target: AdminTarget,
   path: Path,
   size = PAGE_SIZE,
+  from: string | null = null,
 ): AsyncGenerator<[string, Tree][]> {
-  let after: string | null = null;
+  let after: string | null = from;
   for (;;) {
     const page = await target.page(path, after, size);
     if (page.length > 0) yield page;
@@ -254,11 +258,16 @@ export async function* pagesOf(
   }
 }
 
-/** A map node read page by page (null when it has no children), never in one read. */
-export async function readByPage(target: AdminTarget, path: Path, size = PAGE_SIZE): Promise<TreeMap | null> {
+/** A map node (its children after `from`, when given) read page by page (null when it has none), never in one read. */
+export async function readByPage(
+  target: AdminTarget,
+  path: Path,
+  size = PAGE_SIZE,
+  from: string | null = null,
+): Promise<TreeMap | null> {
   const out: TreeMap = {};
   let any = false;
-  for await (const page of pagesOf(target, path, size))
+  for await (const page of pagesOf(target, path, size, from))
     for (const [k, v] of page) {
       out[k] = v;
       any = true;

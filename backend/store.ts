@@ -95,6 +95,23 @@ function addColumn(db: Db, table: string, column: string, type: string): void {
   }
 }
 
+const DIGEST = 'zbx_digest';
+
+/** FNV-1a over the texts of the rows an aggregate visits: cheap, and any change of a text shows. */
+function registerDigest(db: Db): void {
+  db.aggregate(DIGEST, {
+    start: 0x811c9dc5,
+    step: (h: number, v: unknown) => {
+      const t = String(v);
+      for (let i = 0; i < t.length; i++) h = Math.imul(h ^ t.charCodeAt(i), 16777619);
+      return h;
+    },
+  });
+}
+
+/** Above every path (the highest code point). */
+const MAX_PATH = '\u{10FFFF}';
+
 /** Leaves sort by path with BINARY collation; "/" (0x2f) is just below "0", so `p/` ≤ descendants < `p0`. */
 function range(p: string): [string, string] {
   return [p + '/', p + '0'];
@@ -110,6 +127,9 @@ export class TreeStore implements TreeReader {
   private readonly deleteBelow;
   private readonly deleteAll;
   private readonly insert;
+  private readonly selectFrom;
+  private readonly statsBelow;
+  private readonly firstFrom;
 
   constructor(db: Db) {
     this.db = db;
@@ -127,6 +147,89 @@ export class TreeStore implements TreeReader {
     this.deleteBelow = db.prepare<[string, string]>('DELETE FROM nodes WHERE path > ? AND path < ?');
     this.deleteAll = db.prepare('DELETE FROM nodes');
     this.insert = db.prepare<[string, Stored]>('INSERT INTO nodes (path, value) VALUES (?, ?)');
+    this.selectFrom = db.prepare<[string, string], { path: string; value: Stored }>(
+      'SELECT path, value FROM nodes WHERE path > ? AND path < ? ORDER BY path',
+    );
+    this.firstFrom = db.prepare<[string, string], { path: string }>(
+      'SELECT path FROM nodes WHERE path > ? AND path < ? ORDER BY path LIMIT 1',
+    );
+    registerDigest(db);
+    this.statsBelow = db.prepare<[string, string], { n: number; size: number; digest: number }>(
+      `SELECT count(*) AS n, total(length(value)) AS size, ${DIGEST}(value) AS digest
+       FROM nodes WHERE path > ? AND path < ?`,
+    );
+  }
+
+  /**
+   * The node's children after the child `after` (from the first when null), at most `limit`, in the
+   * order of their stored paths: key order, except that a key followed by a character below "/" comes
+   * before the key alone when the latter is a node. Reads only the rows of the children it returns.
+   */
+  children(p: Path, after: string | null, limit: number): [string, Tree][] {
+    const base = p.join('/');
+    const prefix = p.length === 0 ? '' : base + '/';
+    const hi = p.length === 0 ? MAX_PATH : base + '0';
+    let lo = prefix;
+    if (after !== null)
+      // A leaf is its one row; a node's rows all lie below `after/` followed by the highest character.
+      lo = this.selectOne.get(prefix + after) ? prefix + after : `${prefix}${after}/${MAX_PATH}`;
+    const out: [string, Tree][] = [];
+    let key: string | null = null;
+    let rows: { path: string; value: Stored }[] = [];
+    const flush = () => {
+      if (key === null) return;
+      const own = prefix + key;
+      out.push([
+        key,
+        rows.length === 1 && rows[0].path === own ? decodeLeaf(rows[0].value) : build(own, rows)!,
+      ]);
+    };
+    for (const row of this.selectFrom.iterate(lo, hi)) {
+      const rest = row.path.slice(prefix.length);
+      const slash = rest.indexOf('/');
+      const k = slash < 0 ? rest : rest.slice(0, slash);
+      if (k !== key) {
+        flush();
+        if (out.length >= limit) {
+          key = null;
+          break;
+        }
+        key = k;
+        rows = [];
+      }
+      rows.push(row);
+    }
+    flush();
+    return out;
+  }
+
+  /** The node's child keys, sorted, found one index step per key (no row of a child is read whole). */
+  childKeys(p: Path): string[] {
+    const base = p.join('/');
+    const prefix = p.length === 0 ? '' : base + '/';
+    const hi = p.length === 0 ? MAX_PATH : base + '0';
+    const out: string[] = [];
+    for (let lo = prefix; ;) {
+      const row = this.firstFrom.get(lo, hi);
+      if (!row) break;
+      const rest = row.path.slice(prefix.length);
+      const slash = rest.indexOf('/');
+      const k = slash < 0 ? rest : rest.slice(0, slash);
+      out.push(k);
+      lo = slash < 0 ? prefix + k : `${prefix}${k}/${MAX_PATH}`;
+    }
+    return out.sort();
+  }
+
+  /**
+   * How many leaves lie below the node at paths up to those of its child `upTo`, and a digest of their
+   * texts (their total length and a hash, in path order): what a kept position compares to see that
+   * nothing before it changed.
+   */
+  leafStats(p: Path, upTo: string): { leaves: number; digest: string } {
+    const prefix = p.join('/') + '/';
+    const r = this.statsBelow.get(prefix, `${prefix}${upTo}/${MAX_PATH}`)!;
+    return { leaves: r.n, digest: `${r.size}:${(r.digest >>> 0).toString(16)}` };
   }
 
   get(p: Path): Tree | null {

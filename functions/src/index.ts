@@ -7,7 +7,7 @@ import type { DataSnapshot } from 'firebase-functions/v2/database';
 import { onValueCreated, onValueWritten } from 'firebase-functions/v2/database';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import type { JTree } from '../../money/journal';
-import { journalWrites } from './journal_event';
+import { journalWrites, withdrawalIndexUpdate } from './journal_event';
 import { countOp, foldTotals } from './totals';
 
 initializeApp();
@@ -21,12 +21,10 @@ type Event = {
 };
 
 async function record(recordPath: string[], event: Event): Promise<void> {
-  const writes = journalWrites(
-    recordPath,
-    event.data.before.val() as JTree | null,
-    event.data.after.val() as JTree | null,
-    event,
-  );
+  const before = event.data.before.val() as JTree | null;
+  const after = event.data.after.val() as JTree | null;
+  const writes: { path: string; value: string | null }[] = journalWrites(recordPath, before, after, event);
+  if (recordPath[0] === 'withdrawal') writes.push(...withdrawalIndexUpdate(recordPath, before, after));
   if (writes.length === 0) return;
   // One multi-path update: all of an event's entries, or none; a retried event writes the same keys.
   await getDatabase()
