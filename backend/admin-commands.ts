@@ -8,6 +8,7 @@ import { computeTotals, formatTotals } from './admin-totals';
 import type { AdminTarget, TargetSettings } from './admin-target';
 import { checkTarget, describeTarget, openTarget, readByPage } from './admin-target';
 import { archiveJournal } from './journal-archive';
+import { requestSignals, type SignalRequest } from './signals';
 import { indexPayment, pendingRequests, requestsPaidBy } from './admin-withdrawal-index';
 import {
   ENTRY_KEY,
@@ -93,7 +94,19 @@ function requestLines(requests: readonly WithdrawalRequest[], all: boolean): str
   return [
     all ? `${pending} pending, ${requests.length - pending} paid.` : `${pending} pending.`,
     ...table([
-      ['status', 'user', 'e-mail', 'entry', 'requested', 'amount', 'address', 'time', 'audit', 'transaction'],
+      [
+        'status',
+        'user',
+        'e-mail',
+        'entry',
+        'requested',
+        'amount',
+        'address',
+        'time',
+        'audit',
+        'transaction',
+        'signals',
+      ],
       ...requests.map((r) =>
         [
           r.paid ? 'paid' : 'pending',
@@ -106,6 +119,7 @@ function requestLines(requests: readonly WithdrawalRequest[], all: boolean): str
           r.time,
           r.audit ?? '',
           r.paid ? `${r.txHash}${r.paidAt ? ` (recorded ${isoOfMs(r.paidAt)})` : ''}` : '',
+          (r.signals ?? []).join('; '),
         ].map(printable),
       ),
     ]),
@@ -123,6 +137,43 @@ async function readRequests(target: AdminTarget, all: boolean, nowMs: number): P
   const emails = await Promise.all(users.map((uid) => target.get(['user_profile', uid, 'email'])));
   const byUser = new Map(users.map((uid, i) => [uid, typeof emails[i] === 'string' ? emails[i] : '']));
   return withdrawalRequests(withdrawals, byUser);
+}
+
+/**
+ * The signals of the requests of `requesters` (see signals.ts): from each one's own list, the server's
+ * index of requests by address, the sign-ups the backend kept and their referrers; `times` gives a
+ * requester's requests' server times. No other user's records are read.
+ */
+async function loadSignals(
+  target: AdminTarget,
+  requesters: readonly string[],
+  times: (uid: string) => ReadonlyMap<string, number>,
+): Promise<Map<string, string[]>> {
+  const [lists, referrers] = await Promise.all([
+    Promise.all(requesters.map((uid) => target.get(['withdrawal', uid]))),
+    Promise.all(requesters.map((uid) => target.get(['user_profile', uid, 'referredByUserId']))),
+  ]);
+  const requests: SignalRequest[] = requesters.flatMap((uid, i) =>
+    withdrawalRequests({ [uid]: lists[i] ?? {} }, new Map()).map((r) => ({
+      userId: uid,
+      entryKey: r.entryKey,
+      address: r.address,
+      requestedAt: times(uid).get(r.entryKey),
+    })),
+  );
+  const seen = new Set(requests.map((r) => `${r.userId}/${r.entryKey}`));
+  const addresses = [...new Set(requests.map((r) => r.address.toLowerCase()))];
+  const holders = await Promise.all(addresses.map((a) => target.requestsTo(a)));
+  addresses.forEach((address, i) => {
+    for (const [userId, entryKey] of holders[i])
+      if (!seen.has(`${userId}/${entryKey}`)) requests.push({ userId, entryKey, address });
+  });
+  const referrerOf = new Map<string, string>();
+  requesters.forEach((uid, i) => {
+    const r = referrers[i];
+    if (typeof r === 'string' && r !== '') referrerOf.set(uid, r);
+  });
+  return requestSignals({ requests, signups: target.signups?.() ?? [], referrerOf });
 }
 
 /** The user's pending requests whose amount the audit found never deducted: a payout would pay them twice. */
@@ -233,18 +284,18 @@ export const COMMANDS: Record<string, Command> = {
     },
   },
   withdrawals: {
-    args: '[--all] [--csv <file> [--overwrite]]',
+    args: '[--all] [--flagged] [--csv <file> [--overwrite]]',
     summary:
-      'list the pending withdrawal requests, oldest first (--all: the paid ones too, after them); --csv writes them to a new <file> (--overwrite: also over an existing one)',
+      'list the pending withdrawal requests, oldest first (--all: the paid ones too, after them; --flagged: only those with signals); --csv writes them to a new <file> (--overwrite: also over an existing one)',
     arity: 0,
     options: { csv: false },
-    flags: ['overwrite', 'all'],
+    flags: ['overwrite', 'all', 'flagged'],
     check(_args, opts) {
       if (opts.overwrite !== undefined && opts.csv === undefined)
         throw new InputError('admin/bad-argument', '--overwrite goes with --csv <file>.');
     },
     async run({ target, out, err, transfers, now }, _args, opts) {
-      const requests = await readRequests(target, opts.all !== undefined, now());
+      let requests = await readRequests(target, opts.all !== undefined, now());
       const requesters = [...new Set(requests.map((r) => r.userId))];
       const loaded = await loadUserAuditor(target, requesters, transfers, err, { now: now() });
       const { auditor } = loaded;
@@ -253,6 +304,9 @@ export const COMMANDS: Record<string, Command> = {
         r.requestedAt = auditor.entryTimes(r.userId).get(r.entryKey);
       }
       requests.sort(compareRequests);
+      const signals = await loadSignals(target, requesters, (uid) => auditor.entryTimes(uid));
+      for (const r of requests) r.signals = signals.get(`${r.userId}/${r.entryKey}`) ?? [];
+      if (opts.flagged !== undefined) requests = requests.filter((r) => r.signals!.length > 0);
       await loaded.save();
       if (opts.csv !== undefined) {
         const fd = openExport(opts.csv, opts.overwrite !== undefined);
@@ -376,12 +430,22 @@ export const COMMANDS: Record<string, Command> = {
         if (!auditor.users().includes(args[0]))
           throw new InputError('admin/user-not-found', `There is no profile or journal of user ${args[0]}.`);
         const a = auditor.audit(args[0]);
-        auditLines(a).forEach((l) => out(printable(l)));
+        // The balance line stays last, after the request warnings.
+        const lines = auditLines(a);
+        const summary = lines.pop();
+        lines.forEach((l) => out(printable(l)));
         const undeducted = await pendingNotDeducted(target, args[0], a.requests);
         undeducted.forEach((key) =>
           out(printable(`Pending request ${key}: ${VERDICT_TEXT['not deducted']}.`)),
         );
+        const signals = await loadSignals(target, args, (uid) => auditor.entryTimes(uid));
+        for (const [where, found] of signals)
+          if (where.startsWith(`${args[0]}/`))
+            found.forEach((f) =>
+              out(printable(`Signal on request ${where.slice(args[0].length + 1)}: ${f}.`)),
+            );
         await loaded.save();
+        if (summary !== undefined) out(printable(summary));
         return auditOk(a) && undeducted.length === 0 ? 0 : 1;
       }
       const loaded = await loadAuditor(target, transfers, err, { now: now(), full: full !== undefined });

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { WRITER_ADMIN } from '../money/journal';
+import { addressKey } from '../money/address_index';
 import { Journal, refuseJournalWrites } from './journal';
 import { totalsWrites } from './totals';
 import type { BackupReport } from './backup';
@@ -13,6 +14,13 @@ import type { Db } from './store';
 import { DATABASE_FILE, TreeStore, openDatabase } from './store';
 import type { Path, Tree, TreeMap } from './tree';
 import { InputError, assertTree, updateWrites } from './tree';
+
+/** One sign-up's kept client: the salted hash of its address, and when it signed up (ms). */
+export interface SignUpClient {
+  uid: string;
+  client: string;
+  at: number;
+}
 
 export interface TransactionResult {
   committed: boolean;
@@ -62,6 +70,10 @@ export interface AdminTarget {
   setOperator(email: string, on: boolean): Promise<string>;
   /** Only the local backend keeps an outbox. */
   outbox?(): OutboxEntry[];
+  /** The sign-ups whose client address the backend kept (salted hash), with their times; local only. */
+  signups?(): SignUpClient[];
+  /** The withdrawal requests to this address (any case), as [uid, entryKey], from the server's index. */
+  requestsTo(address: string): Promise<[string, string][]>;
   /** Only the local backend is copied by the console (Firebase has its own backups). */
   backup?(file: string): Promise<BackupReport>;
   close(): Promise<void>;
@@ -168,6 +180,27 @@ export class LocalTarget implements AdminTarget {
 
   outbox(): OutboxEntry[] {
     return listOutbox(this.db);
+  }
+
+  async requestsTo(address: string): Promise<[string, string][]> {
+    const key = addressKey(address);
+    if (key === null) return [];
+    return this.db
+      .prepare<[string], { path: string }>(
+        "SELECT path FROM nodes WHERE path > 'withdrawal/' AND path < 'withdrawal0' AND path LIKE '%/address' AND lower(value) = ?",
+      )
+      .all(key)
+      .map((r) => r.path.split('/'))
+      .filter((p) => p.length === 4)
+      .map((p) => [p[1], p[2]] as [string, string]);
+  }
+
+  signups(): SignUpClient[] {
+    return this.db
+      .prepare<[], { uid: string; client: string; at: number }>(
+        'SELECT uid, signup_client AS client, created_at AS at FROM users WHERE signup_client IS NOT NULL',
+      )
+      .all();
   }
 
   backup(file: string): Promise<BackupReport> {

@@ -83,6 +83,8 @@ export interface BackendOptions {
   testClock?: boolean;
   /** false leaves the journal out: only for measuring its cost (npm run bench). */
   keepJournal?: boolean;
+  /** Salts the client-address hash kept with each sign-up (BACKEND_CLIENT_SALT); made once in the data folder when absent. */
+  clientSalt?: string;
   /** scrypt cost for new password hashes (default 16384); tests lower it for speed. */
   scryptCost?: number;
   /** Limits of attempts and connections; each defaults to the value in its module. */
@@ -111,11 +113,13 @@ const DISK_FULL_LOG_MS = 60_000;
 const isDiskFull = (e: unknown) => (e as { code?: unknown } | null)?.code === 'SQLITE_FULL';
 export const DEFAULT_RULES_FILE = fileURLToPath(new URL('../database.rules.json', import.meta.url));
 const SECRET_FILE = 'secret';
+/** Where the salt of the sign-ups' client hashes is kept when BACKEND_CLIENT_SALT is not set. */
+export const CLIENT_SALT_FILE = 'client-salt';
 
 /** The secret kept in the data folder (readable by its owner only), made on first use. */
-export function loadOrCreateSecret(dataDir: string): string {
+export function loadOrCreateSecret(dataDir: string, name = SECRET_FILE): string {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const file = path.join(dataDir, SECRET_FILE);
+  const file = path.join(dataDir, name);
   try {
     fs.writeFileSync(file, crypto.randomBytes(32).toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
   } catch (e) {
@@ -265,6 +269,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     hashPool,
     limits,
     onSessionEnded: () => watches.revalidate(),
+    clientSalt: opts.clientSalt ?? loadOrCreateSecret(opts.dataDir, CLIENT_SALT_FILE),
   });
   const mailer = new Mailer(db, opts.smtp, log, now);
   if (ensureTotals(store)) log('Created zbx_details with zero totals.');

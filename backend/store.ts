@@ -77,6 +77,8 @@ export function openDatabase(dataDir: string): Db {
   db.exec(SCHEMA);
   addColumn(db, 'refresh_tokens', 'session_id', 'TEXT REFERENCES sessions(id)');
   db.exec('CREATE INDEX IF NOT EXISTS refresh_tokens_session ON refresh_tokens(session_id)');
+  // A salted hash of the sign-up's client address, for the console's signals (see accounts.ts).
+  addColumn(db, 'users', 'signup_client', 'TEXT');
   return db;
 }
 

@@ -9,6 +9,7 @@ import { onSchedule } from 'firebase-functions/v2/scheduler';
 import type { JTree } from '../../money/journal';
 import { journalWrites, withdrawalIndexUpdate } from './journal_event';
 import { countOp, foldTotals } from './totals';
+import { addressIndexPath, addressKey } from '../../money/address_index';
 
 initializeApp();
 
@@ -72,5 +73,16 @@ export const foldTotalsEveryMinute = onSchedule(
       console.log(`Company totals: ${r.folded} folded, ${r.removed} old entries removed`);
   },
 );
+
+/** Each withdrawal request under its address, so the console finds other accounts paid to it. */
+export const indexWithdrawalAddresses = onValueCreated(on('/withdrawal/{uid}/{key}'), async (e) => {
+  const v = e.data.val() as { status?: unknown; address?: unknown } | null;
+  const address = v?.status === 'Withdrawal' ? addressKey(v.address) : null;
+  // A plain set of a fixed value: a redelivered event writes it again, to the same effect.
+  if (address !== null)
+    await getDatabase()
+      .ref(addressIndexPath(address, e.params.uid, e.params.key))
+      .set('true');
+});
 
 export { deleteAccount } from './delete_account';
