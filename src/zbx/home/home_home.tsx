@@ -38,6 +38,8 @@ export function HomeHome({ dayCount, referralCode, vekTokenBalance }: HomeHomePr
 
   const open = (page: () => ReactNode) => nav.push(page, PUSH_DURATION_MS);
   const startMining = () => {
+    // Before the home page has read the profile a tap does nothing.
+    if (!state.canStartMining()) return;
     // The reminder needs permission; asked here, when the user first wants one.
     void askReminderPermission();
     open(() => <VekTokenEarning />);

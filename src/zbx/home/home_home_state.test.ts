@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Device } from '../../platform/device';
+import type { Tree } from '../../platform/backend';
 import { createTestPlatform, settle, type TestPlatform } from '../../platform/testing';
 import { prefKeys } from '../../shared/preference_keys';
 import { adConsent } from '../../services/ad_consent';
@@ -324,6 +325,20 @@ describe('the start sequence', () => {
     p.prefs.setString(prefKeys.tokenBalance, '433.3333'); // a settlement on the mining screen
     p.clock.advance(3000);
     expect(s.state._balance).toBe('433.3333');
+    s.dispose();
+  });
+
+  it('Start Mining waits for the profile: not while it is not there, at once when it lands', async () => {
+    const profile = storedProfile();
+    // its writes failed at sign-up
+    const { [UID]: _mine, ...others } = p.backend.database.read('user_profile') as Record<string, Tree>;
+    p.backend.database.write('user_profile', others);
+    const s = open({ dayCount: null, referralCode: null, vekTokenBalance: null });
+    await settle();
+    expect([s.state._balance, s.canStartMining()]).toEqual(['0.0000', false]);
+    p.backend.database.write(`user_profile/${UID}`, profile);
+    await settle();
+    expect([s.state._balance, s.canStartMining()]).toEqual(['100.0000', true]);
     s.dispose();
   });
 

@@ -133,6 +133,14 @@ export class _HomeHomeState extends ScreenState<HomeHomeView> {
     return formatAmount4(local ?? handed ?? 0);
   }
 
+  /**
+   * Whether a session may start: only once the profile has been read. A profile written late (its
+   * writes failing at sign-up) would otherwise let the user mine while the card shows 0.0000.
+   */
+  canStartMining(): boolean {
+    return parseDecimal(this.handedOver.vekTokenBalance) !== null || this.liveSeen;
+  }
+
   /** A balance or session count changed in the profile (a credit from another phone, a settlement). */
   private liveProfile(profile: { vekTokenBalance: string; totalMiningSessions: string }): void {
     if (this.disposed || copyProfileToLocal(profile) === null) return;
