@@ -1,13 +1,25 @@
+// The rules of deposit reservations and transfer records, read by the local backend's rules and by
+// targaryen (the rules of the Firebase test bed) alike: the same table gives the same answers on both.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { RESERVATION_HOLD_MS } from '../money/deposit_transfers';
 import type { AuthInfo, TreeReader } from './rules';
 import { RuleSet } from './rules';
 import { DEFAULT_RULES_FILE } from './server';
 import type { Tree } from './tree';
-import { subtree } from './tree';
+import { resolveServerValues, subtree } from './tree';
 
-const rules = RuleSet.fromText(fs.readFileSync(DEFAULT_RULES_FILE, 'utf8'));
+interface Targaryen {
+  database(
+    rules: unknown,
+    data: unknown,
+  ): { as(auth: unknown): { update(path: string, patch: unknown, now: number): { allowed: boolean } } };
+}
+const targaryen = createRequire(import.meta.url)('targaryen') as Targaryen;
+
+const text = fs.readFileSync(DEFAULT_RULES_FILE, 'utf8');
+const rules = RuleSet.fromText(text);
 const user = (uid: string, operator = false): AuthInfo => ({
   uid,
   token: { email: `${uid}@example.com`, operator },
@@ -50,17 +62,23 @@ const state: Tree = {
 const writes = (update: Record<string, Tree>) =>
   Object.entries(update).map(([k, value]) => ({ path: k.split('/'), value }));
 const check = (auth: AuthInfo, update: Record<string, Tree>, now = NOW) =>
-  rules.checkWrites(writes(update), { auth, data: reader(state), now });
+  rules.checkWrites(
+    writes(update).map((w) => ({ ...w, value: resolveServerValues(w.value, now) })),
+    { auth, data: reader(state), now },
+  );
+const onTargaryen = (auth: AuthInfo, update: Record<string, Tree>, now = NOW) =>
+  targaryen.database(JSON.parse(text), state).as(auth).update('/', update, now).allowed;
+const SERVER_TIME = { '.sv': 'timestamp' };
 
 const reserve = (
   uid: string,
   tag: string,
   res: string,
   amount: string,
-  reservedAt = NOW,
+  reservedAt: Tree = SERVER_TIME,
 ): Record<string, Tree> => ({
-  [`deposit_reservations/${tag}`]: { userId: uid, reservation: res, amount, reservedAt: at(reservedAt) },
-  [`deposit_reservation_log/${uid}/${res}`]: { tag, amount, reservedAt: at(reservedAt) },
+  [`deposit_reservations/${tag}`]: { userId: uid, reservation: res, amount, reservedAt },
+  [`deposit_reservation_log/${uid}/${res}`]: { tag, amount, reservedAt },
 });
 const entry = (amount: string) => ({
   amount,
@@ -89,11 +107,11 @@ describe('database.rules.json: deposit reservations and transfer records', () =>
     ['a tag whose holder let it pass', alice, reserve('alice', '0007', 'r-1', '9.0007'), true],
     ['a tag its own holder takes again', bob, reserve('bob', '0042', 'r-2', '1.0042'), true],
     ['in another user\'s name', alice, reserve('bob', '0099', 'r-1', '700.0099'), 'db/permission-denied'],
-    ['with a time that is not the server\'s', alice, reserve('alice', '0099', 'r-1', '700.0099', NOW - 3_600_000), 'db/bad-value'],
+    ['with a time that is not the server\'s', alice, reserve('alice', '0099', 'r-1', '700.0099', at(NOW - 3_600_000)), 'db/bad-value'],
     ['an amount without the tag as its digits', alice, reserve('alice', '0099', 'r-1', '700.0098'), 'db/bad-value'],
     ['the tag 0000', alice, reserve('alice', '0000', 'r-1', '700.0000'), 'db/bad-value'],
     ['without its log record', alice, { 'deposit_reservations/0099': reserve('alice', '0099', 'r-1', '700.0099')['deposit_reservations/0099'] }, 'db/bad-value'],
-    ['a log record without the tag', alice, { 'deposit_reservation_log/alice/r-1': { tag: '0099', amount: '700.0099', reservedAt: at(NOW) } }, 'db/bad-value'],
+    ['a log record without the tag', alice, { 'deposit_reservation_log/alice/r-1': { tag: '0099', amount: '700.0099', reservedAt: SERVER_TIME } }, 'db/bad-value'],
     ['a log record made again', bob, reserve('bob', '0042', 'r-bob', '1000.0042'), 'db/permission-denied'],
     ['a transfer recorded with its deposit entry', alice, credit(), true],
     ['a transfer recorded twice', alice, credit({ hash: HASH2 }), 'db/permission-denied'],
@@ -110,13 +128,18 @@ describe('database.rules.json: deposit reservations and transfer records', () =>
     const r = check(auth, update);
     if (expected === true) expect(r).toEqual({ ok: true });
     else expect(r.code).toBe(expected);
+    expect(onTargaryen(auth, update)).toBe(expected === true);
   });
 
   it('lets a tag pass only after the hold, counted on the server clock', () => {
-    const take = reserve('alice', '0042', 'r-1', '3.0042', NOW + RESERVATION_HOLD_MS - 60_000);
-    expect(check(alice, take, NOW + RESERVATION_HOLD_MS - 60_000).ok).toBe(false);
-    const later = reserve('alice', '0042', 'r-1', '3.0042', NOW + RESERVATION_HOLD_MS);
-    expect(check(alice, later, NOW + RESERVATION_HOLD_MS)).toEqual({ ok: true });
+    const take = reserve('alice', '0042', 'r-1', '3.0042');
+    for (const [now, allowed] of [
+      [NOW + RESERVATION_HOLD_MS - 60_000, false],
+      [NOW + RESERVATION_HOLD_MS, true],
+    ] as const) {
+      expect(check(alice, take, now).ok).toBe(allowed);
+      expect(onTargaryen(alice, take, now)).toBe(allowed);
+    }
   });
 
   it('shows a user their own reservations only, and transfer records to any user', () => {
