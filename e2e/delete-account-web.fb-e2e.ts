@@ -1,7 +1,8 @@
-// The account-deletion web page of the Firebase build (served from the build's dist/ as Hosting
-// serves it, here by the preview server): a sign-in with the address and password, then the callable
-// `deleteAccount` run beside the test bed (see e2e/firebase-setup.ts).
+// Account deletion on the Firebase build, through the callable `deleteAccount` run beside the test bed
+// (see e2e/firebase-setup.ts): on the web page (served from the build's dist/ as Hosting serves it,
+// here by the preview server) and in the app's menu.
 import { expect, test } from '@playwright/test';
+import { fillLogIn, openFreshDevice, topPage } from './accounts-helpers';
 import { randomCode, uniqueEmail } from './fixtures';
 import { profileRecord, referralRecord } from '../src/services/firebase_services';
 
@@ -75,4 +76,29 @@ test('the deletion page: a wrong password deletes nothing; the right one removes
   expect(
     await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('firebase:'))),
   ).toEqual([]);
+});
+
+test('in the app on Firebase: menu → "Delete account" with the password removes the sign-in and the personal data', async ({
+  page,
+}) => {
+  const email = uniqueEmail('app-delete');
+  const password = 'secret-app-1';
+  const uid = (await identity('signUp', email, password)).localId!;
+  const code = randomCode();
+  await write(
+    `user_profile/${uid}`,
+    profileRecord('App Deleter', email, uid, 'Mon, Jan, 5, 26', '', code, '', ''),
+  );
+  await write(`referral_ids/${code}`, referralRecord('App Deleter', code, uid, `0000-0000-${code}`));
+  await openFreshDevice(page);
+  await fillLogIn(page, email, password);
+  await expect(page.locator('.homepage')).toBeVisible();
+  await page.locator('.homepage').getByRole('button', { name: 'Menu', exact: true }).click();
+  await topPage(page).locator('.menu-entry', { hasText: 'Delete account' }).click();
+  await topPage(page).getByLabel('password').fill(password);
+  await topPage(page).getByRole('button', { name: 'Delete account' }).click();
+  await expect(page.locator('.toast', { hasText: 'Your account has been deleted' })).toBeVisible();
+  await expect(topPage(page).getByRole('button', { name: 'Sign up with email and password' })).toBeVisible();
+  expect(await read(`user_profile/${uid}`)).toMatchObject({ fullName: '(deleted)', email: '(deleted)' });
+  expect((await identity('signInWithPassword', email, password)).error?.message).toMatch(/EMAIL_NOT_FOUND/);
 });
