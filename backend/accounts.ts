@@ -144,6 +144,13 @@ export interface AccountOptions {
   limits?: Partial<AccountLimits>;
   /** Told when a session ends other than by its own request (a replayed refresh token). */
   onSessionEnded?: () => void;
+  /** Salts the hash of the client address kept with a sign-up; without it none is kept. */
+  clientSalt?: string;
+}
+
+/** What a sign-up keeps of its client address: a salted hash, enough to tell two alike, not the address. */
+export function clientHash(salt: string, client: string): string {
+  return crypto.createHmac('sha256', salt).update(client).digest('hex').slice(0, 32);
 }
 
 export class AccountService {
@@ -164,9 +171,11 @@ export class AccountService {
   private readonly sessionState;
   private readonly operatorState;
   private readonly onSessionEnded: () => void;
+  private readonly clientSalt: string | undefined;
 
   constructor(db: Db, opts: AccountOptions) {
     this.db = db;
+    this.clientSalt = opts.clientSalt;
     this.secret = opts.secret;
     this.now = opts.now;
     this.scryptCost = opts.scryptCost ?? SCRYPT_DEFAULT_N;
@@ -222,9 +231,15 @@ export class AccountService {
         const uid = newUid();
         this.db
           .prepare(
-            'INSERT INTO users (uid, email, password_hash, operator, created_at) VALUES (?, ?, ?, 0, ?)',
+            'INSERT INTO users (uid, email, password_hash, operator, created_at, signup_client) VALUES (?, ?, ?, 0, ?, ?)',
           )
-          .run(uid, email, hash, this.now());
+          .run(
+            uid,
+            email,
+            hash,
+            this.now(),
+            this.clientSalt && client ? clientHash(this.clientSalt, client) : null,
+          );
         return this.issue(this.findByUid(uid)!);
       })
       .immediate();

@@ -7,9 +7,19 @@ import type { JTree } from '../money/journal';
 import { JOURNAL_NODE, balanceChanges, formatUnits4, parseJournal } from '../money/journal';
 import type { AdminTarget } from './admin-target';
 import { pagesOf, readByPage } from './admin-target';
-import { JOURNALS_PER_PAGE, readJournalArchive, withArchive } from './journal-archive';
-import type { Transfer, UserAudit } from './audit';
-import { AUDIT_NODES, Auditor, WEI_PER_UNIT4, auditData, auditOk, signed } from './audit';
+import { JOURNALS_PER_PAGE, readJournalArchive } from './journal-archive';
+import type { ReplayState, Transfer, UserAudit } from './audit';
+import {
+  Auditor,
+  REPLAY_RULES,
+  SLACK_MS,
+  WEI_PER_UNIT4,
+  auditData,
+  auditOk,
+  parseState,
+  signed,
+} from './audit';
+import type { Tree, TreeMap } from './tree';
 
 export interface ChainSettings {
   explorerApiEndpoint: string;
@@ -133,65 +143,251 @@ export type TransferSource = () => Promise<Transfer[]>;
 
 export const explorerTransfers: TransferSource = () => fetchTransfers(chainSettingsFromEnv(process.env));
 
-/** Reads what the audit needs, once, for any number of users. */
+// ---- checkpoints ---------------------------------------------------------------------------
+
+/**
+ * audit_checkpoint/{uid}: where a user's audit was last verified, written by the console only (the access
+ * rules give clients no read or write there). Its texts: the replay state (JSON), the rules it was made
+ * under, what the journal held up to its position (to see a changed past), and when it was written.
+ */
+export const CHECKPOINT_NODE = 'audit_checkpoint';
+
+export interface Checkpoint {
+  state: ReplayState;
+  /** What `AdminTarget.pastOf` said of the journal up to the state's position. */
+  leaves: number;
+  digest: string | null;
+}
+
+export function checkpointRecord(c: Checkpoint, nowMs: number): TreeMap {
+  return {
+    state: JSON.stringify(c.state),
+    rules: REPLAY_RULES,
+    leaves: String(c.leaves),
+    digest: c.digest ?? '',
+    at: String(Math.round(nowMs)),
+  };
+}
+
+/** A stored checkpoint, or null when there is none this audit may resume from. */
+export function parseCheckpoint(v: Tree | null | undefined): Checkpoint | null {
+  if (v === null || v === undefined || typeof v !== 'object') return null;
+  const { state, rules, leaves, digest } = v;
+  if (rules !== REPLAY_RULES || typeof state !== 'string' || typeof digest !== 'string') return null;
+  if (typeof leaves !== 'string' || !/^[0-9]{1,15}$/.test(leaves)) return null;
+  let parsed: ReplayState | null = null;
+  try {
+    parsed = parseState(JSON.parse(state));
+  } catch {
+    parsed = null;
+  }
+  if (parsed === null) return null;
+  return { state: parsed, leaves: Number(leaves), digest: digest === '' ? null : digest };
+}
+
+/** How the audit reads: resuming from checkpoints, or (`full`) every journal from its first entry. */
+export interface AuditOptions {
+  full?: boolean;
+  /** The archive of old journal entries (ZBX_JOURNAL_ARCHIVE). */
+  archive?: string;
+  /** Now, in ms: writes journalled more than SLACK_MS before it are settled. */
+  now?: number;
+}
+
+const archiveOf = (o: AuditOptions) =>
+  o.archive !== undefined ? o.archive : (process.env.ZBX_JOURNAL_ARCHIVE ?? '').trim() || undefined;
+
+/** The users' journals as the audit reads them: from checkpoints where the past is unchanged. */
+class JournalReader {
+  readonly journals: Record<string, JTree> = {};
+  readonly checkpoints: Record<string, ReplayState> = {};
+  private readonly kept: Map<string, Checkpoint | null> = new Map();
+  private archived: Record<string, TreeMap> | null = null;
+
+  constructor(
+    private readonly target: AdminTarget,
+    private readonly opts: AuditOptions,
+  ) {}
+
+  private archive(): Record<string, TreeMap> {
+    const file = archiveOf(this.opts);
+    return (this.archived ??= file ? readJournalArchive(file) : {});
+  }
+
+  /** Checkpoints read already (by `keepAll`), so that single reads are not needed. */
+  know(uid: string, c: Checkpoint | null): void {
+    this.kept.set(uid, c);
+  }
+
+  has(uid: string): boolean {
+    return (
+      Object.prototype.hasOwnProperty.call(this.journals, uid) ||
+      Object.prototype.hasOwnProperty.call(this.checkpoints, uid)
+    );
+  }
+
+  /** Reads a user's journal: after the checkpoint when its past is unchanged, else whole with the archive. */
+  async read(uid: string, resume = true): Promise<void> {
+    if (this.has(uid)) return;
+    let c: Checkpoint | null = null;
+    if (resume && !this.opts.full) {
+      if (!this.kept.has(uid))
+        this.kept.set(uid, parseCheckpoint(await this.target.get([CHECKPOINT_NODE, uid])));
+      c = this.kept.get(uid) ?? null;
+    }
+    if (c !== null) {
+      const past = await this.target.pastOf([JOURNAL_NODE, uid], c.state.position);
+      if (past.leaves === c.leaves && past.digest === c.digest) {
+        const tail = await readByPage(this.target, [JOURNAL_NODE, uid], undefined, c.state.position);
+        this.checkpoints[uid] = c.state;
+        if (tail !== null) this.journals[uid] = tail;
+        return;
+      }
+    }
+    this.whole(uid, await readByPage(this.target, [JOURNAL_NODE, uid]));
+  }
+
+  /** A journal read whole (with its archived entries), replayed from its start. */
+  whole(uid: string, stored: Tree | null): void {
+    const old = Object.prototype.hasOwnProperty.call(this.archive(), uid) ? this.archive()[uid] : {};
+    const all = { ...old, ...(stored !== null && typeof stored === 'object' ? stored : {}) };
+    if (Object.keys(all).length > 0) this.journals[uid] = all;
+    delete this.checkpoints[uid];
+  }
+
+  /** Users with archived entries only. */
+  archivedOwners(): string[] {
+    return Object.keys(this.archive());
+  }
+
+  /** Keeps the verified states that moved on; returns how many were written. */
+  async save(auditor: Auditor, uids: Iterable<string>, nowMs: number): Promise<number> {
+    const out: TreeMap = {};
+    for (const uid of uids) {
+      const a = auditor.audit(uid);
+      const v = a.verified;
+      if (v === null || v.position === '') continue;
+      // A resumed user whose replay found nothing new keeps its checkpoint; a whole replay renews it.
+      if (a.resumed && v.position === this.kept.get(uid)?.state.position) continue;
+      const past = await this.target.pastOf([JOURNAL_NODE, uid], v.position);
+      out[uid] = checkpointRecord({ state: v, ...past }, nowMs);
+    }
+    const keys = Object.keys(out);
+    for (let i = 0; i < keys.length; i += CHECKPOINTS_PER_WRITE)
+      await this.target.update(
+        [CHECKPOINT_NODE],
+        Object.fromEntries(keys.slice(i, i + CHECKPOINTS_PER_WRITE).map((k) => [k, out[k]])),
+      );
+    return keys.length;
+  }
+}
+
+const CHECKPOINTS_PER_WRITE = 500;
+
+async function chainTransfers(
+  transfers: TransferSource,
+  warn: (line: string) => void,
+): Promise<Transfer[] | null> {
+  try {
+    return await transfers();
+  } catch (e) {
+    warn(`The explorer could not be asked for the deposits (${e instanceof Error ? e.message : String(e)}).`);
+    return null;
+  }
+}
+
+/** An auditor with the reader it was loaded by, to keep its verified states as checkpoints. */
+export interface LoadedAudit {
+  auditor: Auditor;
+  /** Keeps the verified states of these users (all loaded when not given); returns how many moved on. */
+  save(uids?: Iterable<string>): Promise<number>;
+}
+
+/** Reads what the audit of every user needs, once: the journals from their checkpoints on. */
 export async function loadAuditor(
   target: AdminTarget,
   transfers: TransferSource,
   warn: (line: string) => void,
-  archive: string | undefined = (process.env.ZBX_JOURNAL_ARCHIVE ?? '').trim() || undefined,
-): Promise<Auditor> {
-  const [profiles, referrals, stored, withdrawals] = await Promise.all(
-    AUDIT_NODES.map((k) => readByPage(target, [k], k === JOURNAL_NODE ? JOURNALS_PER_PAGE : undefined)),
+  opts: AuditOptions = {},
+): Promise<LoadedAudit> {
+  const now = opts.now ?? Date.now();
+  const [profiles, referrals, withdrawals, kept] = await Promise.all(
+    ['user_profile', 'referral_ids', 'withdrawal', CHECKPOINT_NODE].map((k) =>
+      k === CHECKPOINT_NODE && opts.full ? null : readByPage(target, [k]),
+    ),
   );
-  const journals = withArchive(stored, archive);
-  let chain: Transfer[] | null = null;
-  try {
-    chain = await transfers();
-  } catch (e) {
-    warn(`The explorer could not be asked for the deposits (${e instanceof Error ? e.message : String(e)}).`);
+  const reader = new JournalReader(target, opts);
+  for (const [uid, c] of Object.entries(kept ?? {})) reader.know(uid, parseCheckpoint(c));
+  if (kept === null) {
+    // Nothing to resume from: the journals are read whole, a page of users at a time.
+    const seen = new Set<string>();
+    for await (const page of pagesOf(target, [JOURNAL_NODE], JOURNALS_PER_PAGE))
+      for (const [uid, node] of page) {
+        seen.add(uid);
+        reader.whole(uid, node);
+      }
+    for (const uid of reader.archivedOwners()) if (!seen.has(uid)) reader.whole(uid, null);
+  } else {
+    const owners = new Set(await target.keys([JOURNAL_NODE]));
+    for (const uid of reader.archivedOwners()) owners.add(uid);
+    const all = [...owners];
+    // A few users at a time: each is a couple of small reads.
+    for (let i = 0; i < all.length; i += READS_AT_ONCE)
+      await Promise.all(all.slice(i, i + READS_AT_ONCE).map((uid) => reader.read(uid)));
   }
+  const chain = await chainTransfers(transfers, warn);
   const accountsCreated = await creationTimes(target, Object.keys(asNode(profiles)), warn);
-  return new Auditor(
-    auditData({ profiles, referrals, journals, withdrawals, transfers: chain, accountsCreated }),
-  );
+  const auditor = new Auditor({
+    ...auditData({
+      profiles,
+      referrals,
+      journals: reader.journals,
+      withdrawals,
+      transfers: chain,
+      accountsCreated,
+    }),
+    checkpoints: reader.checkpoints,
+    settledBefore: now - SLACK_MS,
+  });
+  return {
+    auditor,
+    // The explorer's silence is no verdict to keep.
+    save: (uids) =>
+      chain === null ? Promise.resolve(0) : reader.save(auditor, uids ?? auditor.users(), now),
+  };
 }
 
+const READS_AT_ONCE = 32;
+
 /**
- * Reads what the audit of these users needs, and no other user's records: their profiles, journals and
- * lists; of each user whose write credited them a referral or milestone bonus, the profile, the
- * referral records and (for a milestone) the journal. A deposit is matched across all users, so only
- * when one of them has a deposit are the other journals read, page by page, keeping those with a
- * deposit of an amount that could compete for the same transfers.
+ * Reads what the audit of these users needs, and no other user's records: their profiles, journals
+ * (from their checkpoints on) and lists; of each user whose write credited them a referral or milestone
+ * bonus, the profile, the referral records and (for a milestone) the journal. A deposit is matched
+ * across all users, so only when one of them has a deposit not yet in a checkpoint are the other
+ * journals read, page by page, keeping those with a deposit of an amount that could compete for the
+ * same transfers. `full` replays these users' own journals from their start (their report lists
+ * every change).
  */
 export async function loadUserAuditor(
   target: AdminTarget,
   uids: readonly string[],
   transfers: TransferSource,
   warn: (line: string) => void,
-  archive: string | undefined = (process.env.ZBX_JOURNAL_ARCHIVE ?? '').trim() || undefined,
-): Promise<Auditor> {
-  const archived = archive ? readJournalArchive(archive) : {};
+  opts: AuditOptions & { fullFor?: readonly string[] } = {},
+): Promise<LoadedAudit> {
+  const now = opts.now ?? Date.now();
+  const reader = new JournalReader(target, opts);
   const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
   const profiles: Record<string, JTree> = {};
-  const journals: Record<string, JTree> = {};
   const withdrawals: Record<string, JTree> = {};
   const referrals: Record<string, JTree> = {};
-  const merged = (uid: string, stored: JTree | null): JTree | null => {
-    const all = {
-      ...(own(archived, uid) ? archived[uid] : {}),
-      ...(typeof stored === 'object' ? stored : {}),
-    };
-    return Object.keys(all).length > 0 ? (all as JTree) : null;
-  };
   const loadUser = async (uid: string, parts: { journal: boolean; list: boolean }) => {
-    const [profile, journal, list] = await Promise.all([
+    const [profile, list] = await Promise.all([
       own(profiles, uid) ? null : target.get(['user_profile', uid]),
-      parts.journal && !own(journals, uid) ? readByPage(target, [JOURNAL_NODE, uid]) : null,
       parts.list ? readByPage(target, ['withdrawal', uid]) : null,
+      parts.journal ? reader.read(uid, !(opts.fullFor ?? []).includes(uid)) : null,
     ]);
     if (profile !== null) profiles[uid] = profile as JTree;
-    const j = parts.journal ? merged(uid, journal as JTree | null) : null;
-    if (j !== null) journals[uid] = j;
     if (list !== null) withdrawals[uid] = list as JTree;
   };
   const loadReferral = async (code: string) => {
@@ -202,7 +398,7 @@ export async function loadUserAuditor(
   await Promise.all(uids.map((uid) => loadUser(uid, { journal: true, list: true })));
 
   // The writers of their chain and milestone credits, and the referral records those are checked by.
-  const changes = uids.map((uid) => balanceChanges(uid, parseJournal(journals[uid] ?? null)));
+  const changes = uids.map((uid) => balanceChanges(uid, parseJournal(reader.journals[uid] ?? null)));
   const writers = new Map<string, boolean>();
   for (const c of changes.flat())
     if (c.kind === 'referral' || c.kind === 'milestone')
@@ -221,34 +417,43 @@ export async function loadUserAuditor(
   });
   await Promise.all([...new Set(chainCodes)].map(loadReferral));
 
-  let chain: Transfer[] | null = null;
-  try {
-    chain = await transfers();
-  } catch (e) {
-    warn(`The explorer could not be asked for the deposits (${e instanceof Error ? e.message : String(e)}).`);
-  }
+  const chain = await chainTransfers(transfers, warn);
   const values = depositValues(changes.flat(), chain ?? []);
   if (chain !== null && values.size > 0) {
-    const keep = (owner: string, node: JTree | null) => {
-      if (node === null || own(journals, owner)) return;
+    // Competitors are read whole and replayed from their start, as their deposits were matched.
+    const keep = (owner: string, node: Tree | null) => {
+      if (node === null || reader.has(owner)) return;
       const competes = balanceChanges(owner, parseJournal(node)).some(
         (c) =>
           (c.kind === 'deposit' || c.kind === 'deposit-back') && values.has(abs(c.amount) * WEI_PER_UNIT4),
       );
-      if (competes) journals[owner] = node;
+      if (competes) reader.whole(owner, node);
     };
     const seen = new Set<string>();
     for await (const page of pagesOf(target, [JOURNAL_NODE], JOURNALS_PER_PAGE))
       for (const [owner, node] of page) {
         seen.add(owner);
-        keep(owner, merged(owner, node as JTree));
+        keep(owner, node);
       }
-    for (const owner of Object.keys(archived)) if (!seen.has(owner)) keep(owner, merged(owner, null));
+    for (const owner of reader.archivedOwners()) if (!seen.has(owner)) keep(owner, null);
   }
   const accountsCreated = await creationTimes(target, Object.keys(asNode(profiles)), warn);
-  return new Auditor(
-    auditData({ profiles, referrals, journals, withdrawals, transfers: chain, accountsCreated }),
-  );
+  const auditor = new Auditor({
+    ...auditData({
+      profiles,
+      referrals,
+      journals: reader.journals,
+      withdrawals,
+      transfers: chain,
+      accountsCreated,
+    }),
+    checkpoints: reader.checkpoints,
+    settledBefore: now - SLACK_MS,
+  });
+  return {
+    auditor,
+    save: (list) => (chain === null ? Promise.resolve(0) : reader.save(auditor, list ?? uids, now)),
+  };
 }
 
 const abs = (v: bigint) => (v < 0n ? -v : v);

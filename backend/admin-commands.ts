@@ -10,6 +10,8 @@ import { computeTotals, formatTotals } from './admin-totals';
 import type { AdminTarget, TargetSettings } from './admin-target';
 import { checkTarget, describeTarget, openTarget, readByPage } from './admin-target';
 import { archiveJournal } from './journal-archive';
+import { requestSignals, type SignalRequest } from './signals';
+import { indexPayment, pendingRequests, requestsPaidBy } from './admin-withdrawal-index';
 import {
   ENTRY_KEY,
   PAID_KEYS,
@@ -26,7 +28,7 @@ import type { PaidOutcome, WithdrawalRequest } from './admin-withdrawals';
 import type { RequestVerdict } from './audit';
 import { auditOk } from './audit';
 import { INITIAL_TOTALS } from './store';
-import type { Tree, TreeMap } from './tree';
+import type { Tree } from './tree';
 import { InputError, keyProblem, parsePlainPath } from './tree';
 
 export interface AdminIo {
@@ -97,7 +99,19 @@ function requestLines(requests: readonly WithdrawalRequest[], all: boolean): str
   return [
     all ? `${pending} pending, ${requests.length - pending} paid.` : `${pending} pending.`,
     ...table([
-      ['status', 'user', 'e-mail', 'entry', 'requested', 'amount', 'address', 'time', 'audit', 'transaction'],
+      [
+        'status',
+        'user',
+        'e-mail',
+        'entry',
+        'requested',
+        'amount',
+        'address',
+        'time',
+        'audit',
+        'transaction',
+        'signals',
+      ],
       ...requests.map((r) =>
         [
           r.paid ? 'paid' : 'pending',
@@ -110,40 +124,61 @@ function requestLines(requests: readonly WithdrawalRequest[], all: boolean): str
           r.time,
           r.audit ?? '',
           r.paid ? `${r.txHash}${r.paidAt ? ` (recorded ${isoOfMs(r.paidAt)})` : ''}` : '',
+          (r.signals ?? []).join('; '),
         ].map(printable),
       ),
     ]),
   ];
 }
 
-/** Users' lists read at once; each is one small request. */
-const LISTS_AT_ONCE = 50;
-
 /**
- * The pending requests, by a query of each user's list on its `isDisbursed` index (the key list of
- * `withdrawal` names the users with a list); with `all`, the paid ones too, every list read page by page.
+ * The pending requests, from the withdrawal index (one paged read, then each request's entry); with
+ * `all`, the paid ones too, every list read page by page.
  */
-async function readRequests(target: AdminTarget, all: boolean): Promise<WithdrawalRequest[]> {
-  let withdrawals: TreeMap | null;
-  if (all) withdrawals = await readByPage(target, ['withdrawal']);
-  else {
-    withdrawals = {};
-    const owners = await target.keys(['withdrawal']);
-    for (let i = 0; i < owners.length; i += LISTS_AT_ONCE) {
-      const batch = owners.slice(i, i + LISTS_AT_ONCE);
-      const found = await Promise.all(
-        batch.map((uid) => target.childrenWhere(['withdrawal', uid], PAID_KEYS.isDisbursed, 'false')),
-      );
-      batch.forEach((uid, j) => {
-        if (found[j].length > 0) withdrawals![uid] = Object.fromEntries(found[j]);
-      });
-    }
-  }
+async function readRequests(target: AdminTarget, all: boolean, nowMs: number): Promise<WithdrawalRequest[]> {
+  const withdrawals = all ? await readByPage(target, ['withdrawal']) : await pendingRequests(target, nowMs);
   const users = requestingUsers(withdrawals);
   // One small read per user with a request, rather than every profile.
   const emails = await Promise.all(users.map((uid) => target.get(['user_profile', uid, 'email'])));
   const byUser = new Map(users.map((uid, i) => [uid, typeof emails[i] === 'string' ? emails[i] : '']));
   return withdrawalRequests(withdrawals, byUser);
+}
+
+/**
+ * The signals of the requests of `requesters` (see signals.ts): from each one's own list, the server's
+ * index of requests by address, the sign-ups the backend kept and their referrers; `times` gives a
+ * requester's requests' server times. No other user's records are read.
+ */
+async function loadSignals(
+  target: AdminTarget,
+  requesters: readonly string[],
+  times: (uid: string) => ReadonlyMap<string, number>,
+): Promise<Map<string, string[]>> {
+  const [lists, referrers] = await Promise.all([
+    Promise.all(requesters.map((uid) => target.get(['withdrawal', uid]))),
+    Promise.all(requesters.map((uid) => target.get(['user_profile', uid, 'referredByUserId']))),
+  ]);
+  const requests: SignalRequest[] = requesters.flatMap((uid, i) =>
+    withdrawalRequests({ [uid]: lists[i] ?? {} }, new Map()).map((r) => ({
+      userId: uid,
+      entryKey: r.entryKey,
+      address: r.address,
+      requestedAt: times(uid).get(r.entryKey),
+    })),
+  );
+  const seen = new Set(requests.map((r) => `${r.userId}/${r.entryKey}`));
+  const addresses = [...new Set(requests.map((r) => r.address.toLowerCase()))];
+  const holders = await Promise.all(addresses.map((a) => target.requestsTo(a)));
+  addresses.forEach((address, i) => {
+    for (const [userId, entryKey] of holders[i])
+      if (!seen.has(`${userId}/${entryKey}`)) requests.push({ userId, entryKey, address });
+  });
+  const referrerOf = new Map<string, string>();
+  requesters.forEach((uid, i) => {
+    const r = referrers[i];
+    if (typeof r === 'string' && r !== '') referrerOf.set(uid, r);
+  });
+  return requestSignals({ requests, signups: target.signups?.() ?? [], referrerOf });
 }
 
 /** The user's pending requests whose amount the audit found never deducted: a payout would pay them twice. */
@@ -254,25 +289,30 @@ export const COMMANDS: Record<string, Command> = {
     },
   },
   withdrawals: {
-    args: '[--all] [--csv <file> [--overwrite]]',
+    args: '[--all] [--flagged] [--csv <file> [--overwrite]]',
     summary:
-      'list the pending withdrawal requests, oldest first (--all: the paid ones too, after them); --csv writes them to a new <file> (--overwrite: also over an existing one)',
+      'list the pending withdrawal requests, oldest first (--all: the paid ones too, after them; --flagged: only those with signals); --csv writes them to a new <file> (--overwrite: also over an existing one)',
     arity: 0,
     options: { csv: false },
-    flags: ['overwrite', 'all'],
+    flags: ['overwrite', 'all', 'flagged'],
     check(_args, opts) {
       if (opts.overwrite !== undefined && opts.csv === undefined)
         throw new InputError('admin/bad-argument', '--overwrite goes with --csv <file>.');
     },
-    async run({ target, out, err, transfers }, _args, opts) {
-      const requests = await readRequests(target, opts.all !== undefined);
+    async run({ target, out, err, transfers, now }, _args, opts) {
+      let requests = await readRequests(target, opts.all !== undefined, now());
       const requesters = [...new Set(requests.map((r) => r.userId))];
-      const auditor = await loadUserAuditor(target, requesters, transfers, err);
+      const loaded = await loadUserAuditor(target, requesters, transfers, err, { now: now() });
+      const { auditor } = loaded;
       for (const r of requests) {
         r.audit = auditor.audit(r.userId).requests.get(r.entryKey) ?? 'not journalled';
         r.requestedAt = auditor.entryTimes(r.userId).get(r.entryKey);
       }
       requests.sort(compareRequests);
+      const signals = await loadSignals(target, requesters, (uid) => auditor.entryTimes(uid));
+      for (const r of requests) r.signals = signals.get(`${r.userId}/${r.entryKey}`) ?? [];
+      if (opts.flagged !== undefined) requests = requests.filter((r) => r.signals!.length > 0);
+      await loaded.save();
       if (opts.csv !== undefined) {
         const fd = openExport(opts.csv, opts.overwrite !== undefined);
         try {
@@ -321,11 +361,10 @@ export const COMMANDS: Record<string, Command> = {
     ) {
       const where = printable(`withdrawal/${userId}/${entryKey}`);
       // One payment pays one request: a hash seen on another is most likely a pasting slip.
-      const holders = entriesPaidBy(
-        await readByPage(target, ['withdrawal']),
-        tx,
-        `${userId}/${entryKey}`,
-      ).map(printable);
+      const except = `${userId}/${entryKey}`;
+      const holders = entriesPaidBy(await requestsPaidBy(target, tx, except, now()), tx, except).map(
+        printable,
+      );
       if (holders.length > 0 && force === undefined)
         throw new InputError(
           'admin/refused',
@@ -338,10 +377,12 @@ export const COMMANDS: Record<string, Command> = {
         typeof pending === 'object' &&
         pending.status === 'Withdrawal' &&
         pending.isDisbursed === 'false';
-      const verdict = isPending
-        ? ((await loadUserAuditor(target, [userId], transfers, err)).audit(userId).requests.get(entryKey) ??
-          'not journalled')
-        : 'explained';
+      let verdict: RequestVerdict = 'explained';
+      if (isPending) {
+        const loaded = await loadUserAuditor(target, [userId], transfers, err, { now: now() });
+        verdict = loaded.auditor.audit(userId).requests.get(entryKey) ?? 'not journalled';
+        await loaded.save();
+      }
       if (verdict !== 'explained') {
         const why = `${where}: ${VERDICT_TEXT[verdict]} (see \`npm run admin -- audit ${printable(userId)}\`)`;
         if (force === undefined || reason === undefined)
@@ -364,6 +405,7 @@ export const COMMANDS: Record<string, Command> = {
       const done = outcome as PaidOutcome;
       if (!done.ok) throw new InputError('admin/refused', done.message);
       if (!result.committed) throw new InputError('admin/refused', `${where} was not changed; try again.`);
+      await indexPayment(target, tx, userId, entryKey);
       out(
         printable(
           `Marked ${where} paid: ${String(done.entry.amount)} VEK to ${String(done.entry.address)}, transaction ${tx.toLowerCase()}.`,
@@ -376,31 +418,50 @@ export const COMMANDS: Record<string, Command> = {
     },
   },
   audit: {
-    args: '<userId> | --all',
+    args: '<userId> | --all [--full]',
     summary:
-      "explain a user's balance (or every user's) from the journal, the records and the chain; exit 1 when anything is unexplained",
+      "explain a user's balance (or every user's) from the journal, the records and the chain; exit 1 when anything is unexplained. --all resumes each user from its checkpoint; --full replays every journal from its start",
     arity: 0,
     optionalArgs: 1,
-    flags: ['all'],
-    check(args, { all }) {
+    flags: ['all', 'full'],
+    check(args, { all, full }) {
       if ((args.length === 1) === (all !== undefined))
         throw new InputError('admin/bad-argument', 'Give one user id, or --all.');
+      if (full !== undefined && all === undefined)
+        throw new InputError(
+          'admin/bad-argument',
+          '--full goes with --all (one user is always replayed whole).',
+        );
       if (args.length === 1) checkUserId(args[0]);
     },
-    async run({ target, out, err, transfers }, args) {
+    async run({ target, out, err, transfers, now }, args, { full }) {
       if (args.length === 1) {
-        const auditor = await loadUserAuditor(target, args, transfers, err);
+        // One user's report lists every change: its own journal is replayed whole.
+        const loaded = await loadUserAuditor(target, args, transfers, err, { now: now(), fullFor: args });
+        const { auditor } = loaded;
         if (!auditor.users().includes(args[0]))
           throw new InputError('admin/user-not-found', `There is no profile or journal of user ${args[0]}.`);
         const a = auditor.audit(args[0]);
-        auditLines(a).forEach((l) => out(printable(l)));
+        // The balance line stays last, after the request warnings.
+        const lines = auditLines(a);
+        const summary = lines.pop();
+        lines.forEach((l) => out(printable(l)));
         const undeducted = await pendingNotDeducted(target, args[0], a.requests);
         undeducted.forEach((key) =>
           out(printable(`Pending request ${key}: ${VERDICT_TEXT['not deducted']}.`)),
         );
+        const signals = await loadSignals(target, args, (uid) => auditor.entryTimes(uid));
+        for (const [where, found] of signals)
+          if (where.startsWith(`${args[0]}/`))
+            found.forEach((f) =>
+              out(printable(`Signal on request ${where.slice(args[0].length + 1)}: ${f}.`)),
+            );
+        await loaded.save();
+        if (summary !== undefined) out(printable(summary));
         return auditOk(a) && undeducted.length === 0 ? 0 : 1;
       }
-      const auditor = await loadAuditor(target, transfers, err);
+      const loaded = await loadAuditor(target, transfers, err, { now: now(), full: full !== undefined });
+      const { auditor } = loaded;
       const users = auditor.users();
       let bad = 0;
       for (const uid of users) {
@@ -412,6 +473,11 @@ export const COMMANDS: Record<string, Command> = {
           out(printable(`  ${uid}: pending request ${key}: ${VERDICT_TEXT['not deducted']}.`)),
         );
       }
+      const kept = await loaded.save();
+      const resumed = users.filter((uid) => auditor.audit(uid).resumed).length;
+      out(
+        `${resumed} resumed from their checkpoints, ${users.length - resumed} replayed from the start; ${kept} checkpoints kept.`,
+      );
       out(`${users.length} users audited, ${bad} with unexplained changes.`);
       return bad === 0 ? 0 : 1;
     },

@@ -217,17 +217,21 @@ describe(`the console on Firebase with ${USERS.toLocaleString('en')} users`, () 
     }
   });
 
-  it('finds the pending requests by a query of each list, never paging the lists or the profiles', async () => {
+  it('finds the pending requests in the withdrawal index: filled from the lists once, then read alone', async () => {
+    const first = await readsOf('withdrawals');
+    expect(first.code, first.err).toBe(0);
+    expect(first.reads.some((r) => r.startsWith('withdrawal?{'))).toBe(true);
     const res = await readsOf('withdrawals');
     expect(res.code, res.err).toBe(0);
+    expect(res.out).toEqual(first.out);
     const pending = Array.from({ length: USERS }, (_, i) => i).filter(requester);
     expect(res.out[0]).toBe(`${pending.length} pending.`);
     expect(res.out.slice(2).map((l) => l.split(/ {2,}/)[1])).toEqual(pending.map(uid));
     expect(res.out.find((l) => l.includes(DEPOSITOR))).toMatch(/ explained$/);
-    expect(res.reads).toContain('withdrawal?shallow');
-    const query = res.reads.find((r) => r.startsWith(`withdrawal/${DEPOSITOR}?`));
-    expect(JSON.parse(query!.split('?')[1])).toMatchObject({ i: 'isDisbursed', sp: 'false', ep: 'false' });
-    expect(res.reads.filter(paging).filter((r) => !r.startsWith('money_journal?{'))).toEqual([]);
+    expect(res.reads.some((r) => r.startsWith('withdrawal_index/pending?{'))).toBe(true);
+    // No list is paged but the requesters' own (for their verdicts), and no journal but theirs.
+    expect(res.reads.filter(paging)).toEqual([]);
+    expect(otherUsers(res.reads, ...pending.map(uid))).toEqual([]);
     expect(res.reads.filter((r) => BIG.includes(r))).toEqual([]);
   }, 60_000);
 
@@ -271,4 +275,17 @@ describe(`the console on Firebase with ${USERS.toLocaleString('en')} users`, () 
     expect(db.reads.filter((r) => BIG.includes(r))).toEqual([]);
     expect(db.reads.some((r) => r.startsWith('user_profile?'))).toBe(true);
   }, 120_000);
+
+  it('resumes audit --all from the checkpoints it keeps: the journals are read after their positions only', async () => {
+    await admin('audit', '--all');
+    expect(await db.value(`audit_checkpoint/${REFERRER}/rules`)).toEqual(expect.any(String));
+    const res = await readsOf('audit', '--all');
+    expect(res.out.at(-2)).toMatch(/^[1-9]\d* resumed from their checkpoints/);
+    expect(res.reads.filter((r) => r.startsWith('money_journal?'))).toEqual(['money_journal?shallow']);
+    const tail = res.reads.find((r) => r.startsWith(`money_journal/${REFERRER}?{`));
+    expect(JSON.parse(tail!.slice(tail!.indexOf('?') + 1))).toMatchObject({
+      i: '.key',
+      sp: expect.any(String),
+    });
+  }, 60_000);
 });

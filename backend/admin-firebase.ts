@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type { App, ServiceAccount } from 'firebase-admin/app';
 import { cert, deleteApp, initializeApp } from 'firebase-admin/app';
+import { ADDRESS_INDEX_NODE, addressKey, indexedRequests } from '../money/address_index';
 import type { Auth } from 'firebase-admin/auth';
 import { getAuth } from 'firebase-admin/auth';
 import type { Database, DataSnapshot } from 'firebase-admin/database';
@@ -129,6 +130,12 @@ export class FirebaseTarget implements AdminTarget {
     return out;
   }
 
+  async pastOf(path: Path, upTo: string): Promise<{ leaves: number; digest: string | null }> {
+    // Key lists are all a shallow read gives; the values stay unread.
+    const keys = await this.keys(path);
+    return { leaves: keys.filter((k) => k <= upTo).length, digest: null };
+  }
+
   async keys(path: Path): Promise<string[]> {
     // The SDKs have no key-only read; the REST API's shallow one sends each child as `true`.
     const rel = path.map(encodeURIComponent).join('/');
@@ -146,6 +153,13 @@ export class FirebaseTarget implements AdminTarget {
       throw new Error(`the database answered HTTP ${res.status} to a key list of ${refPath(path)}`);
     const body = (await res.json()) as unknown;
     return body !== null && typeof body === 'object' ? Object.keys(body).sort() : [];
+  }
+
+  async requestsTo(address: string): Promise<[string, string][]> {
+    const key = addressKey(address);
+    if (key === null) return [];
+    // Kept by the functions (indexWithdrawalAddresses); requests made before them are not in it.
+    return indexedRequests(await this.get([ADDRESS_INDEX_NODE, key]));
   }
 
   async childrenWhere(path: Path, child: string, value: string): Promise<[string, Tree][]> {

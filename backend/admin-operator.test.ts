@@ -102,7 +102,7 @@ describe('withdrawals', () => {
     const lines = res.out.split('\n');
     expect(lines[0]).toBe('4 pending.');
     expect(lines[1]).toMatch(
-      /^status +user +e-mail +entry +requested +amount +address +time +audit +transaction$/,
+      /^status +user +e-mail +entry +requested +amount +address +time +audit +transaction +signals$/,
     );
     const rows = lines.slice(2);
     expect(rows.map((l) => l.split(/ {2,}/).slice(0, 4))).toEqual([
@@ -131,12 +131,19 @@ describe('withdrawals', () => {
       const times = [...csv.matchAll(/,(\d{4}-\d\d-\d\dT[\d:.]+Z),/g)].map((m) => m[1]);
       expect(times).toHaveLength(4);
       expect([...times].sort()).toEqual(times);
+      // Every test account signs up from the loopback address: each is flagged for the other two.
+      const sameClient = (s: Session) =>
+        `"signed up from the same client within a day as ${[alice, bob, carol]
+          .filter((o) => o !== s)
+          .map((o) => o.uid)
+          .sort()
+          .join(', ')}"`;
       expect(csv.replace(/,\d{4}-\d\d-\d\dT[\d:.]+Z,/g, ',<at>,').split('\r\n')).toEqual([
-        'status,userId,email,entryKey,amount,address,time,requestedAt,txHash,paidAt,audit',
-        `pending,${alice.uid},alice@example.com,${ALICE_W},15000,0xalice,"9:5, Jan 1 2026.",<at>,,,not deducted`,
-        `pending,${bob.uid},bob@example.com,${BOB_OLD},20000,0xbob,"9:5, Jan 1 2026.",<at>,,,not deducted`,
-        `pending,${bob.uid},bob@example.com,${BOB_NASTY},'+16000,"'=HYPERLINK(""http://x"",""y"")\n\u001b[2J","9:5, Jan 1 2026.",<at>,,,not deducted`,
-        `pending,${carol.uid},,${CAROL_W},30000,0xcarol,"9:5, Jan 1 2026.",<at>,,,not deducted`,
+        'status,userId,email,entryKey,amount,address,time,requestedAt,txHash,paidAt,audit,signals',
+        `pending,${alice.uid},alice@example.com,${ALICE_W},15000,0xalice,"9:5, Jan 1 2026.",<at>,,,not deducted,${sameClient(alice)}`,
+        `pending,${bob.uid},bob@example.com,${BOB_OLD},20000,0xbob,"9:5, Jan 1 2026.",<at>,,,not deducted,${sameClient(bob)}`,
+        `pending,${bob.uid},bob@example.com,${BOB_NASTY},'+16000,"'=HYPERLINK(""http://x"",""y"")\n\u001b[2J","9:5, Jan 1 2026.",<at>,,,not deducted,${sameClient(bob)}`,
+        `pending,${carol.uid},,${CAROL_W},30000,0xcarol,"9:5, Jan 1 2026.",<at>,,,not deducted,${sameClient(carol)}`,
         '',
       ]);
       expect(fs.statSync(file).mode & 0o777).toBe(0o600);
@@ -301,12 +308,20 @@ describe('mark-paid', () => {
       const copy = structuredClone(t) as {
         withdrawal: Record<string, Record<string, Tree>>;
         money_journal?: Tree;
+        withdrawal_index?: Tree;
       };
       copy.withdrawal[alice.uid][ALICE_W] = 'x';
       delete copy.money_journal; // the paid mark is journalled
+      delete copy.withdrawal_index; // and moves the request in the index
       return copy;
     };
     expect(strip(after)).toEqual(strip(before));
+    const index = after.withdrawal_index as Record<string, Record<string, Tree>>;
+    const key = `${ALICE_W}~${alice.uid}`;
+    expect([index.pending[key], (index.tx[HASH] as TreeMap)[key]]).toEqual([
+      undefined,
+      `withdrawal/${alice.uid}/${ALICE_W}`,
+    ]);
   });
 
   it('shows the payment to its user, and moves it after the pending ones', async () => {
@@ -323,7 +338,7 @@ describe('mark-paid', () => {
     expect(rows[0]).toBe('3 pending, 1 paid.');
     expect(rows[rows.length - 1]).toMatch(
       new RegExp(
-        `^paid +${alice.uid} +alice@example.com +${ALICE_W} .* ${HASH} \\(recorded 2026-01-03T12:00:00.000Z\\)$`,
+        `^paid +${alice.uid} +alice@example.com +${ALICE_W} .* ${HASH} \\(recorded 2026-01-03T12:00:00.000Z\\) +signed up from the same client`,
       ),
     );
   });

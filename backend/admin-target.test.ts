@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin-commands';
-import { LocalTarget, targetFromEnv } from './admin-target';
+import { LocalTarget, pagesOf, targetFromEnv } from './admin-target';
 import { formatUnits, parseUnits } from './admin-totals';
 import { compareEntryKeys, csvCell } from './admin-withdrawals';
 
@@ -134,6 +134,54 @@ describe('local target', () => {
       ]);
       expect(await target.childrenWhere(['w'], 'isDisbursed', 'false')).toEqual([]);
       expect(await target.childrenWhere(['w', 'u3'], 'isDisbursed', 'false')).toEqual([]);
+    } finally {
+      await target.close();
+    }
+  });
+});
+
+describe('the local target by page', () => {
+  it.each([1, 2, 3, 100])(
+    'reads every child once, leaves and nodes, keys with "-" among them, %i at a time',
+    async (size) => {
+      const target = new LocalTarget(tempDir());
+      try {
+        const node = {
+          a: { x: '1', y: { z: '2' } },
+          'a-b': { x: '3' },
+          'a!': 'leaf',
+          a0: '4',
+          b: { c: { d: '5' } },
+          'b-': 'leaf2',
+        };
+        await target.set(['n'], node);
+        await target.set(['m'], 'beside');
+        const seen: [string, unknown][] = [];
+        for await (const page of pagesOf(target, ['n'], size)) {
+          expect(page.length).toBeLessThanOrEqual(size);
+          seen.push(...page);
+        }
+        expect(Object.fromEntries(seen)).toEqual(node);
+        expect(seen).toHaveLength(Object.keys(node).length);
+        expect(await target.keys(['n'])).toEqual(Object.keys(node).sort());
+        expect(await target.page(['n'], seen.at(-1)![0], 5)).toEqual([]);
+        expect(await target.page(['nothing'], null, 5)).toEqual([]);
+      } finally {
+        await target.close();
+      }
+    },
+  );
+
+  it('tells a changed past from an unchanged one by the leaves up to a key', async () => {
+    const target = new LocalTarget(tempDir());
+    try {
+      await target.set(['j'], { '01': 'one', '02': 'two', '03': 'three' });
+      const past = await target.pastOf(['j'], '02');
+      expect(past.leaves).toBe(2);
+      await target.set(['j', '04'], 'four');
+      expect(await target.pastOf(['j'], '02')).toEqual(past);
+      await target.set(['j', '01'], 'eno');
+      expect((await target.pastOf(['j'], '02')).digest).not.toBe(past.digest);
     } finally {
       await target.close();
     }

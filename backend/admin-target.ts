@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { WRITER_ADMIN } from '../money/journal';
+import { addressKey } from '../money/address_index';
 import { Journal, refuseJournalWrites } from './journal';
 import { totalsWrites } from './totals';
 import type { BackupReport } from './backup';
@@ -13,6 +14,13 @@ import type { Db } from './store';
 import { DATABASE_FILE, TreeStore, openDatabase } from './store';
 import type { Path, Tree, TreeMap } from './tree';
 import { InputError, assertTree, updateWrites } from './tree';
+
+/** One sign-up's kept client: the salted hash of its address, and when it signed up (ms). */
+export interface SignUpClient {
+  uid: string;
+  client: string;
+  at: number;
+}
 
 export interface TransactionResult {
   committed: boolean;
@@ -38,6 +46,12 @@ export interface AdminTarget {
    * limit, which a growing deployment would pass.
    */
   page(path: Path, after: string | null, limit: number): Promise<[string, Tree][]>;
+  /**
+   * What the node holds at its children up to `upTo` (in key order): how many stored values, and where
+   * the target can make one without sending them, a digest of their texts. A kept position compares it, so a
+   * changed past shows. The figures mean something only beside earlier ones of the same target.
+   */
+  pastOf(path: Path, upTo: string): Promise<{ leaves: number; digest: string | null }>;
   /** The node's child keys only, sorted (on Firebase the REST API's `shallow` read). */
   keys(path: Path): Promise<string[]>;
   /**
@@ -56,6 +70,10 @@ export interface AdminTarget {
   setOperator(email: string, on: boolean): Promise<string>;
   /** Only the local backend keeps an outbox. */
   outbox?(): OutboxEntry[];
+  /** The sign-ups whose client address the backend kept (salted hash), with their times; local only. */
+  signups?(): SignUpClient[];
+  /** The withdrawal requests to this address (any case), as [uid, entryKey], from the server's index. */
+  requestsTo(address: string): Promise<[string, string][]>;
   /** Only the local backend is copied by the console (Firebase has its own backups). */
   backup?(file: string): Promise<BackupReport>;
   close(): Promise<void>;
@@ -115,19 +133,16 @@ export class LocalTarget implements AdminTarget {
   }
 
   async page(path: Path, after: string | null, limit: number): Promise<[string, Tree][]> {
-    // SQLite has no read limit; the commands page the same way on both targets.
-    const node = await this.get(path);
-    if (node === null || typeof node !== 'object') return [];
-    return Object.keys(node)
-      .sort()
-      .filter((k) => after === null || k > after)
-      .slice(0, limit)
-      .map((k) => [k, node[k]]);
+    // Only the rows of the page are read, so reading a big node by pages costs what reading it once does.
+    return this.db.transaction(() => this.store.children(path, after, limit)).deferred();
+  }
+
+  async pastOf(path: Path, upTo: string): Promise<{ leaves: number; digest: string | null }> {
+    return this.db.transaction(() => this.store.leafStats(path, upTo)).deferred();
   }
 
   async keys(path: Path): Promise<string[]> {
-    const node = await this.get(path);
-    return node === null || typeof node !== 'object' ? [] : Object.keys(node).sort();
+    return this.db.transaction(() => this.store.childKeys(path)).deferred();
   }
 
   async childrenWhere(path: Path, child: string, value: string): Promise<[string, Tree][]> {
@@ -165,6 +180,27 @@ export class LocalTarget implements AdminTarget {
 
   outbox(): OutboxEntry[] {
     return listOutbox(this.db);
+  }
+
+  async requestsTo(address: string): Promise<[string, string][]> {
+    const key = addressKey(address);
+    if (key === null) return [];
+    return this.db
+      .prepare<[string], { path: string }>(
+        "SELECT path FROM nodes WHERE path > 'withdrawal/' AND path < 'withdrawal0' AND path LIKE '%/address' AND lower(value) = ?",
+      )
+      .all(key)
+      .map((r) => r.path.split('/'))
+      .filter((p) => p.length === 4)
+      .map((p) => [p[1], p[2]] as [string, string]);
+  }
+
+  signups(): SignUpClient[] {
+    return this.db
+      .prepare<[], { uid: string; client: string; at: number }>(
+        'SELECT uid, signup_client AS client, created_at AS at FROM users WHERE signup_client IS NOT NULL',
+      )
+      .all();
   }
 
   backup(file: string): Promise<BackupReport> {
@@ -239,13 +275,14 @@ export function describeTarget(settings: TargetSettings): string {
 /** Children per page when a command reads a big node. */
 export const PAGE_SIZE = 500;
 
-/** The node's children, page by page. */
+/** The node's children (those after the child `from`, when given), page by page. */
 export async function* pagesOf(
   target: AdminTarget,
   path: Path,
   size = PAGE_SIZE,
+  from: string | null = null,
 ): AsyncGenerator<[string, Tree][]> {
-  let after: string | null = null;
+  let after: string | null = from;
   for (;;) {
     const page = await target.page(path, after, size);
     if (page.length > 0) yield page;
@@ -254,11 +291,16 @@ export async function* pagesOf(
   }
 }
 
-/** A map node read page by page (null when it has no children), never in one read. */
-export async function readByPage(target: AdminTarget, path: Path, size = PAGE_SIZE): Promise<TreeMap | null> {
+/** A map node (its children after `from`, when given) read page by page (null when it has none), never in one read. */
+export async function readByPage(
+  target: AdminTarget,
+  path: Path,
+  size = PAGE_SIZE,
+  from: string | null = null,
+): Promise<TreeMap | null> {
   const out: TreeMap = {};
   let any = false;
-  for await (const page of pagesOf(target, path, size))
+  for await (const page of pagesOf(target, path, size, from))
     for (const [k, v] of page) {
       out[k] = v;
       any = true;

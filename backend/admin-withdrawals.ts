@@ -34,6 +34,8 @@ export interface WithdrawalRequest {
   audit?: string;
   /** When the server recorded the request (from the journal), milliseconds; absent when unknown. */
   requestedAt?: number;
+  /** Warnings for the operator (signals.ts). */
+  signals?: string[];
 }
 
 const text = (v: Tree | undefined): string => (typeof v === 'string' ? v : '');
@@ -130,6 +132,7 @@ export const CSV_COLUMNS = [
   'txHash',
   'paidAt',
   'audit',
+  'signals',
 ] as const;
 
 /** RFC 4180: CRLF line ends, quotes where needed. */
@@ -146,6 +149,7 @@ export function requestsCsv(requests: readonly WithdrawalRequest[]): string {
     r.txHash,
     isoOfMs(r.paidAt),
     r.audit ?? '',
+    (r.signals ?? []).join('; '),
   ]);
   return [[...CSV_COLUMNS], ...rows].map((cells) => cells.map(csvCell).join(',') + '\r\n').join('');
 }

@@ -6,6 +6,7 @@
 // The state is plain JSON, so that a user's replay can be kept as a checkpoint and resumed later.
 // To add a check: a field in ReplayState (with its start in `initialState`) and a line in the check
 // of its kind in CHECKS, or a new handler in `Replay.write` for what is not a balance change.
+import { createHash } from 'node:crypto';
 import type { BalanceChange, ChangeKind, JournalEntry, JTree } from '../money/journal';
 import {
   JOURNAL_NODE,
@@ -19,6 +20,7 @@ import {
 } from '../money/journal';
 import type { MoneyOp } from '../money/ops';
 import { MONEY_OPS_NODE, parseOp } from '../money/ops';
+import { REWARD_TABLE } from '../money/reward_table';
 import {
   DAY_MS,
   MILESTONE_BONUS,
@@ -50,6 +52,11 @@ export interface AuditData {
   transfers: Transfer[] | null;
   /** The replay states to resume from, by user; a user without one is replayed from the start. */
   checkpoints?: Record<string, ReplayState>;
+  /**
+   * Writes journalled before this time (ms) are settled: a state after them may be kept as a checkpoint.
+   * On Firebase an entry can be filed late (a retried function), so the newest are left to the next audit.
+   */
+  settledBefore?: number;
   /**
    * When each account was made (the accounts service's time, ms): its age counts from there, since a
    * profile may be written late.
@@ -89,8 +96,13 @@ export interface UserAudit {
   unexplained: number;
   /** The request verdicts, by entry key of `withdrawal/{uid}`. */
   requests: Map<string, RequestVerdict>;
-  /** Where the replay ended, to be kept as the user's checkpoint. */
+  /** Where the replay ended. */
   state: ReplayState;
+  /**
+   * The state after the last settled write up to which everything was explained: what may be kept as the
+   * user's checkpoint; null when this replay reached no such point.
+   */
+  verified: ReplayState | null;
   /** Whether it resumed from a checkpoint (so `items` holds only what is new). */
   resumed: boolean;
 }
@@ -130,6 +142,8 @@ interface RequestMark {
   open: string[];
   /** Mining-log entries made before it (those beyond the credited sessions are forged). */
   logs: number;
+  /** The journal's time of its creation. */
+  at: number;
 }
 
 /** A deposit credit not taken back, with the transfer it is matched to. */
@@ -467,6 +481,7 @@ export class Replay {
         flagged: s.unexplained,
         open: s.deductions.filter((d) => d.kind === 'withdrawal').map((d) => d.key),
         logs: s.logEntries,
+        at: e.at,
       };
     const amount = typedUnits4(v.amount);
     if (e.by !== this.uid || amount === null) return;
@@ -521,6 +536,17 @@ export class Replay {
   }
 }
 
+/** Before a sign-up in the journal (a journal begun after it), the account starts at its first entry. */
+function startOf(entries: readonly JournalEntry[], changes: readonly BalanceChange[]): number | null {
+  if (entries.length === 0 || changes.some((c) => c.kind === 'sign-up')) return null;
+  return entries[0].at;
+}
+
+/** Everything so far explained, nothing waiting for an entry still to come. */
+function isClean(s: ReplayState): boolean {
+  return s.unexplained === 0 && s.deductions.length === 0 && s.logEntries <= s.sessions;
+}
+
 /** The writes of a user's entries in order: runs of entries that share a write. */
 function writesOf(entries: readonly JournalEntry[]): JournalEntry[][] {
   const out: JournalEntry[][] = [];
@@ -550,6 +576,9 @@ export class Auditor {
   entryTimes(uid: string): Map<string, number> {
     const prefix = `withdrawal/${uid}/`;
     const out = new Map<string, number>();
+    // Those before a checkpoint are in its state.
+    for (const [key, m] of Object.entries(this.data.checkpoints?.[uid]?.requests ?? {}))
+      if (typeof m.at === 'number') out.set(key, m.at);
     for (const e of this.data.journals[uid] ?? []) {
       const key = e.path.slice(prefix.length);
       if (e.path.startsWith(prefix) && !key.includes('/') && e.before === undefined && !out.has(key))
@@ -649,8 +678,16 @@ export class Auditor {
     if (done) return done;
     const profile = this.data.profiles[uid] ?? {};
     const kept = this.data.checkpoints?.[uid];
-    const state: ReplayState = kept ? structuredClone(kept) : initialState();
     const entries = this.data.journals[uid] ?? [];
+    const begin = (): ReplayState => {
+      const s = kept ? structuredClone(kept) : initialState();
+      if (s.start === null) {
+        s.start = startOf(entries, this.changesOf(uid));
+        if (s.start !== null) s.lastClaim ??= s.start;
+      }
+      return s;
+    };
+    const state = begin();
     const replay = new Replay(this, uid, state);
     const result: UserAudit = {
       uid,
@@ -661,20 +698,25 @@ export class Auditor {
       unexplained: 0,
       requests: new Map(),
       state,
+      verified: null,
       resumed: kept !== undefined,
     };
     this.cache.set(uid, result); // a user's milestones ask for the invitee's audit, never the other way
-    // Before a sign-up in the journal (a journal begun after it), the account starts at its first entry.
-    if (
-      state.start === null &&
-      entries.length > 0 &&
-      !this.changesOf(uid).some((c) => c.kind === 'sign-up')
-    ) {
-      state.start = entries[0].at;
-      state.lastClaim ??= entries[0].at;
-    }
     const changes = new Map(this.changesOf(uid).map((c) => [c.entry.key, c]));
-    for (const w of writesOf(entries)) replay.write(w, changes);
+    const writes = writesOf(entries);
+    const settled = this.data.settledBefore ?? -Infinity;
+    let good = -1;
+    writes.forEach((w, i) => {
+      replay.write(w, changes);
+      if (w.every((e) => e.at < settled) && isClean(state)) good = i;
+    });
+    if (good === writes.length - 1 && good >= 0) result.verified = structuredClone(state);
+    else if (good >= 0) {
+      // Replayed again up to that point: cheaper than keeping a copy of the state after every write.
+      const again = new Replay(this, uid, begin());
+      for (const w of writes.slice(0, good + 1)) again.write(w, changes);
+      result.verified = again.state;
+    }
 
     let unexplained = state.unexplained;
     // Mining-log entries beyond the credited sessions are forged.
@@ -754,6 +796,20 @@ export class Auditor {
       : `the writer has no ${count} credited sessions`;
   }
 }
+
+/**
+ * Names the rules a replay state was made under: the checks, the classifier and the reward table. A
+ * checkpoint made under other rules is not resumed from, so a changed check applies to the whole past.
+ */
+export const REPLAY_RULES = createHash('sha256')
+  .update(
+    [...Object.values(CHECKS), Replay, Auditor, initialState, isClean, balanceChanges]
+      .map(String)
+      .concat(JSON.stringify(REWARD_TABLE))
+      .join('\n'),
+  )
+  .digest('hex')
+  .slice(0, 16);
 
 /** A balance change's amount with its sign. */
 export function signed(v: bigint): string {

@@ -3,6 +3,7 @@
 // rules grant no write there, and the operator tools refuse it).
 import type { MoneyChange } from '../money/journal';
 import { JOURNAL_NODE, TOTALS_JOURNAL_NODE, journalText, moneyChanges, recordDepth } from '../money/journal';
+import { WITHDRAWAL_INDEX_NODE, withdrawalIndexWrites } from '../money/withdrawal_index';
 import type { TreeReader } from './rules';
 import { OverlayReader } from './rules';
 import type { Db, TreeStore } from './store';
@@ -135,15 +136,28 @@ export class Journal {
   }
 
   /**
-   * Appends the money changes of `writes` by `writer`. Call inside the write's transaction, before the
-   * writes are applied (`before` reads the state they change). Returns the paths of the new entries.
+   * Appends the money changes of `writes` by `writer`, and keeps the withdrawal index with them. Call
+   * inside the write's transaction, before the writes are applied (`before` reads the state they
+   * change). Returns the paths of the new entries and of the index's changes.
    */
   record(writes: readonly { path: Path; value: Tree }[], writer: string, before: TreeReader): Path[] {
     const changes = Journal.changes(before, writes);
     if (changes.length === 0) return [];
+    const indexed: Path[] = [];
+    for (const c of changes) {
+      const p = c.path.split('/');
+      if (p[0] !== 'withdrawal' || p.length !== 3) continue;
+      const tree = (t: string | undefined) => (t === undefined ? null : (JSON.parse(t) as Tree));
+      for (const w of withdrawalIndexWrites(p[1], p[2], tree(c.before), tree(c.after))) {
+        const at = [WITHDRAWAL_INDEX_NODE, ...w.path];
+        if (w.value === null) this.store.remove(at);
+        else this.store.set(at, w.value);
+        indexed.push(at);
+      }
+    }
     const write = String(this.writeNumber()).padStart(12, '0');
     const at = this.clock.now(writer);
-    return changes.map((c, i) => {
+    const entries = changes.map((c, i): Path => {
       const key = `${write}${String(i).padStart(4, '0')}`;
       const record = journalText(c, at, writer, write);
       const owner = c.owner !== null && keyProblem(c.owner) === null ? c.owner : null;
@@ -152,6 +166,7 @@ export class Journal {
       this.store.insertNew(p, record);
       return p;
     });
+    return [...entries, ...indexed];
   }
 }
 

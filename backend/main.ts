@@ -37,7 +37,8 @@ async function main(): Promise<void> {
 
   let backend;
   try {
-    backend = await startBackend({ port, dataDir, secret, smtp, ...settings });
+    const clientSalt = env.BACKEND_CLIENT_SALT || undefined;
+    backend = await startBackend({ port, dataDir, secret, smtp, clientSalt, ...settings });
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       fail(

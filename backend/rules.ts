@@ -464,8 +464,9 @@ function callMethod(target: Value, name: string, args: Value[]): Value {
       case 'isString':
         return typeof reader.get(path) === 'string';
       case 'isNumber':
+        return typeof reader.get(path) === 'number'; // only the server's own times
       case 'isBoolean':
-        return false; // every stored leaf is a text
+        return false; // no stored leaf is one
     }
     fail(`no snapshot method ${name}`);
   }
@@ -763,7 +764,7 @@ export class RuleSet {
     value: Tree,
     check: (node: RuleNode, vars: Map<string, string>, path: Path) => boolean,
   ): Path | null {
-    if (typeof value === 'string') return null;
+    if (typeof value !== 'object') return null;
     for (const [key, child] of Object.entries(value)) {
       const next = step(node, vars, key);
       if (!next) continue;

@@ -50,6 +50,7 @@ import {
   leafCount,
   parseUrlPath,
   pathText,
+  resolveServerValues,
   updateWrites,
 } from './tree';
 import { WatchHub } from './watch';
@@ -82,6 +83,8 @@ export interface BackendOptions {
   testClock?: boolean;
   /** false leaves the journal out: only for measuring its cost (npm run bench). */
   keepJournal?: boolean;
+  /** Salts the client-address hash kept with each sign-up (BACKEND_CLIENT_SALT); made once in the data folder when absent. */
+  clientSalt?: string;
   /** scrypt cost for new password hashes (default 16384); tests lower it for speed. */
   scryptCost?: number;
   /** Limits of attempts and connections; each defaults to the value in its module. */
@@ -110,11 +113,13 @@ const DISK_FULL_LOG_MS = 60_000;
 const isDiskFull = (e: unknown) => (e as { code?: unknown } | null)?.code === 'SQLITE_FULL';
 export const DEFAULT_RULES_FILE = fileURLToPath(new URL('../database.rules.json', import.meta.url));
 const SECRET_FILE = 'secret';
+/** Where the salt of the sign-ups' client hashes is kept when BACKEND_CLIENT_SALT is not set. */
+export const CLIENT_SALT_FILE = 'client-salt';
 
 /** The secret kept in the data folder (readable by its owner only), made on first use. */
-export function loadOrCreateSecret(dataDir: string): string {
+export function loadOrCreateSecret(dataDir: string, name = SECRET_FILE): string {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const file = path.join(dataDir, SECRET_FILE);
+  const file = path.join(dataDir, name);
   try {
     fs.writeFileSync(file, crypto.randomBytes(32).toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
   } catch (e) {
@@ -264,13 +269,15 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     hashPool,
     limits,
     onSessionEnded: () => watches.revalidate(),
+    clientSalt: opts.clientSalt ?? loadOrCreateSecret(opts.dataDir, CLIENT_SALT_FILE),
   });
   const mailer = new Mailer(db, opts.smtp, log, now);
   if (ensureTotals(store)) log('Created zbx_details with zero totals.');
   if (!opts.smtp)
     log('No SMTP server is set up: password-reset links are printed here (for development only).');
   const testClock = opts.testClock ? new TestClock() : null;
-  const journal = new Journal(db, store, opts.journalClock ?? testClock ?? systemClock);
+  const serverClock = opts.journalClock ?? testClock ?? systemClock;
+  const journal = new Journal(db, store, serverClock);
 
   let baseUrl = '';
 
@@ -348,11 +355,14 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
    * every path changed, the journal's entries included, for the live streams.
    */
   function applyWrites(
-    writes: { path: string[]; value: Tree }[],
+    request: { path: string[]; value: Tree }[],
     auth: AuthInfo | null,
     data: CachedReader,
   ): Path[] {
-    const check = rules.checkWrites(writes, { auth, data, now: now() });
+    // The server's time, for the rules' `now` and for the placeholders a client wrote for it alike.
+    const at = serverClock.now(auth ? auth.uid : WRITER_ANONYMOUS);
+    const writes = request.map((w) => ({ path: w.path, value: resolveServerValues(w.value, at) }));
+    const check = rules.checkWrites(writes, { auth, data, now: at });
     if (!check.ok) {
       if (check.code === 'db/permission-denied') throw denied('write', check.path!);
       throw new InputError('db/bad-value', `The value at ${pathText(check.path!)} is not allowed there.`);
@@ -436,7 +446,8 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
         const current = data.get(p);
         if (!deepEqual(current, expected as Tree | null))
           return { answer: { committed: false, value: current }, changed: [] };
-        return { answer: { committed: true, value }, changed: applyWrites([{ path: p, value }], auth, data) };
+        const changed = applyWrites([{ path: p, value }], auth, data);
+        return { answer: { committed: true, value: store.get(p) }, changed };
       })
       .immediate();
     watches.changed(result.changed);

@@ -77,6 +77,8 @@ export function openDatabase(dataDir: string): Db {
   db.exec(SCHEMA);
   addColumn(db, 'refresh_tokens', 'session_id', 'TEXT REFERENCES sessions(id)');
   db.exec('CREATE INDEX IF NOT EXISTS refresh_tokens_session ON refresh_tokens(session_id)');
+  // A salted hash of the sign-up's client address, for the console's signals (see accounts.ts).
+  addColumn(db, 'users', 'signup_client', 'TEXT');
   return db;
 }
 
@@ -95,6 +97,23 @@ function addColumn(db: Db, table: string, column: string, type: string): void {
   }
 }
 
+const DIGEST = 'zbx_digest';
+
+/** FNV-1a over the texts of the rows an aggregate visits: cheap, and any change of a text shows. */
+function registerDigest(db: Db): void {
+  db.aggregate(DIGEST, {
+    start: 0x811c9dc5,
+    step: (h: number, v: unknown) => {
+      const t = String(v);
+      for (let i = 0; i < t.length; i++) h = Math.imul(h ^ t.charCodeAt(i), 16777619);
+      return h;
+    },
+  });
+}
+
+/** Above every path (the highest code point). */
+const MAX_PATH = '\u{10FFFF}';
+
 /** Leaves sort by path with BINARY collation; "/" (0x2f) is just below "0", so `p/` ≤ descendants < `p0`. */
 function range(p: string): [string, string] {
   return [p + '/', p + '0'];
@@ -110,14 +129,17 @@ export class TreeStore implements TreeReader {
   private readonly deleteBelow;
   private readonly deleteAll;
   private readonly insert;
+  private readonly selectFrom;
+  private readonly statsBelow;
+  private readonly firstFrom;
 
   constructor(db: Db) {
     this.db = db;
-    this.selectOne = db.prepare<[string], { value: string }>('SELECT value FROM nodes WHERE path = ?');
-    this.selectBelow = db.prepare<[string, string], { path: string; value: string }>(
+    this.selectOne = db.prepare<[string], { value: Stored }>('SELECT value FROM nodes WHERE path = ?');
+    this.selectBelow = db.prepare<[string, string], { path: string; value: Stored }>(
       'SELECT path, value FROM nodes WHERE path > ? AND path < ? ORDER BY path',
     );
-    this.selectAll = db.prepare<[], { path: string; value: string }>(
+    this.selectAll = db.prepare<[], { path: string; value: Stored }>(
       'SELECT path, value FROM nodes ORDER BY path',
     );
     this.existsAt = db.prepare<[string, string, string], { one: number }>(
@@ -126,14 +148,97 @@ export class TreeStore implements TreeReader {
     this.deleteOne = db.prepare<[string]>('DELETE FROM nodes WHERE path = ?');
     this.deleteBelow = db.prepare<[string, string]>('DELETE FROM nodes WHERE path > ? AND path < ?');
     this.deleteAll = db.prepare('DELETE FROM nodes');
-    this.insert = db.prepare<[string, string]>('INSERT INTO nodes (path, value) VALUES (?, ?)');
+    this.insert = db.prepare<[string, Stored]>('INSERT INTO nodes (path, value) VALUES (?, ?)');
+    this.selectFrom = db.prepare<[string, string], { path: string; value: Stored }>(
+      'SELECT path, value FROM nodes WHERE path > ? AND path < ? ORDER BY path',
+    );
+    this.firstFrom = db.prepare<[string, string], { path: string }>(
+      'SELECT path FROM nodes WHERE path > ? AND path < ? ORDER BY path LIMIT 1',
+    );
+    registerDigest(db);
+    this.statsBelow = db.prepare<[string, string], { n: number; size: number; digest: number }>(
+      `SELECT count(*) AS n, total(length(value)) AS size, ${DIGEST}(value) AS digest
+       FROM nodes WHERE path > ? AND path < ?`,
+    );
+  }
+
+  /**
+   * The node's children after the child `after` (from the first when null), at most `limit`, in the
+   * order of their stored paths: key order, except that a key followed by a character below "/" comes
+   * before the key alone when the latter is a node. Reads only the rows of the children it returns.
+   */
+  children(p: Path, after: string | null, limit: number): [string, Tree][] {
+    const base = p.join('/');
+    const prefix = p.length === 0 ? '' : base + '/';
+    const hi = p.length === 0 ? MAX_PATH : base + '0';
+    let lo = prefix;
+    if (after !== null)
+      // A leaf is its one row; a node's rows all lie below `after/` followed by the highest character.
+      lo = this.selectOne.get(prefix + after) ? prefix + after : `${prefix}${after}/${MAX_PATH}`;
+    const out: [string, Tree][] = [];
+    let key: string | null = null;
+    let rows: { path: string; value: Stored }[] = [];
+    const flush = () => {
+      if (key === null) return;
+      const own = prefix + key;
+      out.push([
+        key,
+        rows.length === 1 && rows[0].path === own ? decodeLeaf(rows[0].value) : build(own, rows)!,
+      ]);
+    };
+    for (const row of this.selectFrom.iterate(lo, hi)) {
+      const rest = row.path.slice(prefix.length);
+      const slash = rest.indexOf('/');
+      const k = slash < 0 ? rest : rest.slice(0, slash);
+      if (k !== key) {
+        flush();
+        if (out.length >= limit) {
+          key = null;
+          break;
+        }
+        key = k;
+        rows = [];
+      }
+      rows.push(row);
+    }
+    flush();
+    return out;
+  }
+
+  /** The node's child keys, sorted, found one index step per key (no row of a child is read whole). */
+  childKeys(p: Path): string[] {
+    const base = p.join('/');
+    const prefix = p.length === 0 ? '' : base + '/';
+    const hi = p.length === 0 ? MAX_PATH : base + '0';
+    const out: string[] = [];
+    for (let lo = prefix; ;) {
+      const row = this.firstFrom.get(lo, hi);
+      if (!row) break;
+      const rest = row.path.slice(prefix.length);
+      const slash = rest.indexOf('/');
+      const k = slash < 0 ? rest : rest.slice(0, slash);
+      out.push(k);
+      lo = slash < 0 ? prefix + k : `${prefix}${k}/${MAX_PATH}`;
+    }
+    return out.sort();
+  }
+
+  /**
+   * How many leaves lie below the node at paths up to those of its child `upTo`, and a digest of their
+   * texts (their total length and a hash, in path order): what a kept position compares to see that
+   * nothing before it changed.
+   */
+  leafStats(p: Path, upTo: string): { leaves: number; digest: string } {
+    const prefix = p.join('/') + '/';
+    const r = this.statsBelow.get(prefix, `${prefix}${upTo}/${MAX_PATH}`)!;
+    return { leaves: r.n, digest: `${r.size}:${(r.digest >>> 0).toString(16)}` };
   }
 
   get(p: Path): Tree | null {
     if (p.length === 0) return build('', this.selectAll.all());
     const key = p.join('/');
     const leaf = this.selectOne.get(key);
-    if (leaf) return leaf.value;
+    if (leaf) return decodeLeaf(leaf.value);
     return build(key, this.selectBelow.all(...range(key)));
   }
 
@@ -146,7 +251,7 @@ export class TreeStore implements TreeReader {
   /** Replaces the node at `p`. Call inside a transaction. */
   set(p: Path, value: Tree): void {
     if (p.length === 0) {
-      if (typeof value === 'string') throw new InputError('db/bad-value', 'The root holds keys, not a text.');
+      if (typeof value !== 'object') throw new InputError('db/bad-value', 'The root holds keys, not a text.');
       this.deleteAll.run();
     } else {
       const key = p.join('/');
@@ -198,11 +303,23 @@ export class TreeStore implements TreeReader {
 
   /** Writes a node at a path known to hold nothing yet (a fresh journal key): no deletes needed. */
   insertNew(p: Path, value: Tree): void {
-    for (const [rel, text] of leaves(value, [...p])) this.insert.run(rel.join('/'), text);
+    for (const [rel, leaf] of leaves(value, [...p])) this.insert.run(rel.join('/'), encodeLeaf(leaf));
   }
 }
 
-function build(base: string, rows: { path: string; value: string }[]): Tree | null {
+type Stored = string | Buffer;
+
+// A text column keeps numbers as texts; the server's times are kept as a blob of their digits, so
+// they read back as numbers and no text is ever mistaken for one.
+function encodeLeaf(leaf: string | number): Stored {
+  return typeof leaf === 'number' ? Buffer.from(String(leaf)) : leaf;
+}
+
+function decodeLeaf(v: Stored): string | number {
+  return typeof v === 'string' ? v : Number(v.toString());
+}
+
+function build(base: string, rows: { path: string; value: Stored }[]): Tree | null {
   if (rows.length === 0) return null;
   const root: TreeMap = {};
   const skip = base === '' ? 0 : base.length + 1;
@@ -212,13 +329,13 @@ function build(base: string, rows: { path: string; value: string }[]): Tree | nu
     for (let i = 0; i < keys.length - 1; i++) {
       const k = keys[i];
       let next = Object.prototype.hasOwnProperty.call(node, k) ? node[k] : undefined;
-      if (next === undefined || typeof next === 'string') {
+      if (next === undefined || typeof next !== 'object') {
         next = {};
         setChild(node, k, next);
       }
       node = next;
     }
-    setChild(node, keys[keys.length - 1], row.value);
+    setChild(node, keys[keys.length - 1], decodeLeaf(row.value));
   }
   return root;
 }

@@ -1,7 +1,10 @@
 // Keys, paths and values of the JSON tree, and the checks every write goes through.
 
-/** A stored value: a tree whose leaves are texts. */
-export type Tree = string | { [key: string]: Tree };
+/**
+ * A stored value: a tree whose leaves are texts. A leaf is a number only where the server wrote its
+ * own time for a `{".sv": "timestamp"}` placeholder, as the hosted database does.
+ */
+export type Tree = string | number | { [key: string]: Tree };
 export type TreeMap = { [key: string]: Tree };
 
 /** A path as a list of keys; the root is []. */
@@ -84,6 +87,7 @@ export function pathText(path: Path): string {
  */
 export function assertTree(value: unknown, where: Path = [], depth = 0): asserts value is Tree {
   const at = where.length ? ` at ${pathText(where)}` : '';
+  if (isServerTimestamp(value)) return;
   if (typeof value === 'string') {
     if (!isWellFormed(value))
       throw new InputError('db/bad-value', `The text${at} is not well-formed Unicode (a lone surrogate).`);
@@ -107,6 +111,28 @@ export function assertTree(value: unknown, where: Path = [], depth = 0): asserts
     if (p) throw new InputError('db/bad-value', `Bad value${at}: ${p}.`);
     assertTree((value as Record<string, unknown>)[k], [...where, k], depth + 1);
   }
+}
+
+/** The placeholder a client writes for the server's time: `{".sv": "timestamp"}`. */
+export function isServerTimestamp(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const keys = Object.keys(value);
+  return keys.length === 1 && keys[0] === '.sv' && (value as Record<string, unknown>)['.sv'] === 'timestamp';
+}
+
+/** `value` (checked by assertTree) with each server-time placeholder replaced by `now`, in milliseconds. */
+export function resolveServerValues(value: Tree, now: number): Tree {
+  if (isServerTimestamp(value)) return now;
+  if (typeof value !== 'object') return value;
+  let out: TreeMap | null = null;
+  for (const [k, v] of Object.entries(value)) {
+    const r = resolveServerValues(v, now);
+    if (r !== v) {
+      out ??= { ...value };
+      setChild(out, k, r);
+    }
+  }
+  return out ?? value;
 }
 
 /**
@@ -141,7 +167,7 @@ export function updateWrites(base: Path, value: unknown): { path: string[]; valu
 }
 
 export function deepEqual(a: Tree | null, b: Tree | null): boolean {
-  if (a === null || b === null || typeof a === 'string' || typeof b === 'string') return a === b;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return a === b;
   const ka = Object.keys(a);
   if (ka.length !== Object.keys(b).length) return false;
   return ka.every((k) => Object.prototype.hasOwnProperty.call(b, k) && deepEqual(a[k], b[k]));
@@ -151,7 +177,7 @@ export function deepEqual(a: Tree | null, b: Tree | null): boolean {
 export function subtree(tree: Tree | null, rel: Path): Tree | null {
   let node: Tree | null = tree;
   for (const k of rel) {
-    if (node === null || typeof node === 'string' || !Object.prototype.hasOwnProperty.call(node, k))
+    if (node === null || typeof node !== 'object' || !Object.prototype.hasOwnProperty.call(node, k))
       return null;
     node = node[k];
   }
@@ -177,7 +203,7 @@ export const MAX_WRITE_LEAVES = 1000;
 
 /** The number of leaves of `tree`, counting no further than `limit`. */
 export function leafCount(tree: Tree, limit = Infinity): number {
-  if (typeof tree === 'string') return 1;
+  if (typeof tree !== 'object') return 1;
   let n = 0;
   for (const k in tree) {
     if (!Object.prototype.hasOwnProperty.call(tree, k)) continue;
@@ -187,9 +213,9 @@ export function leafCount(tree: Tree, limit = Infinity): number {
   return n;
 }
 
-/** Leaves of a tree as [relative path, text] pairs. */
-export function* leaves(tree: Tree, prefix: string[] = []): Generator<[string[], string]> {
-  if (typeof tree === 'string') {
+/** Leaves of a tree as [relative path, text or server time] pairs. */
+export function* leaves(tree: Tree, prefix: string[] = []): Generator<[string[], string | number]> {
+  if (typeof tree !== 'object') {
     yield [prefix, tree];
     return;
   }

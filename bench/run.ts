@@ -1,5 +1,6 @@
 // `npm run bench`: bundle and precache sizes of both builds, the dashboard's reads, the company totals
 // under contention, the backend under load, live streams at scale, the money journal's cost, and Lighthouse.
+import { benchAudit } from './audit';
 import { benchBackendLoad, benchSignUpMemory, benchWriteFlood } from './backend-load';
 import { benchBundles } from './bundles';
 import { benchDashboardReads } from './dashboard-reads';
@@ -34,7 +35,12 @@ async function main() {
   console.log('\nThe money journal');
   for (const line of await benchJournal()) console.log('  ' + line);
 
-  console.log('\nMoney operations: a settlement and a sign-up with their records, beside today');
+  console.log('\nThe audit at scale (each command in a process of its own)');
+  for (const line of await benchAudit()) console.log('  ' + line);
+
+  console.log(
+    '\nMoney operations: a settlement, a sign-up and a sign-up with its chain payouts with their records, beside today',
+  );
   for (const line of await benchMoneyOps()) console.log('  ' + line);
 
   console.log('\nLighthouse, mobile (production build, held until the welcome screen shows)');

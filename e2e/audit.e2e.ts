@@ -14,9 +14,11 @@ const sessions = async (user: TestUser) =>
 /** One session from "Start Mining", its end `ahead` ms after sign-up on both clocks. */
 async function mineOnce(page: Page, user: TestUser, ahead: number, count: string) {
   await whileSettlingAlone(async () => {
-    await journalClockAhead(user.uid, ahead);
+    // the server keeps the start by its own clock, a session before the end
+    await journalClockAhead(user.uid, ahead - SESSION - 5000);
     await topPage(page).getByRole('button', { name: 'Start Mining' }).click();
-    await expect(topPage(page).getByTestId('counter')).toBeVisible();
+    await expect(topPage(page).getByTestId('counter')).toHaveText(/^7:59:5\d$/);
+    await journalClockAhead(user.uid, ahead);
     await page.clock.fastForward(SESSION + 5000);
     await expect.poll(() => sessions(user)).toBe(count);
   }, page);

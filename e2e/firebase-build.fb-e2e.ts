@@ -82,9 +82,11 @@ async function consoleLines(...argv: string[]): Promise<string[]> {
 }
 
 async function mineOnce(page: Page, uid: string, count: string, ahead: number) {
-  await journalClockAhead(ahead);
+  // the database keeps the start by its own clock, a session before the end
+  await journalClockAhead(ahead - SESSION - 5000);
   await topPage(page).getByRole('button', { name: 'Start Mining' }).click();
-  await expect(topPage(page).getByTestId('counter')).toBeVisible();
+  await expect(topPage(page).getByTestId('counter')).toHaveText(/^7:59:5\d$/);
+  await journalClockAhead(ahead);
   await page.clock.fastForward(SESSION + 5000);
   await expect.poll(() => read(`user_profile/${uid}/totalMiningSessions`)).toBe(count);
   await page.evaluate(() => history.back());

@@ -114,8 +114,9 @@ export default async function firebaseSetup() {
       return;
     }
     if (req.method === 'POST' && query.has('clockOffset')) {
-      // the journal's clock runs this far ahead, as the page's does after a jump
+      // the journal's and the database's clocks run this far ahead, as the page's does after a jump
       clockOffset = Number(query.get('clockOffset'));
+      db.setClockOffset(clockOffset);
       res.writeHead(200).end('true');
       return;
     }

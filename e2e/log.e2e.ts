@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { createUser, dbGet, dbSet } from './fixtures';
 import { openHome, openTab, topPage } from './menu-helpers';
 import {
-  SESSION,
+  bothClocksForward,
   goBack,
   openDashboard,
   pauseClock,
@@ -84,7 +84,7 @@ test.describe('activity log', () => {
     await pauseClock(page);
     await startMining(page);
     await whileSettlingAlone(async () => {
-      await page.clock.fastForward(SESSION + 5000);
+      await bothClocksForward(page, user);
       await expect.poll(async () => (await profileOf(user)).totalMiningSessions).toBe('1');
     }, page);
     await goBack(page);

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { dbGet, openSignedIn, readPrefs, trackBackendRequests, type TestUser } from './fixtures';
+import { journalClockAhead } from './operator-helpers';
 
 export const SECOND = 1000;
 export const HOUR = 3_600_000;
@@ -30,6 +31,19 @@ export async function pauseClock(page: Page): Promise<number> {
   const at = (await page.evaluate(() => Date.now())) + 1000;
   await page.clock.pauseAt(at);
   return at;
+}
+
+const serverAhead = new Map<string, number>();
+
+/**
+ * Moves the page's clock on by `ms`, and the backend's clock for `user` with it: the server keeps a
+ * session's start, and takes the next start only 8 h after it by its own clock.
+ */
+export async function bothClocksForward(page: Page, user: TestUser, ms = SESSION + 5000) {
+  const ahead = (serverAhead.get(user.uid) ?? 0) + ms;
+  serverAhead.set(user.uid, ahead);
+  await journalClockAhead(user.uid, ahead);
+  await page.clock.fastForward(ms);
 }
 
 export async function startMining(page: Page) {

@@ -2,9 +2,10 @@
 // another phone's sessions, and the operator's audit explains every change.
 import { expect, test, type Page } from '@playwright/test';
 import { fillLogIn, sessionOf } from './accounts-helpers';
-import { backendUrl, createUser, readPrefs } from './fixtures';
+import { backendUrl, createUser, readPrefs, type TestUser } from './fixtures';
 import {
   SESSION,
+  bothClocksForward,
   counter,
   goBack,
   localTotals,
@@ -16,7 +17,7 @@ import {
   whileSettlingAlone,
 } from './mining-helpers';
 import { menuEntry, openTab } from './menu-helpers';
-import { admin, backendDataDir, journalClockAhead } from './operator-helpers';
+import { admin, backendDataDir } from './operator-helpers';
 
 /** Every write this page sends to the database is cut off before it arrives, until `open`. */
 async function writesCutOff(page: Page) {
@@ -28,11 +29,12 @@ async function writesCutOff(page: Page) {
 }
 
 /** One session run out on this page's dashboard; the page stays on the mining screen. */
-async function runSession(page: Page) {
+async function runSession(page: Page, user: TestUser, whileRunning?: () => Promise<void>) {
   await pauseClock(page);
   await startMining(page);
   await expect(counter(page)).toHaveText('7:59:59');
-  await page.clock.fastForward(SESSION + 5000);
+  await whileRunning?.();
+  await bothClocksForward(page, user);
   await expect(counter(page)).toHaveText('0:0:0');
 }
 
@@ -43,11 +45,13 @@ test('a session whose credit never arrived outlasts a sign-out and is credited o
 }) => {
   const user = await createUser();
   let reader = user;
-  await journalClockAhead(user.uid, SESSION + 60_000);
   await openDashboard(page, user);
-  const cut = await writesCutOff(page);
+  // the session starts on the server; its credit is what never arrives
+  let cut = { open: async () => {} };
   await whileSettlingAlone(async () => {
-    await runSession(page);
+    await runSession(page, user, async () => {
+      cut = await writesCutOff(page);
+    });
     await expect.poll(() => localTotals(page)).toEqual(['433.3333', '1', '333.3333']);
     expect(await miningTotals(user)).toEqual(['100.0000', '0', '0.0000']);
 
@@ -88,7 +92,6 @@ test('a session ended offline is credited when the phone is back, although anoth
   browser,
 }) => {
   const user = await createUser();
-  await journalClockAhead(user.uid, 2 * SESSION + 60_000);
   await openDashboard(page, user);
   // the other phone signed in with its own session
   const onOther = { ...user, ...(await sessionOf(user.email, user.password)), code: user.code };
@@ -96,11 +99,14 @@ test('a session ended offline is credited when the phone is back, although anoth
   await openDashboard(other, onOther);
   await whileSettlingAlone(async () => {
     // this phone's session ends while its credit cannot get through
-    const cut = await writesCutOff(page);
-    await runSession(page);
+    let cut = { open: async () => {} };
+    await runSession(page, user, async () => {
+      cut = await writesCutOff(page);
+    });
     await expect.poll(() => localTotals(page)).toEqual(['433.3333', '1', '333.3333']);
-    // the other phone's session lands: the stored count is now this phone's count
-    await runSession(other);
+    // the other phone's next session lands: the stored count is now this phone's count
+    await other.clock.fastForward(SESSION + 5000);
+    await runSession(other, onOther);
     await expect.poll(() => miningTotals(user)).toEqual(['433.3333', '1', '333.3333']);
 
     await cut.open();

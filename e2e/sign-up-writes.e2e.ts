@@ -1,8 +1,11 @@
 // A sign-up's writes against faults: writes that land in another order, a code that is taken,
-// chain payouts whose answer is lost or that fail, and phones closed as soon as the home page shows.
+// chain payouts whose answer is lost or that fail, phones closed as soon as the home page shows, and a
+// profile that lands hours late.
 import { expect, test, type Page, type Request, type Route } from '@playwright/test';
 import { referralCodeAlphabet } from '../src/services/auth_referral_code';
-import { fillSignUpWizard, openFreshDevice, signedUp, topPage } from './accounts-helpers';
+import { fillSignUpWizard, openFreshDevice, sessionOf, signedUp, topPage } from './accounts-helpers';
+import { HOUR, SESSION, whileSettlingAlone } from './mining-helpers';
+import { admin, backendDataDir, journalClockAhead } from './operator-helpers';
 import { backendUrl, createUser, dbGet, readPrefs, uniqueEmail, type TestUser } from './fixtures';
 
 const PASSWORD = 'secret-123456';
@@ -194,4 +197,50 @@ test.describe('a new account with a referral code', () => {
       subLevelRefCount: '2',
     });
   });
+});
+
+test('a profile written hours late: Start Mining waits for it, and the session then audits as explained', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await openFreshDevice(page);
+  // The sign-up's profile update fails until it is let through.
+  let blocked = true;
+  await page.route('**/db/**', (route) =>
+    blocked && /money_ops\/[^"]+\/sign-up"/.test(route.request().postData() ?? '')
+      ? route.abort('connectionfailed')
+      : route.continue(),
+  );
+  const email = uniqueEmail('late');
+  await fillSignUpWizard(page, { fullName: 'Late Profile', email, password: PASSWORD });
+  const { uid } = await signedUp(page);
+  await expect(balance(page)).toHaveText('0.0000');
+  await topPage(page).getByRole('button', { name: 'Start Mining' }).click();
+  await page.clock.runFor(2000);
+  await expect(topPage(page).getByTestId('counter')).toHaveCount(0);
+  await expect(balance(page)).toHaveText('0.0000');
+
+  // Seven hours on, the profile lands.
+  await journalClockAhead(uid, 7 * HOUR);
+  blocked = false;
+  await page.clock.runFor(120_000);
+  await expect(balance(page)).toHaveText('100.0000');
+
+  // A session from then, on both clocks (the server keeps its start by its own).
+  await whileSettlingAlone(async () => {
+    await topPage(page).getByRole('button', { name: 'Start Mining' }).click();
+    await expect(topPage(page).getByTestId('counter')).toHaveText(/^7:59:5\d$/);
+    await journalClockAhead(uid, 7 * HOUR + SESSION + 10_000);
+    await page.clock.fastForward(SESSION + 5000);
+    await expect.poll(async () => (await readPrefs(page)).totalMiningSessions).toBe('1');
+    await expect
+      .poll(async () => {
+        const u = await sessionOf(email, PASSWORD);
+        return dbGet(u, `user_profile/${uid}/totalMiningSessions`);
+      })
+      .toBe('1');
+  }, page);
+  const report = await admin(backendDataDir(), 'audit', uid);
+  expect(report).toMatch(/\+333\.3333 +Mining session, by the user: explained/);
+  expect(report.split('\n').at(-1)).toMatch(/all explained\.$/);
 });

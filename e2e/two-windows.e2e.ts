@@ -5,6 +5,7 @@ import { createUser, openSignedIn, readPrefs, signedInPrefs, type TestUser } fro
 import {
   HOUR,
   SESSION,
+  bothClocksForward,
   counter,
   miningLog,
   miningTotals,
@@ -33,7 +34,7 @@ test('a session run out in two windows at once is settled once', async ({ contex
   await startMining(one);
   await startMining(two);
   await whileSettlingAlone(async () => {
-    await Promise.all([one.clock.fastForward(SESSION + 5000), two.clock.fastForward(SESSION + 5000)]);
+    await Promise.all([bothClocksForward(one, user), two.clock.fastForward(SESSION + 5000)]);
     await expect.poll(async () => (await profileOf(user)).totalMiningSessions).toBe('1');
     for (const page of [one, two]) await expect(counter(page)).toHaveText('0:0:0');
     await expect.poll(async () => (await readPrefs(two)).counterValue).toBeUndefined();

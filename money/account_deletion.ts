@@ -7,7 +7,7 @@
 
 export const DELETED_TEXT = '(deleted)';
 
-type Node = string | { [key: string]: Node };
+type Node = string | number | { [key: string]: Node };
 
 const child = (v: Node | null | undefined, key: string): Node | null =>
   v !== null && v !== undefined && typeof v === 'object' && Object.prototype.hasOwnProperty.call(v, key)

@@ -6,7 +6,8 @@ import { isOpKind, type OpKind } from './op_kinds';
 import { REFERRAL_KEYS, ZBX_KEYS } from './paths';
 import { LEVEL_BONUS, MILESTONE_BONUS } from './rewards';
 
-export type JTree = string | { [key: string]: JTree };
+/** A stored value; a number only where the server wrote its own time. */
+export type JTree = string | number | { [key: string]: JTree };
 
 /** money_journal/{owner}/{key}: the changes of one user's money values. */
 export const JOURNAL_NODE = 'money_journal';
@@ -67,7 +68,7 @@ function leaf(v: JTree | null | undefined, key: string): string | undefined {
 }
 
 function canonical(v: JTree): string {
-  if (typeof v === 'string') return JSON.stringify(v);
+  if (typeof v !== 'object') return JSON.stringify(v);
   const keys = Object.keys(v).sort();
   return `{${keys.map((k) => `${JSON.stringify(k)}:${canonical(v[k])}`).join(',')}}`;
 }

@@ -16,6 +16,11 @@ export const paths = {
   miningLogEntry: (userId: string, entryKey: string) => `stakes/${userId}/${entryKey}`,
   stakes: (userId: string) => `stake_token/${userId}`,
   stake: (userId: string, entryKey: string) => `stake_token/${userId}/${entryKey}`,
+  /** The account's running (or last) mining session: its start and the server's time of it. */
+  miningSession: (userId: string) => `mining_session/${userId}`,
+  /** Every start of the account's sessions, written once each: the server's time of it. */
+  miningStarts: (userId: string) => `mining_starts/${userId}`,
+  miningStart: (userId: string, start: string) => `mining_starts/${userId}/${start}`,
 };
 
 export const PROFILE_KEYS = [

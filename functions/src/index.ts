@@ -7,8 +7,9 @@ import type { DataSnapshot } from 'firebase-functions/v2/database';
 import { onValueCreated, onValueWritten } from 'firebase-functions/v2/database';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import type { JTree } from '../../money/journal';
-import { journalWrites } from './journal_event';
+import { journalWrites, withdrawalIndexUpdate } from './journal_event';
 import { countOp, foldTotals } from './totals';
+import { addressIndexPath, addressKey } from '../../money/address_index';
 
 initializeApp();
 
@@ -21,12 +22,10 @@ type Event = {
 };
 
 async function record(recordPath: string[], event: Event): Promise<void> {
-  const writes = journalWrites(
-    recordPath,
-    event.data.before.val() as JTree | null,
-    event.data.after.val() as JTree | null,
-    event,
-  );
+  const before = event.data.before.val() as JTree | null;
+  const after = event.data.after.val() as JTree | null;
+  const writes: { path: string; value: string | null }[] = journalWrites(recordPath, before, after, event);
+  if (recordPath[0] === 'withdrawal') writes.push(...withdrawalIndexUpdate(recordPath, before, after));
   if (writes.length === 0) return;
   // One multi-path update: all of an event's entries, or none; a retried event writes the same keys.
   await getDatabase()
@@ -74,5 +73,16 @@ export const foldTotalsEveryMinute = onSchedule(
       console.log(`Company totals: ${r.folded} folded, ${r.removed} old entries removed`);
   },
 );
+
+/** Each withdrawal request under its address, so the console finds other accounts paid to it. */
+export const indexWithdrawalAddresses = onValueCreated(on('/withdrawal/{uid}/{key}'), async (e) => {
+  const v = e.data.val() as { status?: unknown; address?: unknown } | null;
+  const address = v?.status === 'Withdrawal' ? addressKey(v.address) : null;
+  // A plain set of a fixed value: a redelivered event writes it again, to the same effect.
+  if (address !== null)
+    await getDatabase()
+      .ref(addressIndexPath(address, e.params.uid, e.params.key))
+      .set('true');
+});
 
 export { deleteAccount } from './delete_account';

@@ -3,6 +3,7 @@
 import { keyProblem } from '../../backend/tree';
 import type { JTree } from '../../money/journal';
 import { JOURNAL_NODE, TOTALS_JOURNAL_NODE, journalText, moneyChanges, writerOf } from '../../money/journal';
+import { WITHDRAWAL_INDEX_NODE, withdrawalIndexWrites } from '../../money/withdrawal_index';
 
 export interface EventFacts {
   /** The event's id: the same on a retried delivery, so a retry writes the same keys again. */
@@ -43,4 +44,22 @@ export function journalWrites(
       value: journalText(c, at, by, write),
     };
   });
+}
+
+/**
+ * The withdrawal index's changes for an event of `withdrawal/{uid}/{key}`, as paths of one update (a null
+ * removes). A late or repeated event may leave an index entry stale; the console checks each against its
+ * request.
+ */
+export function withdrawalIndexUpdate(
+  recordPath: readonly string[],
+  before: JTree | null,
+  after: JTree | null,
+): { path: string; value: string | null }[] {
+  const [, uid, key] = recordPath;
+  if (uid === undefined || key === undefined || keyProblem(uid) !== null) return [];
+  return withdrawalIndexWrites(uid, key, before, after).map((w) => ({
+    path: [WITHDRAWAL_INDEX_NODE, ...w.path].join('/'),
+    value: w.value,
+  }));
 }

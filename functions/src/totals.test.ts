@@ -135,3 +135,35 @@ describe('the company totals kept by the functions', () => {
     expect((await admin.ref(TOTALS_OPS_NODE).once('value')).val()).toBeNull();
   });
 });
+
+describe('the index of requests by address', () => {
+  it('files each withdrawal request under its address in lower case, once however often delivered', async () => {
+    const address = '0x' + 'Ab'.repeat(20);
+    const deliverEntry = async (uid: string, key: string, entry: unknown) => {
+      const path = `withdrawal/${uid}/${key}`;
+      type Created = Parameters<ReturnType<typeof t.wrap>>[0];
+      await t.wrap(fns.indexWithdrawalAddresses as CloudFunction<never>)({
+        data: t.database.makeDataSnapshot(entry as never, path),
+        params: { uid, key },
+        ref: path,
+        id: `evt-${key}`,
+        time,
+        authType: 'app_user',
+        authId: uid,
+      } as Created);
+    };
+    const request = { amount: '5', time: 't', address, isDisbursed: 'false', status: 'Withdrawal' };
+    await deliverEntry('uW', '1767225600000', request);
+    await deliverEntry('uW', '1767225600000', request);
+    await deliverEntry('uV', '1767225600001', request);
+    await deliverEntry('uV', '1767225600002', { ...request, status: 'Deposit', address: '' });
+    expect((await admin.ref(`withdrawal_addresses/${address.toLowerCase()}`).once('value')).val()).toEqual({
+      'uW~1767225600000': 'true',
+      'uV~1767225600001': 'true',
+    });
+    expect(
+      (fns.indexWithdrawalAddresses as unknown as { __endpoint: { eventTrigger: { retry: boolean } } })
+        .__endpoint.eventTrigger.retry,
+    ).toBe(true);
+  });
+});

@@ -67,6 +67,11 @@ export interface TestDatabase {
   readonly reads: string[];
   /** A node's value, read past the rules. */
   value(path?: string): Promise<unknown>;
+  /**
+   * Runs the server's clock (the rules' `now` and its time for `{".sv": "timestamp"}`) this far ahead
+   * of the real one, as browser tests jump the page's clock.
+   */
+  setClockOffset(ms: number): void;
   close(): Promise<void>;
 }
 
@@ -242,6 +247,13 @@ export async function startTestDatabase(
       (JSON.parse(readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8')) as object),
   );
   const inner = server as unknown as Internals;
+  // firebase-server takes a set `clock` (a fixed time) for its requests' now; this one runs on.
+  let clockOffset = 0;
+  Object.defineProperty(server, 'clock', {
+    get: () => (clockOffset === 0 ? null : Date.now() + clockOffset),
+    set: () => {},
+    configurable: true,
+  });
   const reads: string[] = [];
   inner.targaryen = checked(inner.targaryen as TargaryenDatabase, reads);
 
@@ -369,6 +381,9 @@ export async function startTestDatabase(
     url: `http://${host}?ns=${namespace}`,
     host: own,
     reads,
+    setClockOffset: (ms) => {
+      clockOffset = ms;
+    },
     value: async (path = '') =>
       new Promise((resolve) =>
         (path ? inner.baseRef.child(path) : inner.baseRef).once('value', (s) => resolve(s.exportVal())),

@@ -108,4 +108,62 @@ describe.skipIf(!authEmulator)('referrals on Firebase', () => {
     expect(await make(a.code)).toBe(fresh);
     expect(await b.db.get(`user_profile/${b.uid}/referralCode`)).toBe(fresh);
   });
+
+  it('the chain is fixed at sign-up: forgeries the local rules refuse are refused here too', async () => {
+    const a = await signedUp(['0000', '0000']);
+    const b = await signedUp(['0000', a.code]);
+    const c = await signedUp([a.code, b.code]);
+    const refused = async (write: Promise<unknown>) => {
+      const e = await write.then(
+        () => null,
+        (x: unknown) => x as { code?: string },
+      );
+      return e?.code ?? 'ok';
+    };
+    // another referrer afterwards
+    expect(await refused(c.db.update(`user_profile/${c.uid}`, { referredByCode: a.code }))).toBe(
+      'db/permission-denied',
+    );
+    // a second record of one's own, with a chain naming oneself
+    const extra = newReferralCode();
+    expect(
+      await refused(
+        c.db.set(`referral_ids/${extra}`, {
+          fullName: 'Tester',
+          myReferralCode: extra,
+          referralChain: `${c.code}-${c.code}-${extra}`,
+          myUserId: c.uid,
+          noOfReferrals: '0',
+          users_earned_two: '0',
+          users_earned_five: '0',
+          users_earned_ten: '0',
+          subLevelRefEarning: '0.0000',
+          subLevelRefCount: '0',
+        }),
+      ),
+    ).toBe('db/permission-denied');
+    // a sign-up whose chain names its referrer at every level
+    const z = await firebaseUser(server.url);
+    const zPrefs = await CachedPreferences.open(new MemoryPreferencesDevice());
+    zPrefs.setString('currentUser', z.uid);
+    const zs = new FirebaseServices({ database: z.db, prefs: zPrefs });
+    const zCode = newReferralCode();
+    expect(
+      await zs.uploadProfileDetailsToDB(
+        'Z',
+        z.email,
+        z.uid,
+        'Mon, Jan, 5, 26',
+        '',
+        zCode,
+        b.code,
+        b.uid,
+        `${b.code}-${b.code}-${zCode}`,
+      ),
+    ).toBeNull();
+    expect(await z.db.get(`user_profile/${z.uid}`)).toBeNull();
+    // C pays A as if A were its direct referrer: nothing lands
+    expect(await c.services.uploadChainReferralDetails(`0000-0000-${a.code}`, c.uid)).toEqual([2]);
+    expect(await a.db.get(`user_profile/${a.uid}/vekTokenBalance`)).toBe('100.0000');
+  });
 });

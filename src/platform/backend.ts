@@ -1,7 +1,10 @@
 // The hosted services the app relies on: e-mail/password accounts and a JSON-tree database.
 
-/** A database value: a tree whose leaves are texts. */
-export type Tree = string | { [key: string]: Tree };
+/**
+ * A database value: a tree whose leaves are texts; a leaf is a number only where the server wrote its
+ * own time for `SERVER_TIME`.
+ */
+export type Tree = string | number | { [key: string]: Tree };
 export type TreeMap = { [key: string]: Tree };
 
 export interface AuthUser {

@@ -2,6 +2,8 @@
 // local backend, and Firebase on its offline test bed), so that the app sees one behaviour.
 import { describe, expect, it } from 'vitest';
 import { profileRecord, referralRecord } from '../../backend/testing';
+import { paths } from '../../money/paths';
+import { parseSession, sessionStartUpdate } from '../../money/session_start';
 import type { Database, LiveStatus, Tree, TreeMap } from './backend';
 import { ServiceError } from './backend';
 
@@ -183,6 +185,23 @@ export function databaseContract(name: string, bed: () => ContractBed): void {
       await b0.offline(b.db, false);
       await f.until(() => f.statuses[f.statuses.length - 1] === 'live', 'live again');
       f.stop();
+    });
+
+    it('a mining session’s start holds the server’s time, a number; a second start waits for its end', async () => {
+      const [a] = await bed().users(1);
+      const before = Date.now();
+      await a.db.update('', sessionStartUpdate(a.uid, '1'));
+      const s = parseSession(await a.db.get(paths.miningSession(a.uid)));
+      expect(s?.start).toBe('1');
+      // the server's clock, within what test machines' clocks may differ by
+      expect(Math.abs(s!.startedAt - before)).toBeLessThan(60_000);
+      expect(await a.db.get(paths.miningStart(a.uid, '1'))).toBe(s!.startedAt);
+      const e = await failure(a.db.update('', sessionStartUpdate(a.uid, '2')));
+      expect({ code: e.code, notWritten: e.notWritten }).toEqual({
+        code: 'db/permission-denied',
+        notWritten: true,
+      });
+      expect(await a.db.get(paths.miningStart(a.uid, '2'))).toBeNull();
     });
 
     describe.skipIf(!bed().rules)('refusals by the access rules', () => {

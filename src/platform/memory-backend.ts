@@ -1,4 +1,5 @@
-// An in-memory backend for unit tests of state classes and services (no access rules).
+// An in-memory backend for unit tests of state classes and services (no access rules, beyond the
+// operation records' and the one-session-at-a-time of mining starts).
 import type {
   Accounts,
   AuthUser,
@@ -12,7 +13,26 @@ import type {
 } from './backend';
 import { ServiceError } from './backend';
 import { MONEY_OPS_NODE, parseOp } from '../../money/ops';
+import { paths } from '../../money/paths';
+import { SESSION_MS } from '../../money/rewards';
+import { parseSession } from '../../money/session_start';
 import { isNoEffect, opTotalsEffect, sumEffects, totalsAfter } from '../../money/totals';
+
+function isServerTime(v: unknown): boolean {
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    Object.keys(v).length === 1 &&
+    (v as TreeMap)['.sv'] === 'timestamp'
+  );
+}
+
+/** `v` with the server-time placeholders replaced by `now`, as the hosted database does. */
+function resolved(v: Tree, now: number): Tree {
+  if (isServerTime(v)) return now;
+  if (typeof v !== 'object') return v;
+  return Object.fromEntries(Object.entries(v).map(([k, c]) => [k, resolved(c, now)]));
+}
 
 function readIn(root: TreeMap, path: string): Tree | null {
   let node: Tree | undefined = root;
@@ -47,6 +67,8 @@ export class MemoryDatabase implements Database {
   private readonly followers = new Set<Follower>();
   /** Requests made, for tests that count reads. */
   readonly log: { op: string; path: string }[] = [];
+  /** The server's clock, for the server-time placeholders and the start of a mining session. */
+  now: () => number = () => Date.now();
 
   /** Set to make every request fail and every subscription go offline, as when the backend is unreachable. */
   get offline(): boolean {
@@ -111,7 +133,7 @@ export class MemoryDatabase implements Database {
   write(path: string, value: Tree): void {
     const keys = split(path);
     if (keys.length === 0) {
-      if (typeof value === 'string') throw new ServiceError('db/bad-value', 'root must be a map');
+      if (typeof value !== 'object') throw new ServiceError('db/bad-value', 'root must be a map');
       this.root = clone(value);
       this.changed([]);
       return;
@@ -132,12 +154,16 @@ export class MemoryDatabase implements Database {
   }
   async set(path: string, value: Tree) {
     await this.check('set', path);
-    this.write(path, value);
+    this.write(path, resolved(value, this.now()));
   }
   async update(path: string, values: TreeMap) {
     await this.check('update', path);
-    const writes = Object.entries(values).map(([k, v]) => [split(path).concat(split(k)), v] as const);
+    const now = this.now();
+    const writes = Object.entries(values).map(
+      ([k, v]) => [split(path).concat(split(k)), resolved(v, now)] as const,
+    );
     this.checkMoneyOps(writes);
+    this.checkSessionStart(writes, now);
     const created = writes.filter(([k]) => k[0] === MONEY_OPS_NODE && k.length === 3);
     for (const [k, v] of writes) this.write(k.join('/'), v);
     this.keepTotals(created);
@@ -155,6 +181,16 @@ export class MemoryDatabase implements Database {
     if (isNoEffect(effect)) return;
     const next = totalsAfter(this.read('zbx_details'), effect);
     if (next) this.write('zbx_details', { ...(this.read('zbx_details') as TreeMap), ...next });
+  }
+
+  /** The rules' one session at a time: a start only when the account's last one is 8 h old. */
+  private checkSessionStart(writes: readonly (readonly [string[], Tree])[], now: number): void {
+    for (const [k] of writes) {
+      if (k[0] !== 'mining_session' || k.length !== 2) continue;
+      const last = parseSession(this.read(paths.miningSession(k[1])));
+      if (last && now < last.startedAt + SESSION_MS)
+        throw new ServiceError('db/permission-denied', 'a session is running', true);
+    }
   }
 
   /** The access rules' check of operation records: each is new, and its befores and afters hold. */

@@ -90,6 +90,8 @@ export async function createTestPlatform(overrides: Partial<Platform> = {}): Pro
     http: { get: (url: string, headers: Record<string, string>) => p.httpResponder(url, headers) },
     ...overrides,
   } as unknown as TestPlatform;
+  // One clock for the phone and the server, as tests move them together.
+  if (p.backend instanceof MemoryBackend) p.backend.database.now = () => p.clock.now();
   installPlatform(p);
   return p;
 }

@@ -38,8 +38,11 @@ export function HomeHome({ dayCount, referralCode, vekTokenBalance }: HomeHomePr
 
   const open = (page: () => ReactNode) => nav.push(page, PUSH_DURATION_MS);
   const startMining = () => {
+    // Before the home page has read the profile a tap does nothing.
+    if (!state.canStartMining()) return;
     // The reminder needs permission; asked here, when the user first wants one.
     void askReminderPermission();
+    state.startingSession();
     open(() => <VekTokenEarning />);
   };
 
@@ -87,6 +90,11 @@ export function HomeHome({ dayCount, referralCode, vekTokenBalance }: HomeHomePr
         <div className="home-button-place" />
       </div>
       <BannerBox banner={state._bannerAd} className="home-banner" />
+      {s.sessionEnded && (
+        <p className="home-session-ended" role="status" data-testid="session-ended">
+          {s.sessionEnded}
+        </p>
+      )}
       <div className="home-start">
         <button type="button" className="home-start-mining" onClick={startMining}>
           Start Mining

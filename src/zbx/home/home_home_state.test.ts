@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Device } from '../../platform/device';
+import type { Tree } from '../../platform/backend';
 import { createTestPlatform, settle, type TestPlatform } from '../../platform/testing';
 import { prefKeys } from '../../shared/preference_keys';
 import { adConsent } from '../../services/ad_consent';
@@ -327,6 +328,20 @@ describe('the start sequence', () => {
     s.dispose();
   });
 
+  it('Start Mining waits for the profile: not while it is not there, at once when it lands', async () => {
+    const profile = storedProfile();
+    // its writes failed at sign-up
+    const { [UID]: _mine, ...others } = p.backend.database.read('user_profile') as Record<string, Tree>;
+    p.backend.database.write('user_profile', others);
+    const s = open({ dayCount: null, referralCode: null, vekTokenBalance: null });
+    await settle();
+    expect([s.state._balance, s.canStartMining()]).toEqual(['0.0000', false]);
+    p.backend.database.write(`user_profile/${UID}`, profile);
+    await settle();
+    expect([s.state._balance, s.canStartMining()]).toEqual(['100.0000', true]);
+    s.dispose();
+  });
+
   it('"Dismiss" runs the start sequence again; a tap outside does not', async () => {
     p.prefs.setInt(prefKeys.lastLogin, NOW - H);
     const s = open();
@@ -356,5 +371,67 @@ describe('the start sequence', () => {
     s.dispose();
     await settle();
     expect(p.calls.filter((c) => c.kind === 'bannerRemove')).toHaveLength(1);
+  });
+});
+
+describe('a session that ended while no mining screen was open', () => {
+  const sessions = () => storedProfile().totalMiningSessions;
+  /** The device's session as a closed mining screen leaves it: `left` seconds when closed `ago` ms ago. */
+  const closedSession = (left: number, ago: number) => {
+    p.prefs.setString(prefKeys.sessionStartedAt, String(NOW - 9 * H));
+    p.prefs.setInt(prefKeys.counterValue, left);
+    p.prefs.setString(prefKeys.timerDisposedAt, String(NOW - ago));
+  };
+
+  it('is settled on the dashboard once, with what it earned, and the balance shows it', async () => {
+    closedSession(3600, 2 * H);
+    const s = open();
+    expect(await s.settlement).toBe('credited');
+    await settlementIdle();
+    expect(sessions()).toBe('1');
+    expect(s.state._balance).toBe('433.3333');
+    expect(s.state.sessionEnded).toBe(
+      'Your mining session has ended: you earned 333.3333 VEK. Tap "Start Mining" for the next session.',
+    );
+    expect(p.backend.database.read(`money_ops/${UID}/session-${NOW - 9 * H}`)).not.toBeNull();
+    for (let i = 0; i < 4; i++) {
+      p.clock.advance(3000);
+      await settle();
+    }
+    await settlementIdle();
+    expect(sessions()).toBe('1');
+    expect(p.prefs.getInt(prefKeys.counterValue)).toBeNull();
+    s.startingSession();
+    expect(s.state.sessionEnded).toBeNull();
+    s.dispose();
+  });
+
+  it.each([
+    ['still running when closed', () => closedSession(3 * 3600, 2 * H)],
+    ['counted by an open mining screen', () => p.prefs.setInt(prefKeys.counterValue, 10)],
+    ['none on this device', () => {}],
+  ])('is not settled when %s', async (_name, arrange) => {
+    arrange();
+    const s = open();
+    p.clock.advance(3000);
+    await settle();
+    expect(s.settlement).toBeNull();
+    await settlementIdle();
+    expect(sessions()).toBe('0');
+    expect(s.state.sessionEnded).toBeNull();
+    s.dispose();
+  });
+
+  it('says the credit waits for the server while it cannot land, and never that it was added', async () => {
+    closedSession(60, H);
+    p.backend.database.offline = true;
+    const s = open();
+    expect(await s.settlement).toBe('not-written');
+    expect(s.state.sessionEnded).toBe(
+      'Your mining session has ended: 333.3333 VEK will be added to your balance as soon as the app reaches the server.',
+    );
+    expect(sessions()).toBe('0');
+    p.backend.database.offline = false;
+    s.dispose();
   });
 });

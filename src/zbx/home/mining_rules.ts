@@ -14,6 +14,21 @@ export const HOUR_MS = 3_600_000;
 /** A countdown tick this late means the process was held (asleep, in the background). */
 export const RESYNC_GAP_MS = 2000;
 
+/** Why the mining screen counts no session: a start needs the connection and the server's consent. */
+export const miningNotices = {
+  offline: 'Mining needs the internet: no session was started. Connect, then open this screen again.',
+  refused: 'The session could not be started. Open this screen again to try once more.',
+} as const;
+
+/** What an ended session earned, said where it was settled; `kept` while its credit waits for the server. */
+export function sessionEndedText(amount: string, kept: boolean, onDashboard: boolean): string {
+  if (kept)
+    return `Your mining session has ended: ${amount} VEK will be added to your balance as soon as the app reaches the server.`;
+  return onDashboard
+    ? `Your mining session has ended: you earned ${amount} VEK. Tap "Start Mining" for the next session.`
+    : `Your mining session has ended: you earned ${amount} VEK.`;
+}
+
 export type StartDecision =
   | { kind: 'one'; counter: number }
   | { kind: 'two'; counter: number; elapsedSeconds: number }

@@ -667,9 +667,14 @@ let decisions: Promise<unknown> = Promise.resolve();
 /**
  * Settles the session that ran out at `endedAt`, unless another window of the app on this device
  * settled it already. Every window over the device's store takes the same lock, reads the store
- * itself, and keeps the lock until the credit and its records are written.
+ * itself, and keeps the lock until the credit and its records are written. `start` is the session
+ * the window counted: another window may have settled it and started the next one meanwhile.
  */
-export function settleEndedSession(entryKeyText: string, endedAt: number): Promise<SettlementOutcome> {
+export function settleEndedSession(
+  entryKeyText: string,
+  endedAt: number,
+  start?: string,
+): Promise<SettlementOutcome> {
   deciding++;
   const run = platform()
     .lock.run(SETTLEMENT_LOCK, async (): Promise<SettlementOutcome> => {
@@ -682,11 +687,16 @@ export function settleEndedSession(entryKeyText: string, endedAt: number): Promi
       // earlier session.
       const settledAt = prefs.getInt(prefKeys.sessionSettledAt);
       const now = platform().clock.now();
-      // The session's start, shared by every window, tells it whatever the windows' clocks say.
-      const started = prefs.getString(prefKeys.sessionStartedAt);
+      // The session's start tells it whatever the windows' clocks say; only a session begun before
+      // starts were named is told by the time of the last settlement.
+      const started = start ?? prefs.getString(prefKeys.sessionStartedAt);
+      const kept =
+        started !== null &&
+        moneyWork.items<SessionWork>(SESSION_KIND).some((w) => w.id === `session-${started}`);
       if (
-        (started !== null && prefs.getString(prefKeys.sessionSettledOf) === started) ||
-        (settledAt !== null &&
+        (started !== null && (prefs.getString(prefKeys.sessionSettledOf) === started || kept)) ||
+        (started === null &&
+          settledAt !== null &&
           settledAt <= Math.max(now, endedAt) &&
           settledAt > endedAt - TOTAL_DURATION * SECOND_MS)
       ) {

@@ -38,6 +38,11 @@ export function VekTokenEarning() {
           {timeText(s)}
         </div>
       </section>
+      {s.notice && (
+        <p className="mining-notice" role="status">
+          {s.notice}
+        </p>
+      )}
       <BannerBox banner={state._bannerAd} className="mining-banner" />
     </div>
   );

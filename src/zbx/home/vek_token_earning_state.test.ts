@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ServiceError } from '../../platform/backend';
 import type { Device } from '../../platform/device';
 import { createTestPlatform, settle, type TestPlatform } from '../../platform/testing';
 import { getIsCounterActive, isCounterActive } from '../../shared/getters_and_setters';
@@ -9,7 +10,8 @@ import { figuresOf, timeText, TOTAL_DURATION } from './mining_rules';
 import { settlementIdle } from './mining_settlement';
 import { UID, holdDeviceWrites, seedUser } from './mining_test_support';
 import { syncMiningReminder } from './mining_reminder';
-import { _VekTokenEarningState } from './vek_token_earning_state';
+import { _VekTokenEarningState, miningNotices } from './vek_token_earning_state';
+import { settleEndedSession } from './mining_settlement';
 
 let p: TestPlatform;
 let lines: string[];
@@ -44,9 +46,11 @@ afterEach(() => vi.restoreAllMocks());
 
 const shown = (s: _VekTokenEarningState) => timeText(s.state);
 const profileSessions = () => p.backend.database.read(`user_profile/${UID}/totalMiningSessions`);
-const open = () => {
+/** Opens the screen and lets its start decision finish (a new session's start is the server's). */
+const open = async () => {
   const s = new _VekTokenEarningState();
   s.init();
+  await settle();
   return s;
 };
 
@@ -76,7 +80,7 @@ describe('opening the mining screen', () => {
     const now = p.clock.now();
     if (counter !== null) p.prefs.setInt(prefKeys.counterValue, counter);
     if (closedOffset !== null) p.prefs.setString(prefKeys.timerDisposedAt, String(now + closedOffset));
-    const s = open();
+    const s = await open();
     await settlementIdle();
     expect(shown(s)).toBe(time);
     expect(s.state.earnedTokens).toBe(earned);
@@ -98,8 +102,76 @@ describe('opening the mining screen', () => {
 
   it('logs the referrer code', async () => {
     p.prefs.setString(prefKeys.referredByCode, 'RefCode23456');
-    open().dispose();
+    (await open()).dispose();
     expect(lines).toContain('MY REFEREE REFERRAL CODE IS RefCode23456');
+  });
+});
+
+describe('one session per account, started on the server', () => {
+  const session = () => p.backend.database.read(`mining_session/${UID}`);
+
+  it('a new session is started on the server, with the server’s time, and named by that start', async () => {
+    const s = await open();
+    const start = p.prefs.getString(prefKeys.sessionStartedAt);
+    expect(session()).toEqual({ start, startedAt: p.clock.now() });
+    expect(p.backend.database.read(`mining_starts/${UID}/${start}`)).toBe(p.clock.now());
+    expect(shown(s)).toBe('7:59:59');
+    s.dispose();
+  });
+
+  it('a session started on another phone is counted down from its start; none is started here', async () => {
+    const startedAt = p.clock.now() - 2 * 3_600_000 - 500;
+    p.backend.database.write(`mining_session/${UID}`, { start: '42', startedAt });
+    const s = await open();
+    expect(shown(s)).toBe('5:59:59');
+    expect(session()).toEqual({ start: '42', startedAt });
+    expect(p.prefs.getString(prefKeys.sessionStartedAt)).toBe('42');
+    // it ends on this phone and is credited as that session
+    p.clock.advance(21_599 * 1000);
+    expect(await s.settlement).toBe('credited');
+    expect(p.backend.database.read(`money_ops/${UID}/session-42`)).not.toBeNull();
+    s.dispose();
+  });
+
+  it.each([
+    ['offline', 'offline'],
+    ['refused', 'refused'],
+  ] as const)('a start the server does not take (%s) shows why and counts nothing', async (_name, kind) => {
+    if (kind === 'offline') p.backend.database.offline = true;
+    else
+      vi.spyOn(p.backend.database, 'update').mockRejectedValueOnce(
+        new ServiceError('db/permission-denied', 'refused', true),
+      );
+    const s = await open();
+    expect(s.state.notice).toBe(miningNotices[kind]);
+    expect(s.state.counter).toBeNull();
+    expect(s._secondTimer).toBeNull();
+    expect(p.prefs.getInt(prefKeys.counterValue)).toBeNull();
+    p.backend.database.offline = false;
+    expect(session()).toBeNull();
+    s.dispose();
+  });
+
+  it('a window that settles a session and starts the next does not take another window’s credit of the first', async () => {
+    const a = await open();
+    const first = p.prefs.getString(prefKeys.sessionStartedAt)!;
+    p.clock.advance(TOTAL_DURATION * 1000);
+    expect(await a.settlement).toBe('credited');
+    a.dispose();
+    // A starts the next session before the other window's settlement of the first takes the lock.
+    p.clock.advance(2000);
+    const next = await open();
+    const second = p.prefs.getString(prefKeys.sessionStartedAt)!;
+    expect(second).not.toBe(first);
+    expect(await settleEndedSession(String(p.clock.now()), p.clock.now() - 2000, first)).toBe(
+      'settled-elsewhere',
+    );
+    p.clock.advance(TOTAL_DURATION * 1000);
+    expect(await next.settlement).toBe('credited');
+    await settlementIdle();
+    expect(profileSessions()).toBe('2');
+    expect(p.backend.database.read(`money_ops/${UID}/session-${second}`)).not.toBeNull();
+    next.dispose();
   });
 });
 
@@ -108,7 +180,7 @@ describe('the countdown', () => {
     'from %d the figures follow the counter to the end',
     async (start) => {
       p.prefs.setInt(prefKeys.counterValue, start);
-      const s = open();
+      const s = await open();
       for (let c = start - 1; c >= 0; c--) {
         p.clock.advance(1000);
         expect(shown(s)).toBe(timeText(figuresOf(c)));
@@ -124,7 +196,7 @@ describe('the countdown', () => {
 
   it('settles exactly once when the counter reaches zero, and a closing then records nothing', async () => {
     p.prefs.setInt(prefKeys.counterValue, 3);
-    const s = open();
+    const s = await open();
     p.clock.advance(3000);
     expect(lines).toContain('COUNTER IS 0');
     p.clock.advance(10 * 60_000);
@@ -142,7 +214,7 @@ describe('the countdown', () => {
     p.prefs.setInt(prefKeys.counterValue, 1);
     await p.prefs.flush();
     const release = holdDeviceWrites(p);
-    const s = open();
+    const s = await open();
     p.clock.advance(1000);
     await settle();
     expect(p.prefsDevice.data[prefKeys.counterValue]).toBe('1');
@@ -156,7 +228,7 @@ describe('the countdown', () => {
 
   it('a session another window of the app on this device has settled is not settled again', async () => {
     p.prefs.setInt(prefKeys.counterValue, 3);
-    const s = open();
+    const s = await open();
     p.clock.advance(1000);
     // The other window settles it and removes the counter in the shared store; this one's copy
     // still counts down.
@@ -172,7 +244,7 @@ describe('the countdown', () => {
 
     // The next session on this device is settled as usual.
     p.clock.advance(60_000);
-    const next = open();
+    const next = await open();
     expect(next.state.counter).toBe(TOTAL_DURATION);
     p.clock.set(p.clock.now() + TOTAL_DURATION * 1000);
     resume?.();
@@ -182,7 +254,7 @@ describe('the countdown', () => {
   });
 
   it('a session settled by another window whose clock runs ahead is not settled again', async () => {
-    const s = open();
+    const s = await open();
     await p.prefs.flush();
     const started = p.prefsDevice.data[prefKeys.sessionStartedAt];
     expect(started).toBeDefined();
@@ -204,7 +276,7 @@ describe('the countdown', () => {
     p.prefs.setInt(prefKeys.sessionSettledAt, p.clock.now() + 24 * 3_600_000);
     p.prefs.setInt(prefKeys.counterValue, 3);
     await p.prefs.flush();
-    const s = open();
+    const s = await open();
     p.clock.advance(4000);
     expect(await s.settlement).toBe('credited');
     await settlementIdle();
@@ -213,8 +285,8 @@ describe('the countdown', () => {
     s.dispose();
   });
 
-  it('the earning moves with the minutes: at the start and on each minute tick', () => {
-    const s = open();
+  it('the earning moves with the minutes: at the start and on each minute tick', async () => {
+    const s = await open();
     p.clock.advance(59_000);
     expect(s.state.earnedTokens).toBe('0.0116');
     p.clock.advance(61_000); // the first minute tick, 60 s after the first wrap
@@ -226,7 +298,7 @@ describe('the countdown', () => {
 describe('time away from the foreground', () => {
   it('a wake-up counts the time away, as a close and reopen would', async () => {
     p.prefs.setInt(prefKeys.counterValue, 10000);
-    const s = open();
+    const s = await open();
     p.clock.set(p.clock.now() + 4_000_500); // asleep: no timer ran
     resume?.();
     expect(shown(s)).toBe('1:39:59');
@@ -236,9 +308,9 @@ describe('time away from the foreground', () => {
     s.dispose();
   });
 
-  it('a late tick after the process was held also counts the time away', () => {
+  it('a late tick after the process was held also counts the time away', async () => {
     p.prefs.setInt(prefKeys.counterValue, 10000);
-    const s = open();
+    const s = await open();
     p.clock.set(p.clock.now() + 3_600_000);
     p.clock.advance(1000);
     expect(shown(s)).toBe('1:46:39'); // 10000 - 3601 = 6399
@@ -247,7 +319,7 @@ describe('time away from the foreground', () => {
 
   it('a session that ended while asleep settles once on waking', async () => {
     p.prefs.setInt(prefKeys.counterValue, 100);
-    const s = open();
+    const s = await open();
     p.clock.set(p.clock.now() + 8 * 3_600_000);
     resume?.();
     p.clock.advance(5000);
@@ -260,8 +332,8 @@ describe('time away from the foreground', () => {
     s.dispose();
   });
 
-  it('a short wake-up changes nothing', () => {
-    const s = open();
+  it('a short wake-up changes nothing', async () => {
+    const s = await open();
     p.clock.advance(500);
     resume?.();
     expect(shown(s)).toBe('7:59:59');
@@ -274,8 +346,8 @@ describe('closing the screen', () => {
     ['in the first minute', 10_000],
     ['in the first hour', 10 * 60_000],
     ['after hours', 5 * 3_600_000],
-  ])('%s records the closing time and stops every timer', (_name, after) => {
-    const s = open();
+  ])('%s records the closing time and stops every timer', async (_name, after) => {
+    const s = await open();
     p.clock.advance(after);
     s.dispose();
     expect(p.prefs.getString(prefKeys.timerDisposedAt)).toBe(String(p.clock.now()));
@@ -288,11 +360,11 @@ describe('closing the screen', () => {
   it('reopening after a close resumes, and a crash after that does not count the old closing again', async () => {
     p.prefs.setInt(prefKeys.counterValue, 10000);
     p.prefs.setString(prefKeys.timerDisposedAt, String(p.clock.now() - 1000_000));
-    const s = open();
+    const s = await open();
     expect(shown(s)).toBe(timeText(figuresOf(9000)));
     p.clock.advance(60_000);
     // the app is killed here: no closing is recorded; the next opening resumes at the stored counter
-    const again = open();
+    const again = await open();
     expect(again.state.counter).toBe(8940);
     s.dispose();
     again.dispose();
@@ -301,16 +373,16 @@ describe('closing the screen', () => {
   });
 
   it('a close within a second of resuming keeps the time that was closed before', async () => {
-    const s = open(); // a new session
+    const s = await open(); // a new session
     p.clock.advance(2 * 3_600_000);
     s.dispose();
     p.clock.set(p.clock.now() + 3 * 3_600_000);
-    const resumed = open();
+    const resumed = await open();
     expect(shown(resumed)).toBe('2:59:59');
     p.clock.set(p.clock.now() + 500);
     resumed.dispose(); // before its first tick
     p.clock.set(p.clock.now() + 4 * 3_600_000);
-    const last = open();
+    const last = await open();
     await settlementIdle();
     expect(last.state.counter).toBeNull(); // ran out while closed: settled, not resumed
     expect(profileSessions()).toBe('1');
@@ -322,7 +394,7 @@ describe('the reminder and the banner', () => {
   it('schedules the reminder at the end of the session and cancels it at settlement', async () => {
     p.prefs.setInt(prefKeys.counterValue, 2);
     const start = p.clock.now();
-    const s = open();
+    const s = await open();
     await settle();
     expect(p.calls).toContainEqual({
       kind: 'notify',
@@ -351,7 +423,7 @@ describe('the reminder and the banner', () => {
 
   it('a session resumed after the app was killed moves the reminder to its real end', async () => {
     const start = p.clock.now();
-    const s = open();
+    const s = await open();
     p.clock.advance(2 * 3_600_000);
     await settle();
     // killed here: the timers end with the process, and no closing is recorded; started 3 hours later
@@ -360,7 +432,7 @@ describe('the reminder and the banner', () => {
     isCounterActive(false);
     p.clock.set(start + 5 * 3_600_000);
     await syncMiningReminder();
-    const again = open();
+    const again = await open();
     await settle();
     const left = again.state.counter!;
     expect(left).toBe(TOTAL_DURATION - 7200);
@@ -379,7 +451,7 @@ describe('the reminder and the banner', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     await platformOn('android');
     await adConsent.start(); // ads allowed at this start
-    const s = open();
+    const s = await open();
     s._bannerAd.load();
     await settle();
     expect(p.calls.filter((c) => c.kind === 'banner')).toHaveLength(1);

@@ -5,7 +5,8 @@ import type { PreferencesStore } from '../../platform/preferences';
 import { getIsCounterActive, isCounterActive } from '../../shared/getters_and_setters';
 import { prefKeys } from '../../shared/preference_keys';
 import { ScreenState } from '../../shared/state';
-import { entryKey, parseCount } from '../../../money/values';
+import { entryKey, formatAmount4, parseCount } from '../../../money/values';
+import { SESSION_CREDIT } from '../../../money/rewards';
 import { BannerAd, bannerAdListener } from '../../services/adhelper';
 import { cancelMiningReminder, scheduleMiningReminder } from './mining_reminder';
 import {
@@ -15,6 +16,8 @@ import {
   SECOND_MS,
   TOTAL_DURATION,
   decideStart,
+  miningNotices,
+  sessionEndedText,
   earningFor,
   figuresOf,
   hourTick,
@@ -24,6 +27,9 @@ import {
   type TickState,
 } from './mining_rules';
 import { settleEndedSession, type SettlementOutcome } from './mining_settlement';
+import { counterOf, startSession } from './mining_start';
+
+export { miningNotices };
 
 export interface VekTokenEarningView {
   earnedTokens: string;
@@ -34,6 +40,8 @@ export interface VekTokenEarningView {
   counter: number | null;
   isMinTimerActive: boolean;
   isHourTimerActive: boolean;
+  /** Why no session counts: a start needs the connection and the server's consent. */
+  notice: string | null;
 }
 
 const log = (line: string) => console.log(line);
@@ -50,6 +58,9 @@ export class _VekTokenEarningState extends ScreenState<VekTokenEarningView> {
   /** The settlement this screen started, if any (it runs on after the screen closes). */
   settlement: Promise<SettlementOutcome> | null = null;
 
+  /** The start of the session this screen counts, which names its credit. */
+  sessionStart: string | null = null;
+
   /** Clock time of the last countdown tick (or of the start). */
   private lastTickAt = 0;
   private stopResume: (() => void) | null = null;
@@ -64,6 +75,7 @@ export class _VekTokenEarningState extends ScreenState<VekTokenEarningView> {
       counter: null,
       isMinTimerActive: false,
       isHourTimerActive: false,
+      notice: null,
     });
   }
 
@@ -85,10 +97,11 @@ export class _VekTokenEarningState extends ScreenState<VekTokenEarningView> {
     );
     if (d.kind === 'two' || d.kind === 'three')
       log('TIME DIFFERENCE BETWEEN CLOSING AND REOPENING IS : ' + d.elapsedSeconds);
-    // A new session's start names its credit on every window of the device.
-    if (d.kind === 'one') prefs.setString(prefKeys.sessionStartedAt, entryKey(now));
+    this.sessionStart = prefs.getString(prefKeys.sessionStartedAt);
     switch (d.kind) {
       case 'one':
+        void this._startOnServer();
+        break;
       case 'two':
       case 'four':
         // The closing time is accounted for now: the count it leaves is stored with its removal,
@@ -96,13 +109,7 @@ export class _VekTokenEarningState extends ScreenState<VekTokenEarningView> {
         prefs.setInt(prefKeys.counterValue, d.counter);
         prefs.remove(prefKeys.timerDisposedAt);
         this.setState({ counter: d.counter, isMinTimerActive: false, isHourTimerActive: false });
-        log(
-          d.kind === 'one'
-            ? 'METHOD ONE 1 EXECUTED'
-            : d.kind === 'two'
-              ? 'METHOD TWO 2 EXECUTED'
-              : 'METHOD FOUR 4 EXECUTED',
-        );
+        log(d.kind === 'two' ? 'METHOD TWO 2 EXECUTED' : 'METHOD FOUR 4 EXECUTED');
         this._calculateRemainingTime();
         break;
       case 'three': {
@@ -114,6 +121,31 @@ export class _VekTokenEarningState extends ScreenState<VekTokenEarningView> {
         break;
       }
     }
+  }
+
+  /**
+   * A new session starts on the server, with the server's time; a session of the account already
+   * running (started on another phone) is counted down from its start instead.
+   */
+  async _startOnServer(): Promise<void> {
+    const uid = platform().prefs.getString(prefKeys.currentUser);
+    if (uid === null) return;
+    const r = await startSession(uid);
+    // Left before the answer: the next opening finds the session on the server.
+    if (this.disposed) return;
+    if (r.kind === 'offline' || r.kind === 'refused') {
+      this.setState({ notice: miningNotices[r.kind] });
+      return;
+    }
+    const counter = r.kind === 'started' ? TOTAL_DURATION : counterOf(r.session, platform().clock.now());
+    const prefs = platform().prefs;
+    this.sessionStart = r.session.start;
+    prefs.setString(prefKeys.sessionStartedAt, r.session.start);
+    prefs.setInt(prefKeys.counterValue, counter);
+    prefs.remove(prefKeys.timerDisposedAt);
+    this.setState({ counter, notice: null, isMinTimerActive: false, isHourTimerActive: false });
+    log(r.kind === 'started' ? 'METHOD ONE 1 EXECUTED' : 'SESSION RUNNING ELSEWHERE, COUNTER IS ' + counter);
+    this._calculateRemainingTime();
   }
 
   _getReferredByCode(): void {
@@ -258,7 +290,14 @@ export class _VekTokenEarningState extends ScreenState<VekTokenEarningView> {
   _updateTokenBalance(endedAt: number): void {
     const key = this._currentTimeInSeconds();
     void cancelMiningReminder();
-    this.settlement = settleEndedSession(key, endedAt);
+    const run = settleEndedSession(key, endedAt, this.sessionStart ?? undefined);
+    this.settlement = run;
+    void run.then((outcome) => {
+      if (outcome === 'credited' || outcome === 'not-written')
+        this.setState({
+          notice: sessionEndedText(formatAmount4(SESSION_CREDIT), outcome === 'not-written', false),
+        });
+    });
   }
 
   /** Records the closing time when the countdown is running. */

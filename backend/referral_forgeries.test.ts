@@ -1,0 +1,283 @@
+// The referral chain over plain HTTP, as any signed-in user can write it: the records a sign-up
+// makes and its chain payouts as the app sends them, then the forgeries. An account owns the one
+// referral record its profile names, its chain is its referrer's moved one place, its referrer is
+// written once, and each level is paid once, to the member of that chain: the rules refuse the
+// rest, and what they let through (a bare raise of someone's balance) the audit flags.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { opUpdate, type MoneyOp } from '../money/ops';
+import type { Session } from './accounts';
+import { runAdmin } from './admin-commands';
+import type { TestBackend } from './testing';
+import { BackendRequestError, profileRecord, referralRecord, startTestBackend } from './testing';
+import type { Tree, TreeMap } from './tree';
+
+let backend: TestBackend;
+let n = 0;
+const TIME = '9:5, Jan 1 2026.';
+
+interface User {
+  s: Session;
+  code: string;
+  chain: string;
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(() => backend?.close());
+
+async function admin(...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin(argv, backend.dataDir, {
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+    transfers: async () => [],
+  });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+const get = (u: User, path: string) => backend.dbGet(u.s.idToken, path);
+const patch = (u: User, values: Record<string, Tree>) => backend.dbPatch(u.s.idToken, '', values as TreeMap);
+
+/** The refusal's code, or "ok". */
+async function outcome(write: Promise<void>): Promise<string> {
+  try {
+    await write;
+    return 'ok';
+  } catch (e) {
+    if (e instanceof BackendRequestError) return e.code;
+    throw e;
+  }
+}
+
+/** The update a sign-up makes: the profile with its bonus's record and the own referral record. */
+function signUpUpdate(s: Session, code: string, chain: string, referrer: User | null): Record<string, Tree> {
+  const profile = profileRecord(s.uid, s.email, {
+    referralCode: code,
+    referredByCode: referrer?.code ?? '',
+    referredByUserId: referrer?.s.uid ?? '',
+  });
+  const op: MoneyOp = {
+    kind: 'sign-up',
+    ref: s.uid,
+    at: String(Date.now()),
+    changes: [{ path: `user_profile/${s.uid}/vekTokenBalance`, after: '100.0000' }],
+  };
+  const extra: Record<string, Tree> = {
+    [`referral_ids/${code}`]: referralRecord(code, s.uid, { referralChain: chain }),
+  };
+  for (const [k, v] of Object.entries(profile)) extra[`user_profile/${s.uid}/${k}`] = v;
+  return opUpdate(s.uid, 'sign-up', op, extra as never) as Record<string, Tree>;
+}
+
+const newChain = (referrer: User | null, code: string) =>
+  referrer ? `${referrer.chain.split('-')[1]}-${referrer.chain.split('-')[2]}-${code}` : `0000-0000-${code}`;
+
+async function signUp(referrer: User | null = null): Promise<User> {
+  n++;
+  const s = await backend.signUp(`chain${n}@example.com`, 'password-1');
+  const code = `Chain${String(n).padStart(7, '0')}`;
+  const chain = newChain(referrer, code);
+  await patch({ s, code, chain }, signUpUpdate(s, code, chain, referrer));
+  return { s, code, chain };
+}
+
+/** A level's payout as the app sends it: the op on the payee, its referral_payouts record, the values. */
+async function payout(
+  invitee: User,
+  payee: User,
+  level: 1 | 2 | 3,
+  o: { opId?: string; under?: string } = {},
+) {
+  const balancePath = `user_profile/${payee.s.uid}/vekTokenBalance`;
+  const earningPath = `referral_ids/${payee.code}/subLevelRefEarning`;
+  const countPath = `referral_ids/${payee.code}/subLevelRefCount`;
+  const [balance, earning, count] = (await Promise.all(
+    [balancePath, earningPath, countPath].map((p) => get(invitee, p)),
+  )) as string[];
+  const bonus = { 1: 100, 2: 50, 3: 25 }[level];
+  const after = [
+    (Number(balance) + bonus).toFixed(4),
+    (Number(earning) + bonus).toFixed(4),
+    String(Number(count) + 1),
+  ];
+  const op: MoneyOp = {
+    kind: 'referral',
+    ref: `${invitee.s.uid}-${level}`,
+    at: String(Date.now()),
+    changes: [
+      { path: balancePath, before: balance, after: after[0] },
+      { path: earningPath, before: earning, after: after[1] },
+      { path: countPath, before: count, after: after[2] },
+    ],
+  };
+  const step = `level${3 - level}`;
+  const record = {
+    referralCode: payee.code,
+    userId: payee.s.uid,
+    bonus: bonus.toFixed(4),
+    earningBefore: earning,
+    earningAfter: after[1],
+    countBefore: count,
+    countAfter: after[2],
+    balanceBefore: balance,
+    balanceAfter: after[0],
+    at: op.at,
+  };
+  return patch(
+    invitee,
+    opUpdate(o.under ?? payee.s.uid, o.opId ?? `referral-${invitee.s.uid}-${level}`, op, {
+      [`referral_payouts/${invitee.s.uid}/${step}`]: record,
+    }) as Record<string, Tree>,
+  );
+}
+
+describe('the referral chain over plain HTTP', () => {
+  // A → B → C, each invited by the one before; C's sign-up pays B level 1 and A level 2. D, invited
+  // by B too, has paid nothing yet.
+  let a: User, b: User, c: User, d: User;
+  beforeAll(async () => {
+    a = await signUp();
+    b = await signUp(a);
+    c = await signUp(b);
+    d = await signUp(b);
+    expect(await outcome(payout(c, b, 1))).toBe('ok');
+    expect(await outcome(payout(c, a, 2))).toBe('ok');
+  });
+
+  it('the honest sign-ups and payouts land: the chains, the payees, each once', async () => {
+    expect([b.chain, c.chain]).toEqual([`0000-${a.code}-${b.code}`, `${a.code}-${b.code}-${c.code}`]);
+    expect(await get(b, `user_profile/${b.s.uid}/vekTokenBalance`)).toBe('200.0000');
+    expect(await get(a, `user_profile/${a.s.uid}/vekTokenBalance`)).toBe('150.0000');
+    // the invitee may read whether its payout's record is there
+    expect(await get(c, `money_ops/${b.s.uid}/referral-${c.s.uid}-1`)).toMatchObject({ kind: 'referral' });
+    for (const u of [a, b]) expect((await admin('audit', u.s.uid)).code).toBe(0);
+  });
+
+  it.each<[string, () => Promise<void>, string]>([
+    [
+      'a second referral record of one’s own, with any chain',
+      () =>
+        patch(c, {
+          'referral_ids/ChainExtra001': referralRecord('ChainExtra001', c.s.uid, {
+            referralChain: `${c.code}-${c.code}-ChainExtra001`,
+          }),
+        }),
+      'db/permission-denied',
+    ],
+    [
+      'the own code moved to a fresh record',
+      () => patch(c, { [`user_profile/${c.s.uid}/referralCode`]: 'ChainExtra002' }),
+      'db/bad-value',
+    ],
+    [
+      'another referrer afterwards',
+      () =>
+        patch(c, {
+          [`user_profile/${c.s.uid}/referredByCode`]: a.code,
+          [`user_profile/${c.s.uid}/referredByUserId`]: a.s.uid,
+        }),
+      'db/bad-value',
+    ],
+    ['a level paid a second time', () => payout(c, b, 1), 'db/permission-denied'],
+    ['level 1 to a user off the chain', () => payout(d, a, 1), 'db/permission-denied'],
+    ['level 2 to the direct referrer', () => payout(d, b, 2), 'db/permission-denied'],
+    ['level 3 to a user off the chain', () => payout(d, a, 3), 'db/permission-denied'],
+    [
+      'a payout under another invitee’s id',
+      () => payout(d, b, 1, { opId: `referral-${a.s.uid}-1` }),
+      'db/permission-denied',
+    ],
+    [
+      'a referral credit among one’s own operations',
+      () => payout(d, d, 1, { under: d.s.uid }),
+      'db/permission-denied',
+    ],
+    [
+      'a payout record alone naming a user off the chain',
+      async () => {
+        const v = (await get(d, `referral_ids/${a.code}`)) as Record<string, string>;
+        const balance = (await get(d, `user_profile/${a.s.uid}/vekTokenBalance`)) as string;
+        const up = (t: string) => (Number(t) + 100).toFixed(4);
+        return patch(d, {
+          [`referral_ids/${a.code}/subLevelRefEarning`]: up(v.subLevelRefEarning),
+          [`referral_ids/${a.code}/subLevelRefCount`]: String(Number(v.subLevelRefCount) + 1),
+          [`user_profile/${a.s.uid}/vekTokenBalance`]: up(balance),
+          [`referral_payouts/${d.s.uid}/level2`]: {
+            referralCode: a.code,
+            userId: a.s.uid,
+            bonus: '100.0000',
+            earningBefore: v.subLevelRefEarning,
+            earningAfter: up(v.subLevelRefEarning),
+            countBefore: v.subLevelRefCount,
+            countAfter: String(Number(v.subLevelRefCount) + 1),
+            balanceBefore: balance,
+            balanceAfter: up(balance),
+            at: String(Date.now()),
+          },
+        });
+      },
+      'db/bad-value',
+    ],
+  ])('refused: %s', async (_name, forge, code) => {
+    expect(await outcome(forge())).toBe(code);
+  });
+
+  it.each<[string, (z: { s: Session; code: string }) => Record<string, Tree>]>([
+    ['a chain naming oneself', (z) => signUpUpdate(z.s, z.code, `${z.code}-${z.code}-${z.code}`, b)],
+    [
+      'a chain naming the referrer at every level',
+      (z) => signUpUpdate(z.s, z.code, `${b.code}-${b.code}-${z.code}`, b),
+    ],
+    ['a referred chain that drops the referrer', (z) => signUpUpdate(z.s, z.code, `0000-0000-${z.code}`, b)],
+    [
+      'a referrer whose record does not exist',
+      (z) =>
+        signUpUpdate(z.s, z.code, `0000-NoSuchCode1-${z.code}`, { s: b.s, code: 'NoSuchCode1', chain: '' }),
+    ],
+    [
+      'one’s own code as the referrer',
+      (z) =>
+        signUpUpdate(z.s, z.code, `0000-${z.code}-${z.code}`, { s: z.s, code: z.code, chain: '' } as User),
+    ],
+  ])('a sign-up refused: %s', async (_name, update) => {
+    n++;
+    const s = await backend.signUp(`forger${n}@example.com`, 'password-1');
+    const z = { s, code: `Forge${String(n).padStart(7, '0')}` };
+    const res = await outcome(patch({ ...z, chain: '' }, update(z)));
+    expect(res).toMatch(/^db\/(bad-value|permission-denied)$/);
+    expect(await backend.dbGet(s.idToken, `user_profile/${s.uid}`)).toBeNull();
+  });
+
+  it('a bare raise of a balance passes the rules, is flagged, and holds back only the payee it names', async () => {
+    // C credits A a "level 1" by leaves alone: A is not C's referrer.
+    const before = (await get(c, `user_profile/${a.s.uid}/vekTokenBalance`)) as string;
+    await patch(c, { [`user_profile/${a.s.uid}/vekTokenBalance`]: (Number(before) + 100).toFixed(4) });
+    const report = await admin('audit', a.s.uid);
+    expect(report.code).toBe(1);
+    expect(report.out).toMatch(
+      /Referral, level 1, by \S+: UNEXPLAINED: the writer's referral chain does not name this user/,
+    );
+    // A's request after it is held back
+    const balance = (Number(before) + 100).toFixed(4);
+    const left = (Number(balance) - 100).toFixed(4);
+    const key = String(Date.now());
+    await patch(a, {
+      [`user_profile/${a.s.uid}/vekTokenBalance`]: left,
+      [`user_profile/${a.s.uid}/totalTokenWithdrawn`]: '100.0000',
+      [`withdrawal/${a.s.uid}/${key}`]: {
+        amount: '100',
+        time: TIME,
+        address: '0x' + 'aB'.repeat(20),
+        isDisbursed: 'false',
+        status: 'Withdrawal',
+      },
+    });
+    const gate = await admin('mark-paid', a.s.uid, key, '--tx', '0x' + '1'.repeat(64));
+    expect(gate.code).toBe(1);
+    // B, C's real referrer, stays explained whatever C does; D pays B its level 1 as the app does
+    expect(await outcome(payout(d, b, 1))).toBe('ok');
+    expect((await admin('audit', b.s.uid)).code).toBe(0);
+  });
+});
