@@ -318,12 +318,23 @@ export async function loadAuditor(
   );
   const reader = new JournalReader(target, opts);
   for (const [uid, c] of Object.entries(kept ?? {})) reader.know(uid, parseCheckpoint(c));
-  const owners = new Set(await target.keys([JOURNAL_NODE]));
-  for (const uid of reader.archivedOwners()) owners.add(uid);
-  const all = [...owners];
-  // A few users at a time: each is a couple of small reads.
-  for (let i = 0; i < all.length; i += READS_AT_ONCE)
-    await Promise.all(all.slice(i, i + READS_AT_ONCE).map((uid) => reader.read(uid)));
+  if (kept === null) {
+    // Nothing to resume from: the journals are read whole, a page of users at a time.
+    const seen = new Set<string>();
+    for await (const page of pagesOf(target, [JOURNAL_NODE], JOURNALS_PER_PAGE))
+      for (const [uid, node] of page) {
+        seen.add(uid);
+        reader.whole(uid, node);
+      }
+    for (const uid of reader.archivedOwners()) if (!seen.has(uid)) reader.whole(uid, null);
+  } else {
+    const owners = new Set(await target.keys([JOURNAL_NODE]));
+    for (const uid of reader.archivedOwners()) owners.add(uid);
+    const all = [...owners];
+    // A few users at a time: each is a couple of small reads.
+    for (let i = 0; i < all.length; i += READS_AT_ONCE)
+      await Promise.all(all.slice(i, i + READS_AT_ONCE).map((uid) => reader.read(uid)));
+  }
   const chain = await chainTransfers(transfers, warn);
   const accountsCreated = await creationTimes(target, Object.keys(asNode(profiles)), warn);
   const auditor = new Auditor({

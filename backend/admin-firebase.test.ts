@@ -275,4 +275,17 @@ describe(`the console on Firebase with ${USERS.toLocaleString('en')} users`, () 
     expect(db.reads.filter((r) => BIG.includes(r))).toEqual([]);
     expect(db.reads.some((r) => r.startsWith('user_profile?'))).toBe(true);
   }, 120_000);
+
+  it('resumes audit --all from the checkpoints it keeps: the journals are read after their positions only', async () => {
+    await admin('audit', '--all');
+    expect(await db.value(`audit_checkpoint/${REFERRER}/rules`)).toEqual(expect.any(String));
+    const res = await readsOf('audit', '--all');
+    expect(res.out.at(-2)).toMatch(/^[1-9]\d* resumed from their checkpoints/);
+    expect(res.reads.filter((r) => r.startsWith('money_journal?'))).toEqual(['money_journal?shallow']);
+    const tail = res.reads.find((r) => r.startsWith(`money_journal/${REFERRER}?{`));
+    expect(JSON.parse(tail!.slice(tail!.indexOf('?') + 1))).toMatchObject({
+      i: '.key',
+      sp: expect.any(String),
+    });
+  }, 60_000);
 });

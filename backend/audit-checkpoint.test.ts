@@ -158,4 +158,22 @@ describe('checkpoints', () => {
       await expect(backend.dbSet(a.idToken, `${p}/x`, 'y')).rejects.toMatchObject({ status: 403 });
     }
   });
+
+  it('leave the withdrawal index to the server: a request is filed with its own write, and withdrawals finds it', async () => {
+    expect((await admin('withdrawals')).code).toBe(0); // the index is filled from the lists once
+    const key = String(Date.now());
+    await backend.dbSet(a.idToken, `withdrawal/${a.uid}/${key}`, {
+      amount: '50',
+      time: '9:5, Jan 1 2026.',
+      address: '0x' + 'ab'.repeat(20),
+      isDisbursed: 'false',
+      status: 'Withdrawal',
+    });
+    expect(sql((_, store) => store.get(['withdrawal_index', 'pending', `${key}~${a.uid}`]))).toBe(
+      `withdrawal/${a.uid}/${key}`,
+    );
+    expect((await admin('withdrawals')).out.join('\n')).toMatch(
+      new RegExp(`pending +${a.uid} .* ${key} .* 50 `),
+    );
+  });
 });

@@ -112,6 +112,163 @@ async function signUps(withRecord: boolean): Promise<number> {
   }
 }
 
+/**
+ * Sign-ups per second with a code three levels deep (A → B → C, every new user invited by C): the
+ * sign-up's records, each level's payout and the referrer's count. Today's way: the profile and the
+ * referral record set one by one, each payout one update with its referral_payouts record; with
+ * operation records: the profile and the record in one update, and each payout also writes its
+ * create-once record on the paid user. Concurrent sign-ups pay the same three users, so refused
+ * payouts are made again from fresh values, as the app does.
+ */
+async function chainSignUps(withRecord: boolean): Promise<number> {
+  // 63 accounts: past the per-address sign-up limit
+  const backend = await startTestBackend({ limits: { signUps: { max: 1_000_000, windowMs: 60_000 } } });
+  try {
+    const [a, b, c] = await users(backend, 'chain', 3);
+    const codes = ['BenchChainA1', 'BenchChainB1', 'BenchChainC1'];
+    const chains = [
+      `0000-0000-${codes[0]}`,
+      `0000-${codes[0]}-${codes[1]}`,
+      `${codes[0]}-${codes[1]}-${codes[2]}`,
+    ];
+    for (const [i, s] of [a, b, c].entries()) {
+      const by = i === 0 ? null : { code: codes[i - 1], uid: [a, b, c][i - 1].uid };
+      await backend.dbSet(
+        s.idToken,
+        profilePath(s.uid),
+        profileRecord(s.uid, s.email, {
+          referralCode: codes[i],
+          referredByCode: by?.code ?? '',
+          referredByUserId: by?.uid ?? '',
+        }),
+      );
+      await backend.dbSet(
+        s.idToken,
+        `referral_ids/${codes[i]}`,
+        referralRecord(codes[i], s.uid, { referralChain: chains[i] }),
+      );
+    }
+    const payees = [
+      { level: 1, step: 'level2', bonus: 100, s: c, code: codes[2] },
+      { level: 2, step: 'level1', bonus: 50, s: b, code: codes[1] },
+      { level: 3, step: 'level0', bonus: 25, s: a, code: codes[0] },
+    ];
+    const list = await users(backend, 'invitee', SIGN_UPS);
+    /** Sends an update made from fresh reads until the rules take it. */
+    const again = async (s: Session, build: () => Promise<Record<string, unknown>>) => {
+      for (;;) {
+        try {
+          await backend.dbPatch(s.idToken, '', (await build()) as never);
+          return;
+        } catch {
+          // a value moved since it was read
+        }
+      }
+    };
+    const started = performance.now();
+    await Promise.all(
+      Array.from({ length: CLIENTS }, async (_, cl) => {
+        for (let i = cl; i < list.length; i += CLIENTS) {
+          const s = list[i];
+          const code = `Invite${String(i).padStart(6, '0')}`;
+          const profile = profileRecord(s.uid, s.email, {
+            referralCode: code,
+            referredByCode: codes[2],
+            referredByUserId: c.uid,
+          });
+          const referral = referralRecord(code, s.uid, { referralChain: `${codes[1]}-${codes[2]}-${code}` });
+          if (!withRecord) {
+            await backend.dbSet(s.idToken, profilePath(s.uid), profile);
+            await backend.dbSet(s.idToken, `referral_ids/${code}`, referral);
+          } else {
+            const op: MoneyOp = {
+              kind: 'sign-up',
+              ref: s.uid,
+              at: String(Date.now()),
+              changes: [{ path: `${profilePath(s.uid)}/vekTokenBalance`, after: '100.0000' }],
+            };
+            const update = opUpdate(s.uid, 'sign-up', op, {
+              [profilePath(s.uid)]: profile,
+              [`referral_ids/${code}`]: referral,
+            });
+            delete update[`${profilePath(s.uid)}/vekTokenBalance`];
+            await backend.dbPatch(s.idToken, '', update);
+          }
+          await Promise.all([
+            ...payees.map((p) =>
+              again(s, async () => {
+                const balancePath = `${profilePath(p.s.uid)}/vekTokenBalance`;
+                const earningPath = `referral_ids/${p.code}/subLevelRefEarning`;
+                const countPath = `referral_ids/${p.code}/subLevelRefCount`;
+                const [balance, earning, count] = (await Promise.all(
+                  [balancePath, earningPath, countPath].map((x) => backend.dbGet(s.idToken, x)),
+                )) as string[];
+                const after = [
+                  (Number(balance) + p.bonus).toFixed(4),
+                  (Number(earning) + p.bonus).toFixed(4),
+                  String(Number(count) + 1),
+                ];
+                const at = String(Date.now());
+                const values: Record<string, unknown> = {
+                  [balancePath]: after[0],
+                  [earningPath]: after[1],
+                  [countPath]: after[2],
+                  [`referral_payouts/${s.uid}/${p.step}`]: {
+                    referralCode: p.code,
+                    userId: p.s.uid,
+                    bonus: p.bonus.toFixed(4),
+                    earningBefore: earning,
+                    earningAfter: after[1],
+                    countBefore: count,
+                    countAfter: after[2],
+                    balanceBefore: balance,
+                    balanceAfter: after[0],
+                    at,
+                  },
+                };
+                if (!withRecord) return values;
+                const op: MoneyOp = {
+                  kind: 'referral',
+                  ref: `${s.uid}-${p.level}`,
+                  at,
+                  changes: [
+                    { path: balancePath, before: balance, after: after[0] },
+                    { path: earningPath, before: earning, after: after[1] },
+                    { path: countPath, before: count, after: after[2] },
+                  ],
+                };
+                return opUpdate(p.s.uid, `referral-${s.uid}-${p.level}`, op, values as never);
+              }),
+            ),
+            again(s, async () => {
+              const before = (await backend.dbGet(
+                s.idToken,
+                `referral_ids/${codes[2]}/noOfReferrals`,
+              )) as string;
+              const after = String(Number(before) + 1);
+              return {
+                [`referral_ids/${codes[2]}/noOfReferrals`]: after,
+                [`referral_payouts/${s.uid}/referrerCount`]: {
+                  referralCode: codes[2],
+                  countBefore: before,
+                  countAfter: after,
+                  at: String(Date.now()),
+                },
+              };
+            }),
+          ]);
+        }
+      }),
+    );
+    const rate = SIGN_UPS / ((performance.now() - started) / 1000);
+    const paid = await backend.dbGet(c.idToken, `referral_ids/${codes[2]}/subLevelRefCount`);
+    if (paid !== String(SIGN_UPS)) throw new Error(`chain bench paid ${String(paid)} of ${SIGN_UPS}`);
+    return rate;
+  } finally {
+    await backend.close();
+  }
+}
+
 /** The bytes an operation adds: its record in the tree and its journal entry. */
 function recordBytes(op: MoneyOp): { tree: number; journal: number } {
   const record = opRecord(op);
@@ -138,6 +295,7 @@ export async function benchMoneyOps(): Promise<string[]> {
   };
   const [settleToday, settleOps] = await best(settlements);
   const [joinToday, joinOps] = await best(signUps);
+  const [chainToday, chainOps] = await best(chainSignUps);
   const uid = 'uid0000000000000000000000001';
   const settle = recordBytes({
     kind: 'session',
@@ -155,9 +313,20 @@ export async function benchMoneyOps(): Promise<string[]> {
     at: '1767225600000',
     changes: [{ path: `user_profile/${uid}/vekTokenBalance`, after: '100.0000' }],
   });
+  const level = recordBytes({
+    kind: 'referral',
+    ref: `${uid}-1`,
+    at: '1767225600000',
+    changes: [
+      { path: `user_profile/${uid}/vekTokenBalance`, before: '4100.0000', after: '4200.0000' },
+      { path: 'referral_ids/AbCdEf123456/subLevelRefEarning', before: '300.0000', after: '400.0000' },
+      { path: 'referral_ids/AbCdEf123456/subLevelRefCount', before: '3', after: '4' },
+    ],
+  });
   const pct = (a: number, b: number) => (((a - b) / a) * 100).toFixed(1);
   return [
     `settlement (${CLIENTS} clients, best of 3): ${settleToday.toFixed(0)}/s as a compare-and-set today, ${settleOps.toFixed(0)}/s as one update with its record: ${pct(settleToday, settleOps)} % slower; the record adds ${settle.tree} bytes to the tree and ${settle.journal} to the journal`,
+    `sign-up with its chain payouts (3 levels and the count, ${CLIENTS} clients on one chain, best of 3): ${chainToday.toFixed(0)}/s today, ${chainOps.toFixed(0)}/s with the sign-up in one update and a record per level: ${pct(chainToday, chainOps)} % slower; each level's record adds ${level.tree} bytes to the tree and ${level.journal} to the journal (${3 * level.tree} and ${3 * level.journal} a sign-up)`,
     `sign-up (profile and referral record, best of 3): ${joinToday.toFixed(0)}/s as two writes today, ${joinOps.toFixed(0)}/s as one update with its record: ${pct(joinToday, joinOps)} % slower; the record adds ${join.tree} bytes to the tree and ${join.journal} to the journal`,
   ];
 }

@@ -38,7 +38,9 @@ async function main() {
   console.log('\nThe audit at scale (each command in a process of its own)');
   for (const line of await benchAudit()) console.log('  ' + line);
 
-  console.log('\nMoney operations: a settlement and a sign-up with their records, beside today');
+  console.log(
+    '\nMoney operations: a settlement, a sign-up and a sign-up with its chain payouts with their records, beside today',
+  );
   for (const line of await benchMoneyOps()) console.log('  ' + line);
 
   console.log('\nLighthouse, mobile (production build, held until the welcome screen shows)');

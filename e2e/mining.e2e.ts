@@ -152,15 +152,17 @@ test.describe('a mining session', () => {
     await goBack(page); // the clock stands still: not one tick on the resumed screen
     await expect(topPage(page).getByRole('button', { name: 'Start Mining' })).toBeVisible();
 
-    await page.clock.pauseAt(t + 9 * HOUR);
+    // due while the dashboard shows: settled there
     await whileSettlingAlone(async () => {
-      await startMining(page);
+      await page.clock.pauseAt(t + 9 * HOUR);
+      await page.clock.runFor(3000);
       await expect.poll(async () => miningTotals(user)).toEqual(['433.3333', '1', '333.3333']);
     }, page);
-    await expect(counter(page)).toHaveText('0:0:0');
+    await expect(topPage(page).getByTestId('session-ended')).toBeVisible();
+    await expect(balanceCard(page)).toHaveText('433.3333');
   });
 
-  test('a session that ran out while the screen was closed settles at once on reopening', async ({
+  test('a session that ran out while the app was closed settles at once when the dashboard shows', async ({
     page,
   }) => {
     const user = await createUser();
@@ -170,22 +172,22 @@ test.describe('a mining session', () => {
       counterValue: 100,
       timerDisposedAt: String(t0 - 200_000),
     };
-    await openDashboard(page, user, { at: t0, prefs });
     await whileSettlingAlone(async () => {
-      await startMining(page);
+      await openDashboard(page, user, { at: t0, prefs, balance: '433.3333' });
       await expect.poll(async () => miningTotals(user)).toEqual(['433.3333', '1', '333.3333']);
     }, page);
-    await expect(counter(page)).toHaveText('0:0:0');
-    await expect(topPage(page).getByTestId('earned')).toHaveText('0.0000 VEK');
+    await expect(topPage(page).getByTestId('session-ended')).toHaveText(
+      'Your mining session has ended: you earned 333.3333 VEK. Tap "Start Mining" for the next session.',
+    );
     const after = await readPrefs(page);
     expect(after.counterValue).toBeUndefined();
     expect(after.timerDisposedAt).toBeUndefined();
     expect(Object.keys(await miningLog(user))).toHaveLength(1);
 
     // the next opening starts a new session
-    await goBack(page);
     await startMining(page);
     await expect(counter(page)).toHaveText(/^7:59:5\d$/);
+    expect(await miningTotals(user)).toEqual(['433.3333', '1', '333.3333']);
   });
 
   test("a referred user's second, fifth and tenth sessions pay the referrer 200, 500 and 1000 and raise the counters", async ({
@@ -231,8 +233,7 @@ test.describe('a mining session', () => {
       counterValue: 100,
       timerDisposedAt: String(t0 - 200_000),
     };
-    await openDashboard(page, user, { at: t0, prefs });
-    // The settlement's credit is held until someone else has credited the user.
+    // The settlement's credit (made as the dashboard shows) is held until someone else has credited the user.
     let credited = false;
     await page.route(
       (url) => url.href.startsWith(`${backendUrl()}/db/`),
@@ -245,12 +246,11 @@ test.describe('a mining session', () => {
       },
     );
     await whileSettlingAlone(async () => {
-      await startMining(page);
+      await openDashboard(page, user, { at: t0, prefs, balance: '633.3333' });
       await expect.poll(async () => miningTotals(user)).toEqual(['633.3333', '1', '333.3333']);
     }, page);
     expect(credited).toBe(true);
     await expect.poll(async () => localTotals(page)).toEqual(['633.3333', '1', '333.3333']);
-    await goBack(page);
     await expect(balanceCard(page)).toHaveText('633.3333');
   });
 

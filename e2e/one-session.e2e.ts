@@ -19,6 +19,7 @@ import {
   whileSettlingAlone,
 } from './mining-helpers';
 import { admin, backendDataDir } from './operator-helpers';
+import { openTab } from './menu-helpers';
 
 test('a second phone shows the running session’s countdown from the server’s start, cannot start another, and the session is credited once', async ({
   page,
@@ -80,4 +81,43 @@ test('with the backend out of reach no session starts, and the mining screen say
   expect((await readPrefs(page)).counterValue).toBeUndefined();
   await page.unroute(toDb);
   expect(await dbGet(user, `mining_session/${user.uid}`)).toBeNull();
+});
+
+test('a session that ran out while the app showed no mining screen is settled on the dashboard after a reload: credited once, its earning said, the next one startable', async ({
+  page,
+}) => {
+  const user = await createUser();
+  await openDashboard(page, user);
+  await pauseClock(page);
+  await startMining(page);
+  await expect(counter(page)).toHaveText('7:59:59');
+  await goBack(page);
+  await openTab(page, 'Menu');
+  await whileSettlingAlone(async () => {
+    await bothClocksForward(page, user);
+    await page.reload();
+    // past the splash, and the home page's read of the profile
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(1000);
+        return topPage(page)
+          .getByTestId('balance')
+          .textContent({ timeout: 1000 })
+          .catch(() => null);
+      })
+      .toBe('433.3333');
+    await expect(topPage(page).getByTestId('session-ended')).toHaveText(
+      'Your mining session has ended: you earned 333.3333 VEK. Tap "Start Mining" for the next session.',
+    );
+    expect(await miningTotals(user)).toEqual(['433.3333', '1', '333.3333']);
+    await page.clock.runFor(9000); // later dashboard starts settle nothing more
+    expect(await miningTotals(user)).toEqual(['433.3333', '1', '333.3333']);
+
+    await startMining(page);
+    await expect(counter(page)).toHaveText('7:59:59');
+    await page.clock.runFor(5000);
+    expect(await miningTotals(user)).toEqual(['433.3333', '1', '333.3333']);
+    expect(Object.keys(await miningLog(user))).toHaveLength(1);
+  }, page);
+  expect(await admin(backendDataDir(), 'audit', user.uid)).toMatch(/all explained\.$/);
 });

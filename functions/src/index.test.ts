@@ -111,6 +111,19 @@ describe('the journal functions', () => {
     expect(entries.map((e) => [e.path, e.before, e.after]).sort()).toEqual(expected);
   });
 
+  it('keeps the withdrawal index with each event of a request: pending, then filed under its payment', async () => {
+    const request = { amount: '500', time: 't', address: '0xab', isDisbursed: 'false', status: 'Withdrawal' };
+    const paid = { ...request, isDisbursed: 'true', disbursedTxHash: '0x' + 'EF'.repeat(32) };
+    const facts = (id: string) => ({ id, time, authType: 'app_user', authId: 'uI' });
+    const path = 'withdrawal/uI/1767225600000';
+    const params = { uid: 'uI', key: '1767225600000' };
+    await deliver(fns.journalWithdrawals as never, path, params, null, request, facts('evt-i1'));
+    expect(await db.value('withdrawal_index/pending/1767225600000~uI')).toBe(path);
+    await deliver(fns.journalWithdrawals as never, path, params, request, paid, facts('evt-i2'));
+    expect(await db.value('withdrawal_index/pending/1767225600000~uI')).toBeNull();
+    expect(await db.value(`withdrawal_index/tx/0x${'ef'.repeat(32)}/1767225600000~uI`)).toBe(path);
+  });
+
   it('a profile change is journalled under its owner once, also when the event comes again', async () => {
     const facts = { id: 'evt-profile-1', time, authType: 'app_user', authId: 'uP' };
     for (let i = 0; i < 2; i++)

@@ -5,7 +5,16 @@ import { CachedPreferences, MemoryPreferencesDevice } from '../platform/preferen
 import { createTestPlatform, type TestPlatform } from '../platform/testing';
 import { tapCheckIn } from '../zbx/home/check_in';
 import { retryFollowUps, sendReferralBonus, settleSession } from '../zbx/home/mining_settlement';
-import { REFERRER_CODE, REFERRER_UID, UID, seedUser } from '../zbx/home/mining_test_support';
+import {
+  OWN_CODE,
+  REFERRER_CODE,
+  REFERRER_UID,
+  UID,
+  profile,
+  seedUser,
+} from '../zbx/home/mining_test_support';
+import { ZBXAuthService } from '../services/auth';
+import { referralRecord } from '../services/firebase_services';
 import { makeEntryOp } from '../zbx/home/wallet_ops';
 import { settleDeposit, type DepositWork } from '../zbx/home/deposit_op';
 import { FaultyDatabase, type OpFault } from './money_test_support';
@@ -57,6 +66,36 @@ async function deposit() {
   if (r.kind !== 'unknown') await moneyWork.drop(item.id);
 }
 
+const TOP_UID = 'uid0000000000000000000000003';
+const TOP_CODE = 'TopCode23456';
+
+/**
+ * The chain payouts of this user's sign-up with the referrer's code, the profile already made: level 1
+ * to the referrer, level 2 to the referrer's own referrer, and the referrer's count.
+ */
+async function chainPayouts() {
+  const db = shared.database;
+  db.write(`user_profile/${TOP_UID}`, profile({ userId: TOP_UID, referralCode: TOP_CODE }));
+  db.write(`referral_ids/${TOP_CODE}`, referralRecord('Top', TOP_CODE, TOP_UID, `0000-0000-${TOP_CODE}`));
+  const chain = `0000-${TOP_CODE}-${REFERRER_CODE}`;
+  db.write(`referral_ids/${REFERRER_CODE}/referralChain`, chain);
+  const writes = new ZBXAuthService().signUpWrites;
+  void writes.start({
+    id: UID,
+    fullName: 'Test User',
+    email: 'test@example.com',
+    accountCreationDate: 'Wed, Dec, 16, 26',
+    lastLogin: '9:5, Dec 16 2026.',
+    myReferralCode: OWN_CODE,
+    referredByCode: REFERRER_CODE,
+    referrer: { userId: REFERRER_UID, referralChain: chain },
+    codeWritten: true,
+    profileWritten: true,
+    levelsLeft: [1, 2],
+  });
+  await writes.run();
+}
+
 const keptWork = () => moneyWork.run();
 /** Each operation, and how a start of the app finishes its kept work. */
 const operations: [string, () => Promise<unknown>, () => Promise<unknown>][] = [
@@ -69,6 +108,7 @@ const operations: [string, () => Promise<unknown>, () => Promise<unknown>][] = [
   ],
   ['milestone', () => sendReferralBonus('2'), retryFollowUps],
   ['deposit', deposit, keptWork],
+  ['chain payouts', chainPayouts, () => new ZBXAuthService().signUpWrites.run()],
   [
     'withdrawal',
     () =>
@@ -132,6 +172,19 @@ const money = () => {
     wallet,
     totals,
     ...lists,
+    ...chain(),
+  ];
+};
+
+/** What the chain payouts move: the referrer's record, and the second level's balance and earning. */
+const chain = () => {
+  const r = shared.database.read(`referral_ids/${REFERRER_CODE}`) as Record<string, string>;
+  return [
+    r.noOfReferrals,
+    r.subLevelRefEarning,
+    r.subLevelRefCount,
+    shared.database.read(`user_profile/${TOP_UID}/vekTokenBalance`),
+    shared.database.read(`referral_ids/${TOP_CODE}/subLevelRefEarning`),
   ];
 };
 
@@ -141,7 +194,11 @@ async function run(op: () => Promise<unknown>, resume: () => Promise<unknown>, f
     void op();
     // The operation is kept on the device, then the app is gone.
     await vi.waitFor(() =>
-      expect(device.data[prefKeys.pendingMoneyOps] ?? device.data[prefKeys.pendingMiningWork]).toBeDefined(),
+      expect(
+        device.data[prefKeys.pendingMoneyOps] ??
+          device.data[prefKeys.pendingMiningWork] ??
+          device.data[prefKeys.pendingSignUp],
+      ).toBeDefined(),
     );
     await new Promise((r) => setTimeout(r, 0));
     await start();
@@ -208,9 +265,22 @@ describe.each(operations)('%s', (_name, op, resume) => {
       for (const i of [0, 8]) expected[i] = (Number(clean[i]) + 10_000).toFixed(4);
     expect(money()).toEqual(expected);
     const kept = (await start()).prefs;
-    expect([kept.getString(prefKeys.pendingMoneyOps), kept.getString(prefKeys.pendingMiningWork)]).toEqual([
-      null,
-      null,
-    ]);
+    expect(
+      [prefKeys.pendingMoneyOps, prefKeys.pendingMiningWork, prefKeys.pendingSignUp].map((k) =>
+        kept.getString(k),
+      ),
+    ).toEqual([null, null, null]);
   });
+});
+
+it('the fault-free chain payouts pay both levels and count the sign-up once', async () => {
+  await run(chainPayouts, () => new ZBXAuthService().signUpWrites.run(), 'none');
+  expect([shared.database.read(`user_profile/${REFERRER_UID}/vekTokenBalance`), ...chain()]).toEqual([
+    '200.0000',
+    '2',
+    '100.0000',
+    '1',
+    '150.0000',
+    '50.0000',
+  ]);
 });

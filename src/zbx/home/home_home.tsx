@@ -42,6 +42,7 @@ export function HomeHome({ dayCount, referralCode, vekTokenBalance }: HomeHomePr
     if (!state.canStartMining()) return;
     // The reminder needs permission; asked here, when the user first wants one.
     void askReminderPermission();
+    state.startingSession();
     open(() => <VekTokenEarning />);
   };
 
@@ -89,6 +90,11 @@ export function HomeHome({ dayCount, referralCode, vekTokenBalance }: HomeHomePr
         <div className="home-button-place" />
       </div>
       <BannerBox banner={state._bannerAd} className="home-banner" />
+      {s.sessionEnded && (
+        <p className="home-session-ended" role="status" data-testid="session-ended">
+          {s.sessionEnded}
+        </p>
+      )}
       <div className="home-start">
         <button type="button" className="home-start-mining" onClick={startMining}>
           Start Mining

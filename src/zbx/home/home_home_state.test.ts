@@ -373,3 +373,65 @@ describe('the start sequence', () => {
     expect(p.calls.filter((c) => c.kind === 'bannerRemove')).toHaveLength(1);
   });
 });
+
+describe('a session that ended while no mining screen was open', () => {
+  const sessions = () => storedProfile().totalMiningSessions;
+  /** The device's session as a closed mining screen leaves it: `left` seconds when closed `ago` ms ago. */
+  const closedSession = (left: number, ago: number) => {
+    p.prefs.setString(prefKeys.sessionStartedAt, String(NOW - 9 * H));
+    p.prefs.setInt(prefKeys.counterValue, left);
+    p.prefs.setString(prefKeys.timerDisposedAt, String(NOW - ago));
+  };
+
+  it('is settled on the dashboard once, with what it earned, and the balance shows it', async () => {
+    closedSession(3600, 2 * H);
+    const s = open();
+    expect(await s.settlement).toBe('credited');
+    await settlementIdle();
+    expect(sessions()).toBe('1');
+    expect(s.state._balance).toBe('433.3333');
+    expect(s.state.sessionEnded).toBe(
+      'Your mining session has ended: you earned 333.3333 VEK. Tap "Start Mining" for the next session.',
+    );
+    expect(p.backend.database.read(`money_ops/${UID}/session-${NOW - 9 * H}`)).not.toBeNull();
+    for (let i = 0; i < 4; i++) {
+      p.clock.advance(3000);
+      await settle();
+    }
+    await settlementIdle();
+    expect(sessions()).toBe('1');
+    expect(p.prefs.getInt(prefKeys.counterValue)).toBeNull();
+    s.startingSession();
+    expect(s.state.sessionEnded).toBeNull();
+    s.dispose();
+  });
+
+  it.each([
+    ['still running when closed', () => closedSession(3 * 3600, 2 * H)],
+    ['counted by an open mining screen', () => p.prefs.setInt(prefKeys.counterValue, 10)],
+    ['none on this device', () => {}],
+  ])('is not settled when %s', async (_name, arrange) => {
+    arrange();
+    const s = open();
+    p.clock.advance(3000);
+    await settle();
+    expect(s.settlement).toBeNull();
+    await settlementIdle();
+    expect(sessions()).toBe('0');
+    expect(s.state.sessionEnded).toBeNull();
+    s.dispose();
+  });
+
+  it('says the credit waits for the server while it cannot land, and never that it was added', async () => {
+    closedSession(60, H);
+    p.backend.database.offline = true;
+    const s = open();
+    expect(await s.settlement).toBe('not-written');
+    expect(s.state.sessionEnded).toBe(
+      'Your mining session has ended: 333.3333 VEK will be added to your balance as soon as the app reaches the server.',
+    );
+    expect(sessions()).toBe('0');
+    p.backend.database.offline = false;
+    s.dispose();
+  });
+});

@@ -13,8 +13,13 @@ import {
   copyProfileToLocal,
   pushLastMiningDetails,
   sendReferralBonus,
+  settleEndedSession,
   type RepushOutcome,
+  type SettlementOutcome,
 } from './mining_settlement';
+import { SECOND_MS, TOTAL_DURATION, decideStart, sessionEndedText } from './mining_rules';
+import { cancelMiningReminder } from './mining_reminder';
+import { SESSION_CREDIT } from '../../../money/rewards';
 import { scheduleStreakReminder } from './streak_reminder';
 import { tapCheckIn } from './check_in';
 import { CHECK_IN_INTERVAL_MS, _calculateTimestamp } from './check_in_rules';
@@ -55,6 +60,8 @@ export interface HomeHomeView {
   _referralCode: string;
   _dayCount: string;
   dialog: CheckInDialog | null;
+  /** What a session settled here earned, and that the next one can start. */
+  sessionEnded: string | null;
 }
 
 export class _HomeHomeState extends ScreenState<HomeHomeView> {
@@ -63,6 +70,8 @@ export class _HomeHomeState extends ScreenState<HomeHomeView> {
   readonly _bannerAd = new BannerAd(this._adListener);
   /** The last re-push test's run, for tests. */
   repush: Promise<RepushOutcome> | null = null;
+  /** The settlement of an ended session this dashboard started, while it runs (for tests). */
+  settlement: Promise<SettlementOutcome> | null = null;
 
   private handedOver: HandedOver;
   private restart: TimerHandle | null = null;
@@ -82,6 +91,7 @@ export class _HomeHomeState extends ScreenState<HomeHomeView> {
       _referralCode: '',
       _dayCount: '',
       dialog: null,
+      sessionEnded: null,
     });
     this.handedOver = handedOver;
   }
@@ -98,8 +108,40 @@ export class _HomeHomeState extends ScreenState<HomeHomeView> {
     if (this.disposed) return;
     // Money operations of this device still to land (a claim whose answer was lost, say).
     void moneyWork.run();
+    this.settleEndedSession();
     this._fetchDataFromPreviousPage();
     this._bannerAd.load();
+  }
+
+  /**
+   * A session this device counted that ran out while no mining screen was open is settled here, as
+   * reopening that screen would: once, under the settlement's lock, through the same operation.
+   */
+  private settleEndedSession(): void {
+    if (this.settlement) return;
+    const prefs = platform().prefs;
+    const now = platform().clock.now();
+    const counter = prefs.getInt(prefKeys.counterValue);
+    const closed = prefs.getString(prefKeys.timerDisposedAt);
+    if (decideStart(counter, closed, now).kind !== 'three') return;
+    const endedAt = (parseCount(closed) ?? now) + Math.min(counter ?? 0, TOTAL_DURATION) * SECOND_MS;
+    const start = prefs.getString(prefKeys.sessionStartedAt) ?? undefined;
+    void cancelMiningReminder();
+    log('ENDED SESSION SETTLED ON THE DASHBOARD');
+    const run = settleEndedSession(entryKey(now), endedAt, start);
+    this.settlement = run;
+    void run.then(
+      (outcome) => {
+        this.settlement = null;
+        if (outcome !== 'credited' && outcome !== 'not-written') return;
+        const earned = formatAmount4(SESSION_CREDIT);
+        this.setState({
+          sessionEnded: sessionEndedText(earned, outcome === 'not-written', true),
+          _balance: this.balanceShown(),
+        });
+      },
+      () => (this.settlement = null),
+    );
   }
 
   /** The home page shell hands over new values once it has read the profile. */
@@ -246,6 +288,11 @@ export class _HomeHomeState extends ScreenState<HomeHomeView> {
       this.setState({
         dialog: { kind: 'invalid', hoursLeft: this.state._hoursLeft, minutesLeft: this.state._minutesLeft },
       });
+  }
+
+  /** "Start Mining": the next session begins, the last one's word has been read. */
+  startingSession(): void {
+    this.setState({ sessionEnded: null });
   }
 
   /** "Dismiss": closes the dialog and runs the start sequence again. */

@@ -20,6 +20,15 @@ export const miningNotices = {
   refused: 'The session could not be started. Open this screen again to try once more.',
 } as const;
 
+/** What an ended session earned, said where it was settled; `kept` while its credit waits for the server. */
+export function sessionEndedText(amount: string, kept: boolean, onDashboard: boolean): string {
+  if (kept)
+    return `Your mining session has ended: ${amount} VEK will be added to your balance as soon as the app reaches the server.`;
+  return onDashboard
+    ? `Your mining session has ended: you earned ${amount} VEK. Tap "Start Mining" for the next session.`
+    : `Your mining session has ended: you earned ${amount} VEK.`;
+}
+
 export type StartDecision =
   | { kind: 'one'; counter: number }
   | { kind: 'two'; counter: number; elapsedSeconds: number }

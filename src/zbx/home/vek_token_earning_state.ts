@@ -5,7 +5,8 @@ import type { PreferencesStore } from '../../platform/preferences';
 import { getIsCounterActive, isCounterActive } from '../../shared/getters_and_setters';
 import { prefKeys } from '../../shared/preference_keys';
 import { ScreenState } from '../../shared/state';
-import { entryKey, parseCount } from '../../../money/values';
+import { entryKey, formatAmount4, parseCount } from '../../../money/values';
+import { SESSION_CREDIT } from '../../../money/rewards';
 import { BannerAd, bannerAdListener } from '../../services/adhelper';
 import { cancelMiningReminder, scheduleMiningReminder } from './mining_reminder';
 import {
@@ -16,6 +17,7 @@ import {
   TOTAL_DURATION,
   decideStart,
   miningNotices,
+  sessionEndedText,
   earningFor,
   figuresOf,
   hourTick,
@@ -288,7 +290,14 @@ export class _VekTokenEarningState extends ScreenState<VekTokenEarningView> {
   _updateTokenBalance(endedAt: number): void {
     const key = this._currentTimeInSeconds();
     void cancelMiningReminder();
-    this.settlement = settleEndedSession(key, endedAt, this.sessionStart ?? undefined);
+    const run = settleEndedSession(key, endedAt, this.sessionStart ?? undefined);
+    this.settlement = run;
+    void run.then((outcome) => {
+      if (outcome === 'credited' || outcome === 'not-written')
+        this.setState({
+          notice: sessionEndedText(formatAmount4(SESSION_CREDIT), outcome === 'not-written', false),
+        });
+    });
   }
 
   /** Records the closing time when the countdown is running. */
