@@ -8,6 +8,8 @@ import { JOURNAL_NODE, balanceChanges, formatUnits4, parseJournal } from '../mon
 import type { AdminTarget } from './admin-target';
 import { pagesOf, readByPage } from './admin-target';
 import { JOURNALS_PER_PAGE, readJournalArchive } from './journal-archive';
+import type { DepositRecords } from './audit-deposits';
+import { RESERVATION_LOG_NODE, TRANSFERS_NODE } from '../money/deposit_transfers';
 import type { ReplayState, Transfer, UserAudit } from './audit';
 import {
   Auditor,
@@ -113,6 +115,7 @@ export async function fetchTransfers(s: ChainSettings, fetchImpl: typeof fetch =
         hash: String(r.hash).toLowerCase(),
         value: BigInt(r.value),
         at: Number(r.timeStamp) * 1000,
+        from: String(r.from ?? '').toLowerCase(),
       });
     }
     // A full page: the rest starts in its last block (rows of that block already seen are skipped).
@@ -303,6 +306,31 @@ export interface LoadedAudit {
   save(uids?: Iterable<string>): Promise<number>;
 }
 
+/** The setting of DepositRecords.legacyUntil: when deposits began to record their transfers. */
+export const depositRecordsSince = (env: Record<string, string | undefined> = process.env): number => {
+  const v = Number((env.ZBX_DEPOSIT_RECORDS_SINCE ?? '').trim() || '0');
+  return Number.isSafeInteger(v) && v > 0 ? v : 0;
+};
+
+/** The deposit records of these users (their reservation logs and transfer records), by query. */
+export async function loadDepositRecords(
+  target: AdminTarget,
+  uids: readonly string[],
+): Promise<DepositRecords> {
+  const d: DepositRecords = { transfers: {}, reservations: {}, legacyUntil: depositRecordsSince() };
+  await Promise.all(
+    uids.map(async (uid) => {
+      const [rows, log] = await Promise.all([
+        target.childrenWhere([TRANSFERS_NODE], 'userId', uid),
+        target.get([RESERVATION_LOG_NODE, uid]),
+      ]);
+      for (const [hash, v] of rows) d.transfers[hash] = v as JTree;
+      if (log !== null && typeof log === 'object') d.reservations[uid] = log as Record<string, JTree>;
+    }),
+  );
+  return d;
+}
+
 /** Reads what the audit of every user needs, once: the journals from their checkpoints on. */
 export async function loadAuditor(
   target: AdminTarget,
@@ -337,6 +365,15 @@ export async function loadAuditor(
   }
   const chain = await chainTransfers(transfers, warn);
   const accountsCreated = await creationTimes(target, Object.keys(asNode(profiles)), warn);
+  const [transferRecords, logs] = await Promise.all([
+    readByPage(target, [TRANSFERS_NODE]),
+    readByPage(target, [RESERVATION_LOG_NODE]),
+  ]);
+  const deposits: DepositRecords = {
+    transfers: (transferRecords ?? {}) as Record<string, JTree>,
+    reservations: (logs ?? {}) as Record<string, Record<string, JTree>>,
+    legacyUntil: depositRecordsSince(),
+  };
   const auditor = new Auditor({
     ...auditData({
       profiles,
@@ -348,6 +385,7 @@ export async function loadAuditor(
     }),
     checkpoints: reader.checkpoints,
     settledBefore: now - SLACK_MS,
+    deposits,
   });
   return {
     auditor,
@@ -362,8 +400,9 @@ const READS_AT_ONCE = 32;
 /**
  * Reads what the audit of these users needs, and no other user's records: their profiles, journals
  * (from their checkpoints on) and lists; of each user whose write credited them a referral or milestone
- * bonus, the profile, the referral records and (for a milestone) the journal. A deposit is matched
- * across all users, so only when one of them has a deposit not yet in a checkpoint are the other
+ * bonus, the profile, the referral records and (for a milestone) the journal; of a depositor the
+ * reservation log and the transfer records (by a query). A deposit credited before transfers were
+ * recorded is matched across all users, so only when one of them has one not yet in a checkpoint are the other
  * journals read, page by page, keeping those with a deposit of an amount that could compete for the
  * same transfers. `full` replays these users' own journals from their start (their report lists
  * every change).
@@ -418,7 +457,13 @@ export async function loadUserAuditor(
   await Promise.all([...new Set(chainCodes)].map(loadReferral));
 
   const chain = await chainTransfers(transfers, warn);
-  const values = depositValues(changes.flat(), chain ?? []);
+  const depositors = uids.filter((_, i) =>
+    changes[i].some((c) => c.kind === 'deposit' || c.kind === 'deposit-back'),
+  );
+  const deposits = await loadDepositRecords(target, depositors);
+  // Only credits from before transfers were recorded are matched by amount across all users.
+  const legacy = changes.flat().filter((c) => c.entry.at < deposits.legacyUntil);
+  const values = depositValues(legacy, chain ?? []);
   if (chain !== null && values.size > 0) {
     // Competitors are read whole and replayed from their start, as their deposits were matched.
     const keep = (owner: string, node: Tree | null) => {
@@ -449,6 +494,7 @@ export async function loadUserAuditor(
     }),
     checkpoints: reader.checkpoints,
     settledBefore: now - SLACK_MS,
+    deposits,
   });
   return {
     auditor,

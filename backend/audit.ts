@@ -6,6 +6,7 @@
 // The state is plain JSON, so that a user's replay can be kept as a checkpoint and resumed later.
 // To add a check: a field in ReplayState (with its start in `initialState`) and a line in the check
 // of its kind in CHECKS, or a new handler in `Replay.write` for what is not a balance change.
+import { recordedDeposit, type DepositRecords, type RecordedVerdict } from './audit-deposits';
 import { createHash } from 'node:crypto';
 import type { BalanceChange, ChangeKind, JournalEntry, JTree } from '../money/journal';
 import {
@@ -37,6 +38,8 @@ export interface Transfer {
   value: bigint;
   /** Milliseconds since the epoch. */
   at: number;
+  /** The sender, where the explorer says. */
+  from?: string;
 }
 
 type Rec = Record<string, string>;
@@ -52,6 +55,8 @@ export interface AuditData {
   transfers: Transfer[] | null;
   /** The replay states to resume from, by user; a user without one is replayed from the start. */
   checkpoints?: Record<string, ReplayState>;
+  /** The deposit reservations and transfer records of the users audited. */
+  deposits?: DepositRecords;
   /**
    * Writes journalled before this time (ms) are settled: a state after them may be kept as a checkpoint.
    * On Firebase an entry can be filed late (a retried function), so the newest are left to the next audit.
@@ -230,6 +235,7 @@ export function auditData(nodes: {
   withdrawals: JTree | null;
   transfers: Transfer[] | null;
   checkpoints?: Record<string, ReplayState>;
+  deposits?: DepositRecords;
   accountsCreated?: Record<string, number>;
 }): AuditData {
   const journals: Record<string, JournalEntry[]> = {};
@@ -241,6 +247,7 @@ export function auditData(nodes: {
     withdrawals: asRecords(nodes.withdrawals) as unknown as Lists,
     transfers: nodes.transfers,
     checkpoints: nodes.checkpoints,
+    deposits: nodes.deposits,
     accountsCreated: nodes.accountsCreated,
   };
 }
@@ -335,7 +342,16 @@ export const CHECKS: Record<ChangeKind, Check> = {
       r.explain(c);
     }
   },
-  deposit(r, c) {
+  deposit(r, c, w) {
+    // A credit whose transfers are recorded is explained by them alone.
+    const v = r.auditor.recordedDeposit(r.uid, c, w.entries);
+    if (v !== undefined) {
+      if ('problem' in v) r.flag(c, v.problem);
+      else r.explain(c, v.note);
+      const hash = 'hashes' in v ? v.hashes[0] : null;
+      r.state.deposits.push({ key: c.entry.key, amount: String(c.amount), hash, explained: hash !== null });
+      return;
+    }
     const t = r.auditor.depositMatch(r.uid, c.entry.key);
     let ok = false;
     if (r.auditor.transfersUnknown()) r.flag(c, 'the explorer could not be asked for the transfers');
@@ -614,6 +630,14 @@ export class Auditor {
     return this.data.transfers === null;
   }
 
+  recordedDeposit(
+    uid: string,
+    c: BalanceChange,
+    write: readonly JournalEntry[],
+  ): RecordedVerdict | undefined {
+    return recordedDeposit(this.data.deposits, uid, c.amount, c.entry.at, write, this.data.transfers);
+  }
+
   depositMatch(uid: string, key: string): Transfer | null {
     return this.depositMatches().get(`${uid}/${key}`) ?? null;
   }
@@ -639,9 +663,12 @@ export class Auditor {
       open.set(uid, mine);
     }
     const events: { uid: string; c: BalanceChange }[] = [];
+    // Later credits are explained by their recorded transfers, never by amount.
+    const legacyUntil = this.data.deposits?.legacyUntil ?? Infinity;
     for (const uid of Object.keys(this.data.journals))
       for (const c of this.changesOf(uid))
-        if (c.kind === 'deposit' || c.kind === 'deposit-back') events.push({ uid, c });
+        if ((c.kind === 'deposit' || c.kind === 'deposit-back') && c.entry.at < legacyUntil)
+          events.push({ uid, c });
     events.sort((a, b) => a.c.entry.at - b.c.entry.at || (a.c.entry.key < b.c.entry.key ? -1 : 1));
     // The transfers by amount, oldest first, so that each credit looks only at those of its amount.
     const byValue = new Map<bigint, Transfer[]>();
@@ -803,7 +830,7 @@ export class Auditor {
  */
 export const REPLAY_RULES = createHash('sha256')
   .update(
-    [...Object.values(CHECKS), Replay, Auditor, initialState, isClean, balanceChanges]
+    [...Object.values(CHECKS), Replay, Auditor, initialState, isClean, balanceChanges, recordedDeposit]
       .map(String)
       .concat(JSON.stringify(REWARD_TABLE))
       .join('\n'),
