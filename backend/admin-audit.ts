@@ -3,14 +3,14 @@
 import { chainDefaults, chainSettingNames } from '../money/chain_defaults';
 import type { DevchainInfo } from '../devchain/info';
 import { readDevchainInfo } from '../devchain/info';
-import type { JTree } from '../money/journal';
+import type { BalanceChange, JTree } from '../money/journal';
 import { JOURNAL_NODE, balanceChanges, formatUnits4, parseJournal } from '../money/journal';
 import type { AdminTarget } from './admin-target';
 import { pagesOf, readByPage } from './admin-target';
 import { JOURNALS_PER_PAGE, readJournalArchive } from './journal-archive';
 import type { DepositRecords } from './audit-deposits';
 import { RESERVATION_LOG_NODE, TRANSFERS_NODE } from '../money/deposit_transfers';
-import type { ReplayState, Transfer, UserAudit } from './audit';
+import type { AuditData, ReplayState, Transfer, UserAudit } from './audit';
 import {
   Auditor,
   REPLAY_RULES,
@@ -18,6 +18,7 @@ import {
   WEI_PER_UNIT4,
   auditData,
   auditOk,
+  isDepositChange,
   parseState,
   signed,
 } from './audit';
@@ -252,10 +253,17 @@ class JournalReader {
 
   /** A journal read whole (with its archived entries), replayed from its start. */
   whole(uid: string, stored: Tree | null): void {
-    const old = Object.prototype.hasOwnProperty.call(this.archive(), uid) ? this.archive()[uid] : {};
-    const all = { ...old, ...(stored !== null && typeof stored === 'object' ? stored : {}) };
-    if (Object.keys(all).length > 0) this.journals[uid] = all;
+    const all = this.withArchived(uid, stored);
+    if (all !== null) this.journals[uid] = all;
     delete this.checkpoints[uid];
+  }
+
+  /** A stored journal with the user's archived entries put back (the database's copy wins). */
+  withArchived(uid: string, stored: Tree | null): JTree | null {
+    const old = Object.prototype.hasOwnProperty.call(this.archive(), uid) ? this.archive()[uid] : {};
+    if (Object.keys(old).length === 0) return stored !== null && typeof stored === 'object' ? stored : null;
+    const all = { ...old, ...(stored !== null && typeof stored === 'object' ? stored : {}) };
+    return Object.keys(all).length > 0 ? all : null;
   }
 
   /** Users with archived entries only. */
@@ -346,23 +354,6 @@ export async function loadAuditor(
   );
   const reader = new JournalReader(target, opts);
   for (const [uid, c] of Object.entries(kept ?? {})) reader.know(uid, parseCheckpoint(c));
-  if (kept === null) {
-    // Nothing to resume from: the journals are read whole, a page of users at a time.
-    const seen = new Set<string>();
-    for await (const page of pagesOf(target, [JOURNAL_NODE], JOURNALS_PER_PAGE))
-      for (const [uid, node] of page) {
-        seen.add(uid);
-        reader.whole(uid, node);
-      }
-    for (const uid of reader.archivedOwners()) if (!seen.has(uid)) reader.whole(uid, null);
-  } else {
-    const owners = new Set(await target.keys([JOURNAL_NODE]));
-    for (const uid of reader.archivedOwners()) owners.add(uid);
-    const all = [...owners];
-    // A few users at a time: each is a couple of small reads.
-    for (let i = 0; i < all.length; i += READS_AT_ONCE)
-      await Promise.all(all.slice(i, i + READS_AT_ONCE).map((uid) => reader.read(uid)));
-  }
   const chain = await chainTransfers(transfers, warn);
   const accountsCreated = await creationTimes(target, Object.keys(asNode(profiles)), warn);
   const [transferRecords, logs] = await Promise.all([
@@ -374,25 +365,87 @@ export async function loadAuditor(
     reservations: (logs ?? {}) as Record<string, Record<string, JTree>>,
     legacyUntil: depositRecordsSince(),
   };
-  const auditor = new Auditor({
-    ...auditData({
-      profiles,
-      referrals,
-      journals: reader.journals,
-      withdrawals,
-      transfers: chain,
-      accountsCreated,
-    }),
+  const data = (journals: JTree | null, more: Partial<AuditData> = {}): AuditData => ({
+    ...auditData({ profiles, referrals, journals, withdrawals, transfers: chain, accountsCreated }),
     checkpoints: reader.checkpoints,
     settledBefore: now - SLACK_MS,
     deposits,
+    ...more,
   });
+  let auditor: Auditor;
+  if (kept === null)
+    auditor = await replayByPage(target, reader, (events) => data(null, { depositEvents: events }));
+  else {
+    const owners = new Set(await target.keys([JOURNAL_NODE]));
+    for (const uid of reader.archivedOwners()) owners.add(uid);
+    const all = [...owners];
+    // A few users at a time: each is a couple of small reads.
+    for (let i = 0; i < all.length; i += READS_AT_ONCE)
+      await Promise.all(all.slice(i, i + READS_AT_ONCE).map((uid) => reader.read(uid)));
+    auditor = new Auditor(data(reader.journals));
+  }
   return {
     auditor,
     // The explorer's silence is no verdict to keep.
     save: (uids) =>
       chain === null ? Promise.resolve(0) : reader.save(auditor, uids ?? auditor.users(), now),
   };
+}
+
+/** Every user's journal, a page of users at a time, with the archived entries. */
+async function* journalPages(target: AdminTarget, reader: JournalReader): AsyncGenerator<[string, JTree][]> {
+  const seen = new Set<string>();
+  for await (const page of pagesOf(target, [JOURNAL_NODE], JOURNALS_PER_PAGE)) {
+    const out: [string, JTree][] = [];
+    for (const [uid, node] of page) {
+      seen.add(uid);
+      const j = reader.withArchived(uid, node);
+      if (j !== null) out.push([uid, j]);
+    }
+    yield out;
+  }
+  const rest = reader.archivedOwners().filter((uid) => !seen.has(uid));
+  yield rest.flatMap((uid): [string, JTree][] => {
+    const j = reader.withArchived(uid, null);
+    return j === null ? [] : [[uid, j]];
+  });
+}
+
+/**
+ * Replays every user from the start without holding every journal at once: a first pass takes the
+ * deposits (matched to the chain across users), a second replays a page of users at a time, with the
+ * journals of the invitees whose milestones they were paid, and keeps only each user's figures.
+ */
+async function replayByPage(
+  target: AdminTarget,
+  reader: JournalReader,
+  data: (depositEvents: { uid: string; c: BalanceChange }[]) => AuditData,
+): Promise<Auditor> {
+  const events: { uid: string; c: BalanceChange }[] = [];
+  for await (const page of journalPages(target, reader))
+    for (const [uid, node] of page)
+      for (const c of balanceChanges(uid, parseJournal(node)))
+        if (isDepositChange(c)) events.push({ uid, c });
+  const auditor = new Auditor(data(events));
+  for await (const page of journalPages(target, reader)) {
+    const uids = page.map(([uid]) => uid);
+    for (const [uid, node] of page) auditor.addJournal(uid, parseJournal(node));
+    // A milestone's check replays its invitee: that journal must be in hand, and so on down.
+    const extra: string[] = [];
+    for (let todo = uids; todo.length > 0;) {
+      const need = [...new Set(todo.flatMap((uid) => auditor.milestoneWriters(uid)))].filter(
+        (w) => !auditor.holds(w),
+      );
+      const read = await Promise.all(need.map((w) => readByPage(target, [JOURNAL_NODE, w])));
+      need.forEach((w, i) => auditor.addJournal(w, parseJournal(reader.withArchived(w, read[i]))));
+      extra.push(...need);
+      todo = need;
+    }
+    // The deepest invitees first, so that no replay waits on a long chain of others.
+    for (const uid of [...[...extra].reverse(), ...uids]) auditor.audit(uid);
+    for (const uid of [...extra, ...uids]) auditor.forget(uid);
+  }
+  return auditor;
 }
 
 const READS_AT_ONCE = 32;

@@ -67,6 +67,11 @@ export interface AuditData {
    * profile may be written late.
    */
   accountsCreated?: Record<string, number>;
+  /**
+   * Every user's deposit credits and take-backs, when the journals are not all in hand at once (they are
+   * matched to the chain's transfers across users before any replay).
+   */
+  depositEvents?: { uid: string; c: BalanceChange }[];
 }
 
 /** Clocks of phones and servers differ a little; a change this close to a limit is given the benefit. */
@@ -552,6 +557,8 @@ export class Replay {
   }
 }
 
+export const isDepositChange = (c: BalanceChange) => c.kind === 'deposit' || c.kind === 'deposit-back';
+
 /** Before a sign-up in the journal (a journal begun after it), the account starts at its first entry. */
 function startOf(entries: readonly JournalEntry[], changes: readonly BalanceChange[]): number | null {
   if (entries.length === 0 || changes.some((c) => c.kind === 'sign-up')) return null;
@@ -610,8 +617,38 @@ export class Auditor {
         ...Object.keys(this.data.profiles),
         ...Object.keys(this.data.journals),
         ...Object.keys(this.data.checkpoints ?? {}),
+        ...this.cache.keys(),
       ]),
     ].sort();
+  }
+
+  /** Adds a user's journal as read, for an audit that reads the journals page by page. */
+  addJournal(uid: string, entries: JournalEntry[]): void {
+    if (!this.cache.has(uid)) this.data.journals[uid] = entries;
+  }
+
+  /** Whether the user's replay is done or its journal is in hand. */
+  holds(uid: string): boolean {
+    return this.cache.has(uid) || Object.prototype.hasOwnProperty.call(this.data.journals, uid);
+  }
+
+  /** The users whose milestone credits to this user need their own replay first. */
+  milestoneWriters(uid: string): string[] {
+    return [
+      ...new Set(
+        this.changesOf(uid)
+          .filter((c) => c.kind === 'milestone')
+          .map((c) => c.entry.by),
+      ),
+    ];
+  }
+
+  /** Drops what a finished replay no longer needs, its journal and its items, keeping its figures. */
+  forget(uid: string): void {
+    delete this.data.journals[uid];
+    this.changes.delete(uid);
+    const a = this.cache.get(uid);
+    if (a) a.items.length = 0;
   }
 
   private changesOf(uid: string): BalanceChange[] {
@@ -665,10 +702,11 @@ export class Auditor {
     const events: { uid: string; c: BalanceChange }[] = [];
     // Later credits are explained by their recorded transfers, never by amount.
     const legacyUntil = this.data.deposits?.legacyUntil ?? Infinity;
-    for (const uid of Object.keys(this.data.journals))
-      for (const c of this.changesOf(uid))
-        if ((c.kind === 'deposit' || c.kind === 'deposit-back') && c.entry.at < legacyUntil)
-          events.push({ uid, c });
+    const legacy = (c: BalanceChange) => isDepositChange(c) && c.entry.at < legacyUntil;
+    if (this.data.depositEvents) events.push(...this.data.depositEvents.filter((e) => legacy(e.c)));
+    else
+      for (const uid of Object.keys(this.data.journals))
+        for (const c of this.changesOf(uid)) if (legacy(c)) events.push({ uid, c });
     events.sort((a, b) => a.c.entry.at - b.c.entry.at || (a.c.entry.key < b.c.entry.key ? -1 : 1));
     // The transfers by amount, oldest first, so that each credit looks only at those of its amount.
     const byValue = new Map<bigint, Transfer[]>();
