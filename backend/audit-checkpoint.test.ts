@@ -6,7 +6,7 @@ import { CHECKPOINT_NODE } from './admin-audit';
 import { TestClock } from './journal';
 import { openDatabase, TreeStore } from './store';
 import type { TestBackend } from './testing';
-import { profileRecord, startTestBackend } from './testing';
+import { creditSession, profileRecord, startSession, startTestBackend } from './testing';
 import type { Tree, TreeMap } from './tree';
 
 const HOUR = 3_600_000;
@@ -35,7 +35,7 @@ function sql<T>(fn: (db: ReturnType<typeof openDatabase>, store: TreeStore) => T
 
 type Session = Awaited<ReturnType<TestBackend['signUp']>>;
 
-/** A user who signed up `hours` ago and settled sessions 8 h apart since, as the app's older writes did. */
+/** A user who signed up `hours` ago and settled sessions 8.1 h apart since. */
 async function miner(name: string, hours: number, sessions: number): Promise<Session> {
   const s = await backend.signUp(`${name}@example.com`, 'password-1');
   clock.setOffset(s.uid, -hours * HOUR);
@@ -44,16 +44,13 @@ async function miner(name: string, hours: number, sessions: number): Promise<Ses
   return s;
 }
 
+/** A session started 8 h before `hoursFromNow` and credited then, as the app mines it. */
 async function session(s: Session, hoursFromNow: number) {
+  const start = String(Math.round((hoursFromNow + 1000) * 1000));
+  clock.setOffset(s.uid, (hoursFromNow - 8) * HOUR);
+  await startSession(backend, s, start);
   clock.setOffset(s.uid, hoursFromNow * HOUR);
-  const p = `user_profile/${s.uid}`;
-  const cur = (await backend.dbGet(s.idToken, p)) as Record<string, string>;
-  const next = {
-    ...cur,
-    vekTokenBalance: (Number(cur.vekTokenBalance) + 333.3333333333333).toFixed(4),
-    totalMiningSessions: String(Number(cur.totalMiningSessions) + 1),
-  };
-  expect((await backend.dbCas(s.idToken, p, cur, next)).committed).toBe(true);
+  await creditSession(backend, s, start, start);
 }
 
 const summary = (out: string[]) => out.slice(-2);
