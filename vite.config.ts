@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { deleteFormPage } from './backend/delete-page.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 import { releaseGuard } from './scripts/release-guard.ts';
 import { firstPaint } from './scripts/vite-first-paint.ts';
@@ -13,14 +14,46 @@ const appleTouchIcon: Plugin = {
 };
 
 /**
+ * The Firebase build's account-deletion page for the web (the stores ask for one), served by Hosting
+ * at /delete-account/: the local backend's page, its form sent by a script of its own.
+ */
+function deleteAccountPage(enabled: boolean): Plugin {
+  let script = '';
+  return {
+    name: 'zbx-delete-account-page',
+    apply: 'build',
+    buildStart() {
+      if (enabled)
+        script = this.emitFile({
+          type: 'chunk',
+          id: 'src/web/delete_account_page.ts',
+          name: 'delete-account',
+        });
+    },
+    generateBundle() {
+      if (!enabled) return;
+      const src = '../' + this.getFileName(script);
+      const html = deleteFormPage(undefined, '', null).replace(
+        '</body>',
+        `<script type="module" src="${src}"></script>\n</body>`,
+      );
+      this.emitFile({ type: 'asset', fileName: 'delete-account/index.html', source: html });
+    },
+  };
+}
+
+/**
  * Font files the service worker keeps: the Latin subset of each face (the app's texts are English).
  * A face brought in with all its subsets still precaches only this one.
  */
 const PRECACHED_FONTS = '**/*-latin-[0-9]*.woff2';
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [
     releaseGuard(),
+    deleteAccountPage(
+      (process.env.VITE_BACKEND ?? loadEnv(mode, process.cwd(), 'VITE_').VITE_BACKEND) === 'firebase',
+    ),
     react(),
     appleTouchIcon,
     firstPaint(),
@@ -56,6 +89,9 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,svg,jpg,jpeg,webp,ico}', PRECACHED_FONTS],
         // Sources of the images the screens show in smaller forms; the phone shells' and home screen's icons.
         globIgnores: [
+          // the deletion page and its script are for the web, not the app
+          'delete-account/**',
+          'assets/delete-account-*.js',
           'assets/icons/logo.png',
           'assets/images/vek-token.png',
           'icons/**',
@@ -64,7 +100,7 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
         // Backend paths are never answered from the cache, even when served from the app's own origin.
-        navigateFallbackDenylist: [/\/db(\/|$)/, /\/auth(\/|$)/, /\/__\//],
+        navigateFallbackDenylist: [/\/db(\/|$)/, /\/auth(\/|$)/, /\/__\//, /\/delete-account(\/|$)/],
         // No runtime caching: requests to any other origin (the backend, the explorer, the ad network)
         // and to anything outside the shell go to the network untouched.
         runtimeCaching: [],
@@ -82,4 +118,4 @@ export default defineConfig({
   },
   server: { host: '127.0.0.1', port: Number(process.env.APP_PORT ?? 5173), strictPort: true },
   preview: { host: '127.0.0.1', strictPort: true },
-});
+}));

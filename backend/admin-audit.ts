@@ -3,12 +3,14 @@
 import { chainDefaults, chainSettingNames } from '../money/chain_defaults';
 import type { DevchainInfo } from '../devchain/info';
 import { readDevchainInfo } from '../devchain/info';
-import type { JTree } from '../money/journal';
+import type { BalanceChange, JTree } from '../money/journal';
 import { JOURNAL_NODE, balanceChanges, formatUnits4, parseJournal } from '../money/journal';
 import type { AdminTarget } from './admin-target';
 import { pagesOf, readByPage } from './admin-target';
 import { JOURNALS_PER_PAGE, readJournalArchive } from './journal-archive';
-import type { ReplayState, Transfer, UserAudit } from './audit';
+import type { DepositRecords } from './audit-deposits';
+import { RESERVATION_LOG_NODE, TRANSFERS_NODE } from '../money/deposit_transfers';
+import type { AuditData, ReplayState, Transfer, UserAudit } from './audit';
 import {
   Auditor,
   REPLAY_RULES,
@@ -16,6 +18,7 @@ import {
   WEI_PER_UNIT4,
   auditData,
   auditOk,
+  isDepositChange,
   parseState,
   signed,
 } from './audit';
@@ -113,6 +116,7 @@ export async function fetchTransfers(s: ChainSettings, fetchImpl: typeof fetch =
         hash: String(r.hash).toLowerCase(),
         value: BigInt(r.value),
         at: Number(r.timeStamp) * 1000,
+        from: String(r.from ?? '').toLowerCase(),
       });
     }
     // A full page: the rest starts in its last block (rows of that block already seen are skipped).
@@ -249,10 +253,17 @@ class JournalReader {
 
   /** A journal read whole (with its archived entries), replayed from its start. */
   whole(uid: string, stored: Tree | null): void {
-    const old = Object.prototype.hasOwnProperty.call(this.archive(), uid) ? this.archive()[uid] : {};
-    const all = { ...old, ...(stored !== null && typeof stored === 'object' ? stored : {}) };
-    if (Object.keys(all).length > 0) this.journals[uid] = all;
+    const all = this.withArchived(uid, stored);
+    if (all !== null) this.journals[uid] = all;
     delete this.checkpoints[uid];
+  }
+
+  /** A stored journal with the user's archived entries put back (the database's copy wins). */
+  withArchived(uid: string, stored: Tree | null): JTree | null {
+    const old = Object.prototype.hasOwnProperty.call(this.archive(), uid) ? this.archive()[uid] : {};
+    if (Object.keys(old).length === 0) return stored !== null && typeof stored === 'object' ? stored : null;
+    const all = { ...old, ...(stored !== null && typeof stored === 'object' ? stored : {}) };
+    return Object.keys(all).length > 0 ? all : null;
   }
 
   /** Users with archived entries only. */
@@ -303,6 +314,31 @@ export interface LoadedAudit {
   save(uids?: Iterable<string>): Promise<number>;
 }
 
+/** The setting of DepositRecords.legacyUntil: when deposits began to record their transfers. */
+export const depositRecordsSince = (env: Record<string, string | undefined> = process.env): number => {
+  const v = Number((env.ZBX_DEPOSIT_RECORDS_SINCE ?? '').trim() || '0');
+  return Number.isSafeInteger(v) && v > 0 ? v : 0;
+};
+
+/** The deposit records of these users (their reservation logs and transfer records), by query. */
+export async function loadDepositRecords(
+  target: AdminTarget,
+  uids: readonly string[],
+): Promise<DepositRecords> {
+  const d: DepositRecords = { transfers: {}, reservations: {}, legacyUntil: depositRecordsSince() };
+  await Promise.all(
+    uids.map(async (uid) => {
+      const [rows, log] = await Promise.all([
+        target.childrenWhere([TRANSFERS_NODE], 'userId', uid),
+        target.get([RESERVATION_LOG_NODE, uid]),
+      ]);
+      for (const [hash, v] of rows) d.transfers[hash] = v as JTree;
+      if (log !== null && typeof log === 'object') d.reservations[uid] = log as Record<string, JTree>;
+    }),
+  );
+  return d;
+}
+
 /** Reads what the audit of every user needs, once: the journals from their checkpoints on. */
 export async function loadAuditor(
   target: AdminTarget,
@@ -318,30 +354,22 @@ export async function loadAuditor(
   );
   const reader = new JournalReader(target, opts);
   for (const [uid, c] of Object.entries(kept ?? {})) reader.know(uid, parseCheckpoint(c));
-  if (kept === null) {
-    // Nothing to resume from: the journals are read whole, a page of users at a time.
-    const seen = new Set<string>();
-    for await (const page of pagesOf(target, [JOURNAL_NODE], JOURNALS_PER_PAGE))
-      for (const [uid, node] of page) {
-        seen.add(uid);
-        reader.whole(uid, node);
-      }
-    for (const uid of reader.archivedOwners()) if (!seen.has(uid)) reader.whole(uid, null);
-  } else {
-    const owners = new Set(await target.keys([JOURNAL_NODE]));
-    for (const uid of reader.archivedOwners()) owners.add(uid);
-    const all = [...owners];
-    // A few users at a time: each is a couple of small reads.
-    for (let i = 0; i < all.length; i += READS_AT_ONCE)
-      await Promise.all(all.slice(i, i + READS_AT_ONCE).map((uid) => reader.read(uid)));
-  }
   const chain = await chainTransfers(transfers, warn);
   const accountsCreated = await creationTimes(target, Object.keys(asNode(profiles)), warn);
-  const auditor = new Auditor({
+  const [transferRecords, logs] = await Promise.all([
+    readByPage(target, [TRANSFERS_NODE]),
+    readByPage(target, [RESERVATION_LOG_NODE]),
+  ]);
+  const deposits: DepositRecords = {
+    transfers: (transferRecords ?? {}) as Record<string, JTree>,
+    reservations: (logs ?? {}) as Record<string, Record<string, JTree>>,
+    legacyUntil: depositRecordsSince(),
+  };
+  const data = (journals: JTree | null, more: Partial<AuditData> = {}): AuditData => ({
     ...auditData({
       profiles,
       referrals,
-      journals: reader.journals,
+      journals,
       withdrawals,
       transfers: chain,
       accountsCreated,
@@ -349,7 +377,21 @@ export async function loadAuditor(
     }),
     checkpoints: reader.checkpoints,
     settledBefore: now - SLACK_MS,
+    deposits,
+    ...more,
   });
+  let auditor: Auditor;
+  if (kept === null)
+    auditor = await replayByPage(target, reader, (events) => data(null, { depositEvents: events }));
+  else {
+    const owners = new Set(await target.keys([JOURNAL_NODE]));
+    for (const uid of reader.archivedOwners()) owners.add(uid);
+    const all = [...owners];
+    // A few users at a time: each is a couple of small reads.
+    for (let i = 0; i < all.length; i += READS_AT_ONCE)
+      await Promise.all(all.slice(i, i + READS_AT_ONCE).map((uid) => reader.read(uid)));
+    auditor = new Auditor(data(reader.journals));
+  }
   return {
     auditor,
     // The explorer's silence is no verdict to keep.
@@ -358,13 +400,70 @@ export async function loadAuditor(
   };
 }
 
+/** Every user's journal, a page of users at a time, with the archived entries. */
+async function* journalPages(target: AdminTarget, reader: JournalReader): AsyncGenerator<[string, JTree][]> {
+  const seen = new Set<string>();
+  for await (const page of pagesOf(target, [JOURNAL_NODE], JOURNALS_PER_PAGE)) {
+    const out: [string, JTree][] = [];
+    for (const [uid, node] of page) {
+      seen.add(uid);
+      const j = reader.withArchived(uid, node);
+      if (j !== null) out.push([uid, j]);
+    }
+    yield out;
+  }
+  const rest = reader.archivedOwners().filter((uid) => !seen.has(uid));
+  yield rest.flatMap((uid): [string, JTree][] => {
+    const j = reader.withArchived(uid, null);
+    return j === null ? [] : [[uid, j]];
+  });
+}
+
+/**
+ * Replays every user from the start without holding every journal at once: a first pass takes the
+ * deposits (matched to the chain across users), a second replays a page of users at a time, with the
+ * journals of the invitees whose milestones they were paid, and keeps only each user's figures.
+ */
+async function replayByPage(
+  target: AdminTarget,
+  reader: JournalReader,
+  data: (depositEvents: { uid: string; c: BalanceChange }[]) => AuditData,
+): Promise<Auditor> {
+  const events: { uid: string; c: BalanceChange }[] = [];
+  for await (const page of journalPages(target, reader))
+    for (const [uid, node] of page)
+      for (const c of balanceChanges(uid, parseJournal(node)))
+        if (isDepositChange(c)) events.push({ uid, c });
+  const auditor = new Auditor(data(events));
+  for await (const page of journalPages(target, reader)) {
+    const uids = page.map(([uid]) => uid);
+    for (const [uid, node] of page) auditor.addJournal(uid, parseJournal(node));
+    // A milestone's check replays its invitee: that journal must be in hand, and so on down.
+    const extra: string[] = [];
+    for (let todo = uids; todo.length > 0;) {
+      const need = [...new Set(todo.flatMap((uid) => auditor.milestoneWriters(uid)))].filter(
+        (w) => !auditor.holds(w),
+      );
+      const read = await Promise.all(need.map((w) => readByPage(target, [JOURNAL_NODE, w])));
+      need.forEach((w, i) => auditor.addJournal(w, parseJournal(reader.withArchived(w, read[i]))));
+      extra.push(...need);
+      todo = need;
+    }
+    // The deepest invitees first, so that no replay waits on a long chain of others.
+    for (const uid of [...[...extra].reverse(), ...uids]) auditor.audit(uid);
+    for (const uid of [...extra, ...uids]) auditor.forget(uid);
+  }
+  return auditor;
+}
+
 const READS_AT_ONCE = 32;
 
 /**
  * Reads what the audit of these users needs, and no other user's records: their profiles, journals
  * (from their checkpoints on) and lists; of each user whose write credited them a referral or milestone
- * bonus, the profile, the referral records and (for a milestone) the journal. A deposit is matched
- * across all users, so only when one of them has a deposit not yet in a checkpoint are the other
+ * bonus, the profile, the referral records and (for a milestone) the journal; of a depositor the
+ * reservation log and the transfer records (by a query). A deposit credited before transfers were
+ * recorded is matched across all users, so only when one of them has one not yet in a checkpoint are the other
  * journals read, page by page, keeping those with a deposit of an amount that could compete for the
  * same transfers. `full` replays these users' own journals from their start (their report lists
  * every change).
@@ -423,7 +522,13 @@ export async function loadUserAuditor(
   await Promise.all([...new Set(chainCodes)].map(loadReferral));
 
   const chain = await chainTransfers(transfers, warn);
-  const values = depositValues(changes.flat(), chain ?? []);
+  const depositors = uids.filter((_, i) =>
+    changes[i].some((c) => c.kind === 'deposit' || c.kind === 'deposit-back'),
+  );
+  const deposits = await loadDepositRecords(target, depositors);
+  // Only credits from before transfers were recorded are matched by amount across all users.
+  const legacy = changes.flat().filter((c) => c.entry.at < deposits.legacyUntil);
+  const values = depositValues(legacy, chain ?? []);
   if (chain !== null && values.size > 0) {
     // Competitors are read whole and replayed from their start, as their deposits were matched.
     const keep = (owner: string, node: Tree | null) => {
@@ -455,6 +560,7 @@ export async function loadUserAuditor(
     }),
     checkpoints: reader.checkpoints,
     settledBefore: now - SLACK_MS,
+    deposits,
   });
   return {
     auditor,

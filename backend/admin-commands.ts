@@ -4,8 +4,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import type { TransferSource } from './admin-audit';
 import { auditLines, auditSummaryLine, explorerTransfers, loadAuditor, loadUserAuditor } from './admin-audit';
-import type { WalletOutflow } from './admin-deposit-wallet';
-import { bookPayout, explorerWalletOutflow } from './admin-deposit-wallet';
 import { computeTotals, formatTotals } from './admin-totals';
 import type { AdminTarget, TargetSettings } from './admin-target';
 import { checkTarget, describeTarget, openTarget, readByPage } from './admin-target';
@@ -38,8 +36,6 @@ export interface AdminIo {
   now?: () => number;
   /** The chain's transfers to the company wallet; by default asked of the app's explorer. */
   transfers?: TransferSource;
-  /** What a transaction sent out of the company wallet; by default asked of the app's explorer. */
-  walletOutflow?: WalletOutflow;
   /** Who runs the console, recorded with a paid mark; by default ZBX_OPERATOR, else the system user. */
   operator?: string;
 }
@@ -50,7 +46,6 @@ interface AdminContext {
   err: (line: string) => void;
   now: () => number;
   transfers: TransferSource;
-  walletOutflow: WalletOutflow;
   operator: string;
 }
 
@@ -354,11 +349,7 @@ export const COMMANDS: Record<string, Command> = {
           'The transaction hash must be 0x followed by 64 hexadecimal digits.',
         );
     },
-    async run(
-      { target, out, err, now, transfers, walletOutflow, operator },
-      [userId, entryKey],
-      { tx, force, reason },
-    ) {
+    async run({ target, out, err, now, transfers, operator }, [userId, entryKey], { tx, force, reason }) {
       const where = printable(`withdrawal/${userId}/${entryKey}`);
       // One payment pays one request: a hash seen on another is most likely a pasting slip.
       const except = `${userId}/${entryKey}`;
@@ -412,9 +403,6 @@ export const COMMANDS: Record<string, Command> = {
         ),
       );
       if (holders.length > 0) out(`The same transaction is recorded on ${holders.join(', ')}.`);
-      // A transaction that paid several requests is booked once, with the first.
-      if (holders.length === 0)
-        await bookPayout(target, tx.toLowerCase(), walletOutflow, (l) => out(printable(l)));
     },
   },
   audit: {
@@ -690,7 +678,6 @@ export async function runAdmin(
         err: io.err,
         now: io.now ?? (() => Date.now()),
         transfers: io.transfers ?? explorerTransfers,
-        walletOutflow: io.walletOutflow ?? explorerWalletOutflow,
         operator: io.operator ?? consoleOperator(process.env),
       },
       parsed.args,

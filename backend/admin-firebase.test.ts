@@ -32,6 +32,15 @@ const REFERRER = uid(9);
 const INVITEE = uid(10);
 const CODE = 'RefCode0009';
 const TRANSFER: Transfer = { hash: '0x' + 'aa'.repeat(32), value: 15000n * 10n ** 18n, at: T0 + HOUR };
+// user00011 deposits 1,000.0042, the amount reserved for it, and its transfer is recorded by its hash.
+const RECORDED = uid(11);
+const RECORDED_KEY = String(T0 + 11 * HOUR);
+const RECORDED_TRANSFER: Transfer = {
+  hash: '0x' + 'bb'.repeat(32),
+  value: 10_000_042n * 10n ** 14n,
+  at: T0 + 10.6 * HOUR,
+  from: '0x' + '5e'.repeat(20),
+};
 
 /** One user's journal from writes of [time, writer, [path, before, after][]]. */
 function journal(owner: string, writes: [number, string, [string, string | undefined, string][]][]): TreeMap {
@@ -71,6 +80,8 @@ let dir: string;
 let settings: TargetSettings;
 
 beforeAll(async () => {
+  // These deposits were credited before transfers were recorded: matched by amount.
+  process.env.ZBX_DEPOSIT_RECORDS_SINCE = String(T0 + 10 * HOUR);
   const profiles: TreeMap = {};
   const withdrawals: TreeMap = {};
   for (let i = 0; i < USERS; i++) {
@@ -103,6 +114,18 @@ beforeAll(async () => {
     vekTokenBalance: '15100.0000',
     totalTokenDeposit: '15000.0000',
   });
+  profiles[RECORDED] = profileRecord(RECORDED, `${RECORDED}@example.com`, {
+    vekTokenBalance: '1100.0042',
+    totalTokenDeposit: '1000.0042',
+  });
+  const recordedEntry = {
+    amount: '1000.0042',
+    time: '9:5, Jan 1 2026.',
+    address: '',
+    isDisbursed: 'false',
+    status: 'Deposit',
+  };
+  withdrawals[RECORDED] = { [RECORDED_KEY]: recordedEntry };
   profiles[REFERRER] = profileRecord(REFERRER, `${REFERRER}@example.com`, {
     vekTokenBalance: '200.0000',
     referralCode: CODE,
@@ -132,6 +155,18 @@ beforeAll(async () => {
       [T0 + 5 * HOUR, INVITEE, [[bal(REFERRER), '100.0000', '200.0000']]],
     ]),
     [INVITEE]: journal(INVITEE, [signUp(INVITEE)]),
+    [RECORDED]: journal(RECORDED, [
+      signUp(RECORDED),
+      [
+        T0 + 11 * HOUR,
+        RECORDED,
+        [
+          [bal(RECORDED), '100.0000', '1100.0042'],
+          [`user_profile/${RECORDED}/totalTokenDeposit`, '0.0000', '1000.0042'],
+          [`withdrawal/${RECORDED}/${RECORDED_KEY}`, undefined, JSON.stringify(recordedEntry)],
+        ],
+      ],
+    ]),
   };
   db = await startTestDatabase({
     data: {
@@ -140,6 +175,17 @@ beforeAll(async () => {
       money_journal: journals,
       withdrawal: withdrawals,
       zbx_details: { totalTokenMined: '0.0000', availableTokenBalance: '0.0000', totalDeposit: '0.0000' },
+      deposit_reservation_log: {
+        [RECORDED]: { 'res-11': { tag: '0042', amount: '1000.0042', reservedAt: T0 + 10.5 * HOUR } },
+      },
+      deposit_transfers: {
+        [RECORDED_TRANSFER.hash]: {
+          userId: RECORDED,
+          reservation: 'res-11',
+          entry: RECORDED_KEY,
+          value: String(RECORDED_TRANSFER.value),
+        },
+      },
     },
   });
   process.env.FIREBASE_DATABASE_EMULATOR_HOST = db.host;
@@ -160,6 +206,7 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(async () => {
   delete process.env.FIREBASE_DATABASE_EMULATOR_HOST;
+  delete process.env.ZBX_DEPOSIT_RECORDS_SINCE;
   await db?.close();
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -171,8 +218,7 @@ async function admin(...argv: string[]) {
     out: (l) => out.push(l),
     err: (l) => err.push(l),
     now: () => NOW,
-    transfers: async () => [TRANSFER],
-    walletOutflow: async () => 15000n * 10n ** 18n,
+    transfers: async () => [TRANSFER, RECORDED_TRANSFER],
   });
   return { code, out, err: err.join('\n') };
 }
@@ -215,6 +261,17 @@ describe(`the console on Firebase with ${USERS.toLocaleString('en')} users`, () 
       expect(r.reads.filter(paging).every((x) => x.startsWith('money_journal?{'))).toBe(true);
       expect(r.reads.filter((x) => BIG.includes(x))).toEqual([]);
     }
+  });
+
+  it("audits a deposit by its recorded transfer, reading no other user's journal", async () => {
+    const res = await readsOf('audit', RECORDED);
+    expect(res.code, res.err + res.out.join('\n')).toBe(0);
+    expect(res.out.join('\n')).toContain(
+      `Deposit, by the user: explained (transaction ${RECORDED_TRANSFER.hash})`,
+    );
+    expect(res.reads.some((r) => r.startsWith('deposit_transfers?'))).toBe(true);
+    expect(res.reads.filter(paging)).toEqual([]);
+    expect(otherUsers(res.reads, RECORDED)).toEqual([]);
   });
 
   it('finds the pending requests in the withdrawal index: filled from the lists once, then read alone', async () => {

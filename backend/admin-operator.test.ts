@@ -291,7 +291,6 @@ describe('mark-paid', () => {
     expect(res.out.split('\n')).toEqual([
       `Paying it anyway: withdrawal/${alice.uid}/${ALICE_W}: its amount was never deducted from the balance (see \`npm run admin -- audit ${alice.uid}\`).`,
       `Marked withdrawal/${alice.uid}/${ALICE_W} paid: 15000 VEK to 0xalice, transaction ${HASH}.`,
-      'No deposit has been credited yet; deposit_wallet has nothing to book.',
     ]);
     // The hash is kept in lower case; the rest of the entry is as the user wrote it.
     expect(readEntry()).toEqual({
@@ -411,62 +410,6 @@ describe('mark-paid', () => {
     const third = await admin(backend.dataDir, 'mark-paid', carol.uid, CAROL_W, '--tx', HASH);
     expect(third.code).toBe(1);
     expect(third.err).toContain(`on ${bobPath} (20000 VEK to 0xbob), ${holder}; nothing changed`);
-  });
-
-  it('books what a payout sent out of the deposit wallet, once per transaction', async () => {
-    const walletRecord = () => (snapshot() as TreeMap).deposit_wallet;
-    const lastCredit = `${alice.uid}/1767225000000`;
-    await admin(
-      backend.dataDir,
-      'set',
-      'deposit_wallet',
-      JSON.stringify({ creditedUpTo: '50000.000000', lastCredit }),
-    );
-    // On the chain: the first paid 15000.5 VEK out of the deposit wallet, the second came from
-    // another wallet, and the explorer does not answer about the third.
-    const [FROM_WALLET, ELSEWHERE, UNKNOWN] = ['01', '02', '03'].map((b) => '0x' + b.repeat(32));
-    const outflow = async (tx: string) => {
-      if (tx === UNKNOWN) throw new Error('the explorer answered HTTP 502');
-      return tx === FROM_WALLET ? 15000_5n * 10n ** 17n : 0n;
-    };
-    const run = async (uid: string, key: string, tx: string) => {
-      const out: string[] = [];
-      const err: string[] = [];
-      const code = await runAdmin(
-        ['mark-paid', uid, key, '--tx', tx, '--force', '--reason', 'written by the test'],
-        backend.dataDir,
-        {
-          out: (l) => out.push(l),
-          err: (l) => err.push(l),
-          now: () => NOW,
-          transfers: async () => [],
-          walletOutflow: outflow,
-        },
-      );
-      expect(code, err.join('\n')).toBe(0);
-      return out;
-    };
-    const requests = ['1767225900000', '1767225900001', '1767225900002', '1767225900003'];
-    for (const k of requests)
-      await admin(
-        backend.dataDir,
-        'set',
-        `withdrawal/${alice.uid}/${k}`,
-        JSON.stringify(request('15000.5', '0xalice')),
-      );
-
-    expect(await run(alice.uid, requests[0], FROM_WALLET)).toContain(
-      'Booked the payout on deposit_wallet: creditedUpTo 50000.000000 → 34999.500000.',
-    );
-    // The same transaction on a second request (one payout for both): booked once only.
-    expect((await run(alice.uid, requests[1], FROM_WALLET)).join('\n')).not.toContain('deposit_wallet');
-    expect(await run(alice.uid, requests[2], ELSEWHERE)).toContain(
-      `Transaction ${ELSEWHERE} sent no VEK out of the deposit wallet; deposit_wallet is unchanged.`,
-    );
-    expect(await run(alice.uid, requests[3], UNKNOWN)).toContain(
-      `The explorer could not say what ${UNKNOWN} paid (the explorer answered HTTP 502): lower deposit_wallet/creditedUpTo by what it paid out of the deposit wallet (npm run admin -- set deposit_wallet/creditedUpTo '"<value>"').`,
-    );
-    expect(walletRecord()).toEqual({ creditedUpTo: '34999.500000', lastCredit });
   });
 });
 

@@ -3,10 +3,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin-commands';
 import { CHECKPOINT_NODE } from './admin-audit';
-import { TestClock } from './journal';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Journal, TestClock } from './journal';
 import { openDatabase, TreeStore } from './store';
 import type { TestBackend } from './testing';
-import { creditSession, profileRecord, startSession, startTestBackend } from './testing';
+import { creditSession, profileRecord, referralRecord, startSession, startTestBackend } from './testing';
 import type { Tree, TreeMap } from './tree';
 
 const HOUR = 3_600_000;
@@ -172,5 +175,80 @@ describe('checkpoints', () => {
     expect((await admin('withdrawals')).out.join('\n')).toMatch(
       new RegExp(`pending +${a.uid} .* ${key} .* 50 `),
     );
+  });
+});
+
+describe('a replay of everyone from the start', () => {
+  it('reads the journals by pages, and a milestone on an early page replays its invitee from a later one', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zbx-audit-pages-'));
+    try {
+      const db = openDatabase(dir);
+      const store = new TreeStore(db);
+      const t0 = Date.now() - 100 * HOUR;
+      const clock = new TestClock(() => t0);
+      const journal = new Journal(db, store, clock);
+      const write = (by: string, p: string, value: Tree) => {
+        const w = [{ path: p.split('/'), value }];
+        journal.record(w, by, store);
+        store.set(w[0].path, value);
+      };
+      const join = (uid: string, code: string, referrer = '') => {
+        write(
+          uid,
+          `user_profile/${uid}`,
+          profileRecord(uid, `${uid}@example.com`, { referralCode: code, referredByCode: referrer }),
+        );
+        write(uid, `referral_ids/${code}`, referralRecord(code, uid, { referralChain: `0000-0000-${code}` }));
+      };
+      db.transaction(() => {
+        // The referrer sorts first, its invitee last: more than a page of users lie between them.
+        join('a-referrer', 'CodeReferrer');
+        for (let i = 0; i < 45; i++)
+          join(`m${String(i).padStart(3, '0')}`, `CodeFill${String(i).padStart(4, '0')}`);
+        join('z-invitee', 'CodeInvitee', 'CodeReferrer');
+        for (const n of [1, 2]) {
+          // each session's start, as the server records it, 8 h before its credit
+          store.set(['mining_starts', 'z-invitee', String(n)], t0 + (n * 8.1 - 8) * HOUR);
+          clock.setOffset('z-invitee', n * 8.1 * HOUR);
+          const p = store.get(['user_profile', 'z-invitee']) as Record<string, string>;
+          const credit: { path: string[]; value: Tree }[] = [
+            {
+              path: ['user_profile', 'z-invitee'],
+              value: {
+                ...p,
+                vekTokenBalance: (100 + n * 333.3333333333333).toFixed(4),
+                totalMiningSessions: String(n),
+              },
+            },
+            {
+              path: ['money_ops', 'z-invitee', `session-${n}`],
+              value: {
+                kind: 'session',
+                ref: String(n),
+                at: String(t0),
+                changes: { c0: { path: 'x', after: '1' } },
+              },
+            },
+          ];
+          journal.record(credit, 'z-invitee', store);
+          for (const w of credit) store.set(w.path, w.value);
+        }
+        write('z-invitee', 'user_profile/a-referrer/vekTokenBalance', '300.0000');
+      }).immediate();
+      db.close();
+      const out: string[] = [];
+      const code = await runAdmin(['audit', '--all', '--full'], dir, {
+        out: (l) => out.push(l),
+        err: () => {},
+        transfers: async () => [],
+      });
+      expect(code, out.join('\n')).toBe(0);
+      expect(out.find((l) => l.startsWith('a-referrer'))).toMatch(
+        /explained 300\.0000 {2}stored 300\.0000 {2}ok$/,
+      );
+      expect(out.at(-1)).toBe('47 users audited, 0 with unexplained changes.');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

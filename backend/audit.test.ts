@@ -148,16 +148,41 @@ describe('an honest history', () => {
     await session(user, 16.1, 2, referrer);
     at(user, 25);
     await increment(user.s, `user_profile/${user.s.uid}`, { vekTokenBalance: 100 }, { dayCount: '2' });
-    // A deposit: the transfer on the chain, then the credit and its entry.
-    transfers.push({ hash: '0x' + 'd1'.repeat(32), value: 250n * 10n ** 18n, at: Date.now() });
+    // A deposit: the reserved amount, its transfer on the chain, then the credit, its entry and the
+    // transfer's record.
+    const reserved = { reservation: 'res-1', amount: '250.0007', reservedAt: { '.sv': 'timestamp' } };
+    await backend.dbPatch(user.s.idToken, '', {
+      'deposit_reservations/0007': { userId: user.s.uid, ...reserved },
+      [`deposit_reservation_log/${user.s.uid}/res-1`]: {
+        tag: '0007',
+        amount: '250.0007',
+        reservedAt: reserved.reservedAt,
+      },
+    });
+    const log = (await backend.dbGet(
+      user.s.idToken,
+      `deposit_reservation_log/${user.s.uid}/res-1`,
+    )) as TreeMap;
+    const sent = Number(log.reservedAt) + 60_000;
+    transfers.push({ hash: '0x' + 'd1'.repeat(32), value: 2500007n * 10n ** 14n, at: sent, from: '0x1' });
     at(user, 26);
-    await increment(user.s, `user_profile/${user.s.uid}`, { vekTokenBalance: 250, totalTokenDeposit: 250 });
-    await backend.dbSet(user.s.idToken, `withdrawal/${user.s.uid}/${START + 10}`, {
-      amount: '250',
-      time: TIME,
-      status: 'Deposit',
-      address: '',
-      isDisbursed: 'false',
+    const p = (await backend.dbGet(user.s.idToken, `user_profile/${user.s.uid}`)) as Record<string, string>;
+    await backend.dbPatch(user.s.idToken, '', {
+      [`user_profile/${user.s.uid}/vekTokenBalance`]: (Number(p.vekTokenBalance) + 250.0007).toFixed(4),
+      [`user_profile/${user.s.uid}/totalTokenDeposit`]: '250.0007',
+      [`withdrawal/${user.s.uid}/${START + 10}`]: {
+        amount: '250.0007',
+        time: TIME,
+        status: 'Deposit',
+        address: '',
+        isDisbursed: 'false',
+      },
+      [`deposit_transfers/0x${'d1'.repeat(32)}`]: {
+        userId: user.s.uid,
+        reservation: 'res-1',
+        entry: String(START + 10),
+        value: String(2500007n * 10n ** 14n),
+      },
     });
     at(user, 27);
     await withdraw(user, '500', String(START + 11));
@@ -167,10 +192,10 @@ describe('an honest history', () => {
     expect(report.out).toMatch(/Sign-up bonus, by the user: explained/);
     expect(report.out.match(/Mining session, by the user: explained/g)).toHaveLength(2);
     expect(report.out).toMatch(/Daily check-in, day 2, by the user: explained/);
-    expect(report.out).toMatch(/\+250\.0000 +Deposit, by the user: explained \(transaction 0x(d1){32}\)/);
+    expect(report.out).toMatch(/\+250\.0007 +Deposit, by the user: explained \(transaction 0x(d1){32}\)/);
     expect(report.out).toMatch(/-500\.0000 +Withdrawal request, by the user: explained/);
     expect(report.out.split('\n').at(-1)).toBe(
-      'Explained balance 616.6666, stored balance 616.6666: all explained.',
+      'Explained balance 616.6673, stored balance 616.6673: all explained.',
     );
     const theirs = await admin('audit', referrer.s.uid);
     expect(theirs.code, theirs.out).toBe(0);

@@ -6,6 +6,7 @@
 // The state is plain JSON, so that a user's replay can be kept as a checkpoint and resumed later.
 // To add a check: a field in ReplayState (with its start in `initialState`) and a line in the check
 // of its kind in CHECKS, or a new handler in `Replay.write` for what is not a balance change.
+import { recordedDeposit, type DepositRecords, type RecordedVerdict } from './audit-deposits';
 import { createHash } from 'node:crypto';
 import type { BalanceChange, ChangeKind, JournalEntry, JTree } from '../money/journal';
 import {
@@ -38,6 +39,8 @@ export interface Transfer {
   value: bigint;
   /** Milliseconds since the epoch. */
   at: number;
+  /** The sender, where the explorer says. */
+  from?: string;
 }
 
 type Rec = Record<string, string>;
@@ -53,6 +56,8 @@ export interface AuditData {
   transfers: Transfer[] | null;
   /** The replay states to resume from, by user; a user without one is replayed from the start. */
   checkpoints?: Record<string, ReplayState>;
+  /** The deposit reservations and transfer records of the users audited. */
+  deposits?: DepositRecords;
   /**
    * Writes journalled before this time (ms) are settled: a state after them may be kept as a checkpoint.
    * On Firebase an entry can be filed late (a retried function), so the newest are left to the next audit.
@@ -65,6 +70,11 @@ export interface AuditData {
   accountsCreated?: Record<string, number>;
   /** Each account's mining starts as the server recorded them (`mining_starts`): start id → its time. */
   sessionStarts?: Record<string, Record<string, number>>;
+  /**
+   * Every user's deposit credits and take-backs, when the journals are not all in hand at once (they are
+   * matched to the chain's transfers across users before any replay).
+   */
+  depositEvents?: { uid: string; c: BalanceChange }[];
 }
 
 /** Clocks of phones and servers differ a little; a change this close to a limit is given the benefit. */
@@ -236,6 +246,7 @@ export function auditData(nodes: {
   withdrawals: JTree | null;
   transfers: Transfer[] | null;
   checkpoints?: Record<string, ReplayState>;
+  deposits?: DepositRecords;
   accountsCreated?: Record<string, number>;
   sessionStarts?: JTree | null;
 }): AuditData {
@@ -248,6 +259,7 @@ export function auditData(nodes: {
     withdrawals: asRecords(nodes.withdrawals) as unknown as Lists,
     transfers: nodes.transfers,
     checkpoints: nodes.checkpoints,
+    deposits: nodes.deposits,
     accountsCreated: nodes.accountsCreated,
     sessionStarts: startTimes(nodes.sessionStarts ?? null),
   };
@@ -362,7 +374,16 @@ export const CHECKS: Record<ChangeKind, Check> = {
       r.explain(c);
     }
   },
-  deposit(r, c) {
+  deposit(r, c, w) {
+    // A credit whose transfers are recorded is explained by them alone.
+    const v = r.auditor.recordedDeposit(r.uid, c, w.entries);
+    if (v !== undefined) {
+      if ('problem' in v) r.flag(c, v.problem);
+      else r.explain(c, v.note);
+      const hash = 'hashes' in v ? v.hashes[0] : null;
+      r.state.deposits.push({ key: c.entry.key, amount: String(c.amount), hash, explained: hash !== null });
+      return;
+    }
     const t = r.auditor.depositMatch(r.uid, c.entry.key);
     let ok = false;
     if (r.auditor.transfersUnknown()) r.flag(c, 'the explorer could not be asked for the transfers');
@@ -582,6 +603,8 @@ export class Replay {
   }
 }
 
+export const isDepositChange = (c: BalanceChange) => c.kind === 'deposit' || c.kind === 'deposit-back';
+
 /** Before a sign-up in the journal (a journal begun after it), the account starts at its first entry. */
 function startOf(entries: readonly JournalEntry[], changes: readonly BalanceChange[]): number | null {
   if (entries.length === 0 || changes.some((c) => c.kind === 'sign-up')) return null;
@@ -640,8 +663,38 @@ export class Auditor {
         ...Object.keys(this.data.profiles),
         ...Object.keys(this.data.journals),
         ...Object.keys(this.data.checkpoints ?? {}),
+        ...this.cache.keys(),
       ]),
     ].sort();
+  }
+
+  /** Adds a user's journal as read, for an audit that reads the journals page by page. */
+  addJournal(uid: string, entries: JournalEntry[]): void {
+    if (!this.cache.has(uid)) this.data.journals[uid] = entries;
+  }
+
+  /** Whether the user's replay is done or its journal is in hand. */
+  holds(uid: string): boolean {
+    return this.cache.has(uid) || Object.prototype.hasOwnProperty.call(this.data.journals, uid);
+  }
+
+  /** The users whose milestone credits to this user need their own replay first. */
+  milestoneWriters(uid: string): string[] {
+    return [
+      ...new Set(
+        this.changesOf(uid)
+          .filter((c) => c.kind === 'milestone')
+          .map((c) => c.entry.by),
+      ),
+    ];
+  }
+
+  /** Drops what a finished replay no longer needs, its journal and its items, keeping its figures. */
+  forget(uid: string): void {
+    delete this.data.journals[uid];
+    this.changes.delete(uid);
+    const a = this.cache.get(uid);
+    if (a) a.items.length = 0;
   }
 
   private changesOf(uid: string): BalanceChange[] {
@@ -664,6 +717,14 @@ export class Auditor {
 
   transfersUnknown(): boolean {
     return this.data.transfers === null;
+  }
+
+  recordedDeposit(
+    uid: string,
+    c: BalanceChange,
+    write: readonly JournalEntry[],
+  ): RecordedVerdict | undefined {
+    return recordedDeposit(this.data.deposits, uid, c.amount, c.entry.at, write, this.data.transfers);
   }
 
   depositMatch(uid: string, key: string): Transfer | null {
@@ -691,9 +752,13 @@ export class Auditor {
       open.set(uid, mine);
     }
     const events: { uid: string; c: BalanceChange }[] = [];
-    for (const uid of Object.keys(this.data.journals))
-      for (const c of this.changesOf(uid))
-        if (c.kind === 'deposit' || c.kind === 'deposit-back') events.push({ uid, c });
+    // Later credits are explained by their recorded transfers, never by amount.
+    const legacyUntil = this.data.deposits?.legacyUntil ?? Infinity;
+    const legacy = (c: BalanceChange) => isDepositChange(c) && c.entry.at < legacyUntil;
+    if (this.data.depositEvents) events.push(...this.data.depositEvents.filter((e) => legacy(e.c)));
+    else
+      for (const uid of Object.keys(this.data.journals))
+        for (const c of this.changesOf(uid)) if (legacy(c)) events.push({ uid, c });
     events.sort((a, b) => a.c.entry.at - b.c.entry.at || (a.c.entry.key < b.c.entry.key ? -1 : 1));
     // The transfers by amount, oldest first, so that each credit looks only at those of its amount.
     const byValue = new Map<bigint, Transfer[]>();
@@ -855,7 +920,7 @@ export class Auditor {
  */
 export const REPLAY_RULES = createHash('sha256')
   .update(
-    [...Object.values(CHECKS), Replay, Auditor, initialState, isClean, balanceChanges]
+    [...Object.values(CHECKS), Replay, Auditor, initialState, isClean, balanceChanges, recordedDeposit]
       .map(String)
       .concat(JSON.stringify(REWARD_TABLE))
       .join('\n'),

@@ -272,29 +272,24 @@ describe('the state after a write', () => {
   );
 });
 
-describe("database.rules.json: the deposit wallet's shared record", () => {
+describe("database.rules.json: the deposit wallet's former shared record, kept readable", () => {
   const rules = RuleSet.fromText(fs.readFileSync(DEFAULT_RULES_FILE, 'utf8'));
   const record = (creditedUpTo: string, lastCredit: string) => ({ creditedUpTo, lastCredit });
   const held: Tree = { deposit_wallet: record('1000.000000', 'bob/1767225600000') };
   const ctx = (auth: AuthInfo | null, state: Tree | null) => ({ auth, data: reader(state), now: 0 });
   const write = (path: string, value: Tree) => [{ path: path.split('/'), value }];
 
+  const ops: AuthInfo = { uid: 'ops', token: { email: 'ops@example.com', operator: true } };
   // prettier-ignore
   const cases: [string, AuthInfo | null, Tree | null, { path: Path; value: Tree }[], true | string][] = [
-    ['the first claim creates it', alice, null, write('deposit_wallet', record('3500.000000', 'alice/1767225600000')), true],
-    ['a claim over another user\'s', alice, held, write('deposit_wallet', record('3500.000000', 'alice/1767225600001')), true],
-    ['a claim naming another user', alice, held, write('deposit_wallet', record('3500.000000', 'bob/1767225600001')), 'db/permission-denied'],
-    ['a claim naming a user whose id starts like the writer\'s', alice, held, write('deposit_wallet', record('3500.000000', 'alicex/1767225600001')), 'db/permission-denied'],
+    ['a user creating it', alice, null, write('deposit_wallet', record('3500.000000', 'alice/1767225600000')), 'db/permission-denied'],
+    ['a user raising it', alice, held, write('deposit_wallet', record('3500.000000', 'alice/1767225600001')), 'db/permission-denied'],
+    ['a user lowering it', alice, held, write('deposit_wallet', record('0.000000', 'alice/1767225600001')), 'db/permission-denied'],
+    ['the amount alone', alice, held, write('deposit_wallet/creditedUpTo', '3500.000000'), 'db/permission-denied'],
     ['signed out', null, held, write('deposit_wallet', record('3500.000000', 'alice/1767225600001')), 'db/permission-denied'],
-    ['without its claim', alice, held, write('deposit_wallet', { creditedUpTo: '3500.000000' }), 'db/permission-denied'],
-    ['without the amount', alice, null, write('deposit_wallet', { lastCredit: 'alice/1767225600001' }), 'db/bad-value'],
-    ['an amount with four fraction digits', alice, held, write('deposit_wallet', record('3500.0000', 'alice/1767225600001')), 'db/bad-value'],
-    ['a negative amount', alice, held, write('deposit_wallet', record('-1.000000', 'alice/1767225600001')), 'db/bad-value'],
-    ['an amount with a leading zero', alice, held, write('deposit_wallet', record('03500.000000', 'alice/1767225600001')), 'db/bad-value'],
-    ['a claim that is no entry key', alice, held, write('deposit_wallet', record('3500.000000', 'alice/latest')), 'db/bad-value'],
-    ['a claim with a deeper path', alice, held, write('deposit_wallet', record('3500.000000', 'alice/1/2')), 'db/bad-value'],
-    ['an extra key', alice, held, write('deposit_wallet', { ...record('3500.000000', 'alice/1'), note: 'x' }), 'db/bad-value'],
-    ['the amount alone, under another user\'s claim', alice, held, write('deposit_wallet/creditedUpTo', '3500.000000'), 'db/permission-denied'],
+    ['an operator correcting it', ops, held, write('deposit_wallet/creditedUpTo', '900.000000'), true],
+    ['an operator, with an amount of four fraction digits', ops, held, write('deposit_wallet/creditedUpTo', '900.0000'), 'db/bad-value'],
+    ['an operator, with an extra key', ops, held, write('deposit_wallet', { ...record('3500.000000', 'alice/1'), note: 'x' }), 'db/bad-value'],
   ];
   it.each(cases)('%s', (_name, auth, state, writes, expected) => {
     const check = rules.checkWrites(writes, ctx(auth, state));

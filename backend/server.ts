@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AccountService } from './accounts';
 import { personalDataWrites } from '../money/account_deletion';
-import { deleteDonePage, deleteFormPage } from './delete-page';
+import { DELETE_TOO_MANY_TEXT, DELETE_WRONG_TEXT, deleteDonePage, deleteFormPage } from './delete-page';
 import { WRITER_ANONYMOUS } from '../money/journal';
 import type { JournalClock } from './journal';
 import { Journal, TestClock, setTestClock, systemClock } from './journal';
@@ -518,10 +518,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       await deleteAccount(email, form.get('password') ?? '', clientOf(req));
     } catch (e) {
       if (!(e instanceof InputError)) throw e;
-      const text =
-        e.code === 'auth/too-many-requests'
-          ? 'Too many wrong passwords. Please try again later.'
-          : 'The e-mail address or the password is wrong. Nothing was deleted.';
+      const text = e.code === 'auth/too-many-requests' ? DELETE_TOO_MANY_TEXT : DELETE_WRONG_TEXT;
       return sendHtml(res, 400, deleteFormPage(text, email));
     }
     return sendHtml(res, 200, deleteDonePage());

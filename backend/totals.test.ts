@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { opRecord, type MoneyOp } from '../money/ops';
 import type { Session } from './accounts';
 import { LocalTarget } from './admin-target';
+import { totalsWrites } from './totals';
 import type { TestBackend } from './testing';
 import { profileRecord, startTestBackend } from './testing';
 
@@ -80,9 +81,9 @@ describe('the company totals kept by the server', () => {
     expect((n(z.totalDeposit) - n(start.totalDeposit)).toFixed(4)).toBe('2500.5001');
     expect((n(z.availableTokenBalance) - n(start.availableTokenBalance)).toFixed(4)).toBe('2499.4994');
     // the journal keeps the server's changes of the totals beside the records
-    const journal = Object.values(
-      (await new LocalTarget(backend.dataDir).get(['totals_journal'])) as Record<string, string>,
-    );
+    const target = new LocalTarget(backend.dataDir);
+    const journal = Object.values(((await target.get(['totals_journal'])) ?? {}) as Record<string, string>);
+    await target.close();
     expect(journal.length).toBeGreaterThanOrEqual(15 * 2 + 2 * 2);
   });
 
@@ -159,5 +160,53 @@ describe('the company totals kept by the server', () => {
     expect((Number((await totals()).totalTokenMined) - Number(z.totalTokenMined)).toFixed(4)).toBe(
       '333.3333',
     );
+  });
+});
+
+describe('the totals writes of one request', () => {
+  const reader = (root: Record<string, unknown>) => ({
+    get: (p: readonly string[]) => {
+      let v: unknown = root;
+      for (const k of p) v = v && typeof v === 'object' ? (v as Record<string, unknown>)[k] : undefined;
+      return (v ?? null) as never;
+    },
+    exists(p: readonly string[]) {
+      return this.get(p) !== null;
+    },
+  });
+  const op = opRecord({
+    kind: 'session',
+    ref: 'r',
+    at: '1',
+    changes: [{ path: 'user_profile/u1/totalMiningSessions', before: '0', after: '1' }],
+  });
+
+  const Z = { totalTokenMined: '1.0000', availableTokenBalance: '-1.0000', totalDeposit: '0.0000' };
+  it.each([
+    [
+      'a set of the whole tree (the totals in it)',
+      [{ path: [], value: { money_ops: { u1: { s1: op } }, zbx_details: Z } }],
+    ],
+    ['an update of the list', [{ path: ['money_ops', 'u1'], value: { s1: op } }]],
+    ['a set of the record', [{ path: ['money_ops', 'u1', 's1'], value: op }]],
+  ])('finds a record made by %s', (_n, writes) => {
+    expect(totalsWrites(reader({ zbx_details: Z }), writes)).toEqual([
+      { path: ['zbx_details', 'totalTokenMined'], value: '334.3333' },
+      { path: ['zbx_details', 'availableTokenBalance'], value: '332.3333' },
+      { path: ['zbx_details', 'totalDeposit'], value: '0.0000' },
+    ]);
+  });
+
+  it('leaves missing totals to an operator, and says so', () => {
+    const said: string[] = [];
+    const writes = [{ path: ['money_ops', 'u1', 's1'], value: op }];
+    expect(totalsWrites(reader({}), writes, (w) => said.push(w))).toEqual([]);
+    expect(said).toEqual([expect.stringMatching(/zbx_details is missing/)]);
+  });
+
+  it('counts nothing for a record that already existed', () => {
+    const z = { totalTokenMined: '1.0000', availableTokenBalance: '1.0000', totalDeposit: '0.0000' };
+    const before = reader({ zbx_details: z, money_ops: { u1: { s1: op } } });
+    expect(totalsWrites(before, [{ path: ['money_ops', 'u1', 's1'], value: op }])).toEqual([]);
   });
 });

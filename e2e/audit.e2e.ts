@@ -6,7 +6,7 @@ import { createUser, dbGet, readPrefs, uniqueEmail, type TestUser } from './fixt
 import { HOUR, SESSION, whileSettlingAlone } from './mining-helpers';
 import { openTab } from './menu-helpers';
 import { backendDataDir, admin, markPaid, randomTxHash, journalClockAhead } from './operator-helpers';
-import { sendToCompanyWallet, waitForBaseline, withCompanyWallet } from './wallet-helpers';
+import { openPayment, sendToCompanyWallet } from './wallet-helpers';
 
 const sessions = async (user: TestUser) =>
   ((await dbGet(user, `user_profile/${user.uid}/totalMiningSessions`)) as string) ?? '';
@@ -42,6 +42,15 @@ test('sign-up with a code, two sessions, a check-in, a deposit on the chain and 
   await expect
     .poll(async () => dbGet(referrer, `user_profile/${referrer.uid}/vekTokenBalance`))
     .toBe('200.0000');
+  // A deposit of the amount reserved for it, verified on the dev chain (before the clocks move: the
+  // chain's block times are those of the day).
+  await topPage(page).getByRole('button', { name: 'Deposit VEK token', exact: true }).click();
+  const deposit = await openPayment(page, String(15_000 + randomInt(1, 999)));
+  await sendToCompanyWallet(deposit);
+  await topPage(page).getByRole('button', { name: 'Confirm Transaction' }).click();
+  await expect(topPage(page).getByText('Your account has been credited successfully.')).toBeVisible();
+  await topPage(page).getByRole('button', { name: 'Return to HomePage' }).click();
+  await expect(topPage(page).getByTestId('balance')).toHaveText((100 + Number(deposit)).toFixed(4));
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
 
   await mineOnce(page, me, SESSION + 10_000, '1');
@@ -58,21 +67,7 @@ test('sign-up with a code, two sessions, a check-in, a deposit on the chain and 
   const dialog = page.locator('dialog[open]');
   await expect(dialog.getByRole('heading')).toHaveText('Day 2 reward');
   await dialog.getByRole('button', { name: 'Dismiss' }).click();
-  await expect(topPage(page).getByTestId('balance')).toHaveText('866.6666');
-
-  // A deposit of an amount no other test sends, verified on the dev chain.
-  const deposit = String(15_000 + randomInt(1, 999));
-  await withCompanyWallet(async () => {
-    await topPage(page).getByRole('button', { name: 'Deposit VEK token', exact: true }).click();
-    await topPage(page).getByPlaceholder('amount to deposit').fill(deposit);
-    await topPage(page).getByRole('button', { name: 'Proceed' }).click();
-    await waitForBaseline(page);
-    await sendToCompanyWallet(deposit);
-    await topPage(page).getByRole('button', { name: 'Confirm Transaction' }).click();
-    await expect(topPage(page).getByText('Your account has been credited successfully.')).toBeVisible();
-  });
   const balance = (866.6666 + Number(deposit)).toFixed(4);
-  await topPage(page).getByRole('button', { name: 'Return to HomePage' }).click();
   await expect(topPage(page).getByTestId('balance')).toHaveText(balance);
 
   // A withdrawal request of 15,000, a minute later (the paused clock would give it the deposit's entry key).
@@ -95,12 +90,14 @@ test('sign-up with a code, two sessions, a check-in, a deposit on the chain and 
     lines.filter((l) => / by the user: explained/.test(l)).map((l) => l.replace(/^.*\d{3}Z +/, '')),
   ).toEqual([
     '+100.0000  Sign-up bonus, by the user: explained',
+    expect.stringMatching(
+      new RegExp(
+        `^\\+${deposit.replace('.', '\\.')}  Deposit, by the user: explained \\(transaction 0x[0-9a-f]{64}\\)$`,
+      ),
+    ),
     '+333.3333  Mining session, by the user: explained',
     '+333.3333  Mining session, by the user: explained',
     '+100.0000  Daily check-in, day 2, by the user: explained',
-    expect.stringMatching(
-      new RegExp(`^\\+${deposit}\\.0000  Deposit, by the user: explained \\(transaction 0x[0-9a-f]{64}\\)$`),
-    ),
     '-15000.0000  Withdrawal request, by the user: explained',
   ]);
   expect(lines.at(-1)).toBe(`Explained balance ${left}, stored balance ${left}: all explained.`);
@@ -120,10 +117,10 @@ test('sign-up with a code, two sessions, a check-in, a deposit on the chain and 
   const history = page.getByRole('list', { name: 'Balance history' });
   await expect(history.locator('.log-row-text')).toHaveText([
     'Withdrawal request: -15000.0000 VEK',
-    `Deposit: +${deposit}.0000 VEK`,
     'Daily check-in, day 2: +100.0000 VEK',
     'Mining session: +333.3333 VEK',
     'Mining session: +333.3333 VEK',
+    `Deposit: +${deposit} VEK`,
     'Sign-up bonus: +100.0000 VEK',
   ]);
   await page.screenshot({ path: test.info().outputPath('history-390.png') });

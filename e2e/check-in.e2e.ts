@@ -119,7 +119,7 @@ test('a new user: the first check-in opens a day after sign-up, a log-out and in
 
   await checkIn(page);
   await expect(dialog(page).getByRole('heading')).toHaveText('Your first check-in');
-  await expect(dialog(page)).toContainText(/Your first daily check-in opens in (23 hr 5\d|24 hr 0) min\./);
+  await expect(dialog(page)).toContainText(/Your first daily check-in opens in (23\shr 5\d|24\shr 0)\smin\./);
   await expect(dialog(page)).not.toContainText("You have claimed today's reward");
   await dialog(page).getByRole('button', { name: 'Dismiss' }).click();
 
@@ -131,7 +131,7 @@ test('a new user: the first check-in opens a day after sign-up, a log-out and in
   await fillLogIn(page, email, password);
   await expect(page.locator('.homepage')).toBeVisible();
   await checkIn(page);
-  await expect(dialog(page)).toContainText(/opens in (21 hr 5\d|22 hr 0) min\./);
+  await expect(dialog(page)).toContainText(/opens in (21\shr 5\d|22\shr 0)\smin\./);
   await dialog(page).getByRole('button', { name: 'Dismiss' }).click();
 
   // A day after sign-up it is open, and the claim is day 2 of the streak the sign-up began.

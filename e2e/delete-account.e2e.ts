@@ -63,3 +63,12 @@ test('on the web page: signed in with the address and the password, the account 
   await expect(page.getByRole('heading', { name: 'Your account has been deleted' })).toBeVisible();
   expect(await passwordWorks(user.email, user.password)).toBe(false);
 });
+
+test('from the menu with no request waiting: only the balance is named as lost', async ({ page }) => {
+  const user = await createUser();
+  await openMenu(page, user);
+  await menuEntry(page, 'Delete account').click();
+  const top = topPage(page);
+  await expect(top.getByTestId('lost-balance')).toHaveText('your balance of 100.0000 VEK');
+  await expect(top.getByRole('list', { name: 'What you lose' }).getByRole('listitem')).toHaveCount(1);
+});

@@ -8,7 +8,7 @@ import { randomInt } from 'node:crypto';
 import { fillSignUpWizard, openFreshDevice, signedUp, topPage } from './accounts-helpers';
 import { randomCode, readPrefs, uniqueEmail } from './fixtures';
 import { HOUR, SESSION } from './mining-helpers';
-import { sendToCompanyWallet, waitForBaseline, withCompanyWallet } from './wallet-helpers';
+import { openPayment, sendToCompanyWallet } from './wallet-helpers';
 import { runAdmin } from '../backend/admin-commands';
 import { CachedPreferences, MemoryPreferencesDevice } from '../src/platform/preferences';
 import { FirebaseServices, profileRecord, referralRecord } from '../src/services/firebase_services';
@@ -119,6 +119,15 @@ test('on the Firebase build: a sign-up three levels deep, sessions and a milesto
   expect(await read(`user_profile/${me.uid}/referredByCode`)).toBe(c.code);
   expect(await read(`referral_ids/${me.code}/referralChain`)).toBe(`${b.code}-${c.code}-${me.code}`);
 
+  // A deposit of the amount reserved for it, on the dev chain, before the clocks move.
+  await topPage(page).getByRole('button', { name: 'Deposit VEK token', exact: true }).click();
+  const deposit = await openPayment(page, String(15_000 + randomInt(1, 999)));
+  await sendToCompanyWallet(deposit);
+  await topPage(page).getByRole('button', { name: 'Confirm Transaction' }).click();
+  await expect(topPage(page).getByText('Your account has been credited successfully.')).toBeVisible();
+  await topPage(page).getByRole('button', { name: 'Return to HomePage' }).click();
+  await expect(topPage(page).getByTestId('balance')).toHaveText((100 + Number(deposit)).toFixed(4));
+
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   await mineOnce(page, me.uid, '1', SESSION + 10_000);
   await mineOnce(page, me.uid, '2', 2 * SESSION + 20_000);
@@ -132,20 +141,7 @@ test('on the Firebase build: a sign-up three levels deep, sessions and a milesto
   const dialog = page.locator('dialog[open]');
   await expect(dialog.getByRole('heading')).toHaveText('Day 2 reward');
   await dialog.getByRole('button', { name: 'Dismiss' }).click();
-  await expect(topPage(page).getByTestId('balance')).toHaveText('866.6666');
-
-  const deposit = String(15_000 + randomInt(1, 999));
-  await withCompanyWallet(async () => {
-    await topPage(page).getByRole('button', { name: 'Deposit VEK token', exact: true }).click();
-    await topPage(page).getByPlaceholder('amount to deposit').fill(deposit);
-    await topPage(page).getByRole('button', { name: 'Proceed' }).click();
-    await waitForBaseline(page);
-    await sendToCompanyWallet(deposit);
-    await topPage(page).getByRole('button', { name: 'Confirm Transaction' }).click();
-    await expect(topPage(page).getByText('Your account has been credited successfully.')).toBeVisible();
-  });
   const balance = (866.6666 + Number(deposit)).toFixed(4);
-  await topPage(page).getByRole('button', { name: 'Return to HomePage' }).click();
   await expect(topPage(page).getByTestId('balance')).toHaveText(balance);
   expect(await balanceOf(me.uid)).toBe(balance);
 
@@ -206,12 +202,14 @@ test('on the Firebase build: a sign-up three levels deep, sessions and a milesto
     lines.filter((l) => / by the user: explained/.test(l)).map((l) => l.replace(/^.*\d{3}Z +/, '')),
   ).toEqual([
     '+100.0000  Sign-up bonus, by the user: explained',
+    expect.stringMatching(
+      new RegExp(
+        `^\\+${deposit.replace('.', '\\.')}  Deposit, by the user: explained \\(transaction 0x[0-9a-f]{64}\\)$`,
+      ),
+    ),
     '+333.3333  Mining session, by the user: explained',
     '+333.3333  Mining session, by the user: explained',
     '+100.0000  Daily check-in, day 2, by the user: explained',
-    expect.stringMatching(
-      new RegExp(`^\\+${deposit}\\.0000  Deposit, by the user: explained \\(transaction 0x[0-9a-f]{64}\\)$`),
-    ),
     '-15000.0000  Withdrawal request, by the user: explained',
   ]);
   expect(lines.some((l) => l.includes(`+100.0000  Referral, level 1, by ${friend.uid}: explained`))).toBe(

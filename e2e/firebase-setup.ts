@@ -72,6 +72,7 @@ export default async function firebaseSetup() {
   };
   const db = await startTestDatabase({ data: { zbx_details: totals }, onWrite: journal });
   const chain = await startDevchain({ log: () => {}, chainId: CHAIN_ID });
+  const functions = await startCallableFunctions(db.url, db.host);
   Object.assign(process.env, {
     VITE_BACKEND: 'firebase',
     VITE_FIREBASE_API_KEY: 'demo-key',
@@ -80,6 +81,7 @@ export default async function firebaseSetup() {
     VITE_FIREBASE_PROJECT_ID: 'demo-zbx',
     VITE_FIREBASE_APP_ID: 'demo-app',
     VITE_FIREBASE_AUTH_EMULATOR_URL: `http://${auth}`,
+    VITE_FIREBASE_FUNCTIONS_URL: functions.url,
     VITE_EXPLORER_API_ENDPOINT: chain.explorerUrl,
     VITE_EXPLORER_API_KEY_A: chain.apiKeys[0],
     VITE_EXPLORER_API_KEY_B: chain.apiKeys[1] ?? chain.apiKeys[0],
@@ -163,8 +165,85 @@ export default async function firebaseSetup() {
     await new Promise<void>((r) => control.close(() => r()));
     await admin.deleteApp(adminApp);
     await new Promise<void>((r) => app.httpServer.close(() => r()));
+    await functions.close();
     await chain.stop();
     await db.close();
     rmSync(dir, { recursive: true, force: true });
+  };
+}
+
+/**
+ * The callable functions (account deletion) as the service runs them: their own code, bundled, called
+ * with the request the callable protocol gives, the caller's token checked by the Admin SDK (which, on
+ * the emulator, takes its unsigned tokens), against the test bed's database and the Auth emulator.
+ */
+async function startCallableFunctions(databaseURL: string, databaseHost: string) {
+  // Inside the project, so that the packages it leaves out resolve from its node_modules.
+  const bundle = fileURLToPath(
+    new URL(`../node_modules/.cache/zbx-e2e/delete_account-${process.pid}.mjs`, import.meta.url),
+  );
+  await esbuild({
+    entryPoints: [fileURLToPath(new URL('../functions/src/delete_account.ts', import.meta.url))],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    outfile: bundle,
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  process.env.FIREBASE_DATABASE_EMULATOR_HOST = databaseHost;
+  const admin = await import('firebase-admin/app');
+  const { getAuth } = await import('firebase-admin/auth');
+  // The functions use the default app, as on the service.
+  const app = admin.initializeApp({ projectId: 'demo-zbx', databaseURL });
+  const { deleteAccount } = (await import(pathToFileURL(bundle).href)) as {
+    deleteAccount: { run(req: unknown): Promise<unknown> };
+  };
+  const server = createServer((req, res) => {
+    const cors = {
+      'Access-Control-Allow-Origin': '*',
+      'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+      'Access-Control-Allow-Methods': 'POST',
+    };
+    if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
+    const send = (status: number, body: unknown) =>
+      res.writeHead(status, { ...cors, 'Content-Type': 'application/json' }).end(JSON.stringify(body));
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      void (async () => {
+        if (req.url !== '/deleteAccount' || req.method !== 'POST')
+          return send(404, { error: { status: 'NOT_FOUND', message: 'No such function.' } });
+        const token = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
+        let auth: { uid: string; token: Record<string, unknown> } | undefined;
+        if (token) {
+          try {
+            const decoded = await getAuth(app).verifyIdToken(token);
+            auth = { uid: decoded.uid, token: decoded as unknown as Record<string, unknown> };
+          } catch {
+            return send(401, { error: { status: 'UNAUTHENTICATED', message: 'Bad token.' } });
+          }
+        }
+        try {
+          const data = (JSON.parse(body || '{}') as { data?: unknown }).data ?? null;
+          const result = await deleteAccount.run({ auth, data, rawRequest: req, acceptsStreaming: false });
+          send(200, { result });
+        } catch (e) {
+          const err = e as { httpErrorCode?: { status: number }; toJSON?: () => unknown };
+          if (err.httpErrorCode && err.toJSON) return send(err.httpErrorCode.status, { error: err.toJSON() });
+          send(500, { error: { status: 'INTERNAL', message: String(e) } });
+        }
+      })();
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: async () => {
+      await new Promise<void>((r) => server.close(() => r()));
+      await admin.deleteApp(app);
+      rmSync(bundle, { force: true });
+    },
   };
 }

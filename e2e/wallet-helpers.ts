@@ -1,12 +1,9 @@
 // Shared steps of the wallet browser tests: opening a wallet screen from the dashboard and
 // moving test tokens on the dev chain.
 import { expect, type Page } from '@playwright/test';
-import { open, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { loadArtifact } from '../devchain/artifact';
 import { chainClients, devAccounts, rpcChainId, transferTokens } from '../devchain/index';
-import { openSignedIn, readPrefs, type TestUser } from './fixtures';
+import { openSignedIn, type TestUser } from './fixtures';
 
 export type WalletButton = 'Deposit VEK token' | 'Withdraw token' | 'Stake VEK token';
 
@@ -31,17 +28,19 @@ export const errorToast = (page: Page, text: string) =>
 export const messageToast = (page: Page, text: string) =>
   page.locator('.toast[data-kind="message"]', { hasText: text });
 
-/** Waits until the payment screen has taken its baseline, and returns it. */
-export async function waitForBaseline(page: Page): Promise<string> {
-  let balance = '';
-  await expect
-    .poll(async () => {
-      const v = (await readPrefs(page)).timestamp_last_balance;
-      balance = typeof v === 'string' ? v : '';
-      return balance;
-    })
-    .toMatch(/^\d+\.\d{6}$/);
-  return balance;
+/** Waits until the payment screen shows the amount reserved for this deposit, and returns it. */
+export async function reservedAmount(page: Page): Promise<string> {
+  const text = topPage(page).getByText(/^Scan the code below to make a payment of \d+\.\d{4} VEK\.$/);
+  await expect(text).toBeVisible();
+  return /of (\d+\.\d{4}) VEK/.exec((await text.textContent()) ?? '')![1];
+}
+
+/** Opens the payment screen for `typed` from the deposit screen on top; returns the reserved amount. */
+export async function openPayment(page: Page, typed: string): Promise<string> {
+  const top = topPage(page);
+  await top.getByPlaceholder('amount to deposit').fill(typed);
+  await top.getByRole('button', { name: 'Proceed' }).click();
+  return reservedAmount(page);
 }
 
 function env(name: string): string {
@@ -51,11 +50,11 @@ function env(name: string): string {
 }
 
 /** Transfers `amount` test tokens to the company wallet and waits until the transfer is mined. */
-export async function sendToCompanyWallet(amount: string): Promise<void> {
+export async function sendToCompanyWallet(amount: string): Promise<string> {
   const rpcUrl = env('ZBX_CHAIN_RPC_URL');
   const { sender } = await devAccounts(rpcUrl);
   const clients = chainClients(rpcUrl, await rpcChainId(rpcUrl), sender);
-  await transferTokens(
+  return transferTokens(
     clients,
     loadArtifact(),
     env('ZBX_TOKEN_ADDRESS') as `0x${string}`,
@@ -64,32 +63,18 @@ export async function sendToCompanyWallet(amount: string): Promise<void> {
   );
 }
 
-export const walletAddress = () => env('ZBX_WALLET_ADDRESS');
-
-/**
- * Runs `fn` while no other test, in any worker, uses the company wallet: every deposit reads its
- * one balance, so a transfer made by one test between another's baseline and check is seen by both.
- */
-export async function withCompanyWallet<T>(fn: () => Promise<T>): Promise<T> {
-  const file = join(process.env.ZBX_BACKEND_DATA_DIR ?? tmpdir(), 'company-wallet.lock');
-  for (;;) {
-    try {
-      await (await open(file, 'wx')).close();
-      break;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      // a holder that died without letting go
-      const age = await stat(file).then(
-        (st) => Date.now() - st.mtimeMs,
-        () => 0,
-      );
-      if (age > 60_000) await rm(file, { force: true });
-      else await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  try {
-    return await fn();
-  } finally {
-    await rm(file, { force: true });
-  }
+/** A payout out of the company wallet, as an operator makes one to a withdrawal's address. */
+export async function payOutOfWallet(amount: string, to: string): Promise<string> {
+  const rpcUrl = env('ZBX_CHAIN_RPC_URL');
+  const { wallet } = await devAccounts(rpcUrl);
+  const clients = chainClients(rpcUrl, await rpcChainId(rpcUrl), wallet);
+  return transferTokens(
+    clients,
+    loadArtifact(),
+    env('ZBX_TOKEN_ADDRESS') as `0x${string}`,
+    to as `0x${string}`,
+    amount,
+  );
 }
+
+export const walletAddress = () => env('ZBX_WALLET_ADDRESS');

@@ -37,6 +37,7 @@ import type {
   TransactionUpdate,
 } from './backend';
 import { ServiceError } from './backend';
+import { callDeleteAccount, functionsUrlOf } from './account-deletion-firebase';
 
 export interface FirebaseConfig {
   apiKey: string;
@@ -145,24 +146,7 @@ class FirebaseAccounts implements Accounts {
       const err = wrap(e);
       throw new ServiceError(err.code, err.message, true);
     }
-    let answer: { error?: { status?: string; message?: string } } = {};
-    let status = 0;
-    try {
-      const res = await fetch(`${this.functionsUrl}/deleteAccount`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-        body: JSON.stringify({ data: {} }),
-      });
-      status = res.status;
-      answer = (await res.json().catch(() => ({}))) as typeof answer;
-    } catch (e) {
-      throw new ServiceError('network-request-failed', String(e));
-    }
-    if (status !== 200 || answer.error)
-      throw new ServiceError(
-        'functions/' + (answer.error?.status ?? String(status)).toLowerCase(),
-        answer.error?.message ?? 'The account could not be deleted.',
-      );
+    await callDeleteAccount(this.functionsUrl, token);
     await signOut(this.auth).catch(() => {});
   }
 }
@@ -252,10 +236,7 @@ export function createFirebaseBackend(config: FirebaseConfig, options: FirebaseO
   if (config.authEmulatorUrl) connectAuthEmulator(auth, config.authEmulatorUrl, { disableWarnings: true });
   return {
     kind: 'firebase',
-    accounts: new FirebaseAccounts(
-      auth,
-      config.functionsUrl || `https://us-central1-${config.projectId}.cloudfunctions.net`,
-    ),
+    accounts: new FirebaseAccounts(auth, functionsUrlOf(config)),
     database: new FirebaseTree(getDatabase(app)),
   };
 }

@@ -20,6 +20,7 @@ import { settleDeposit, type DepositWork } from '../zbx/home/deposit_op';
 import { FaultyDatabase, type OpFault } from './money_test_support';
 import { moneyWork } from './money_work';
 import { prefKeys } from './preference_keys';
+import { settings } from '../settings';
 
 const H = 3_600_000;
 const NOW = 1_800_000_000_000;
@@ -36,10 +37,23 @@ async function start(fault: OpFault = null) {
     prefs: await CachedPreferences.open(device),
   } as never);
   p.clock.set(NOW);
-  // The company wallet holds 1,000 from before and the 2,500 deposited.
+  // The explorer lists the one transfer of the reserved 2,500.0042 to the company wallet.
   p.httpResponder = async () => ({
     status: 200,
-    body: JSON.stringify({ result: (3500n * 10n ** 18n).toString() }),
+    body: JSON.stringify({
+      status: '1',
+      message: 'OK',
+      result: [
+        {
+          hash: '0x' + 'de'.repeat(32),
+          from: ADDRESS,
+          to: settings.depositWalletAddress,
+          value: '2500004200000000000000',
+          timeStamp: String(NOW / 1000),
+          contractAddress: settings.tokenContractAddress,
+        },
+      ],
+    }),
   });
   return p;
 }
@@ -51,10 +65,9 @@ async function deposit() {
     kind: 'deposit',
     uid: UID,
     key: String(NOW),
-    baseline: '1000.000000',
-    baselineUpTo: '1000.000000',
+    reservation: { id: 'res-1', tag: '0042', amount: '2500.0042', reservedAt: NOW - 60_000 },
     entry: {
-      amount: '2500',
+      amount: '2500.0042',
       time: '9:5, Dec 16 2026.',
       status: 'Deposit',
       address: '',
@@ -62,7 +75,7 @@ async function deposit() {
     },
   };
   await moneyWork.keep(item);
-  const r = await settleDeposit(item, { units: 3500n * 1_000_000n, text: '3500.000000' });
+  const r = await settleDeposit(item);
   if (r.kind !== 'unknown') await moneyWork.drop(item.id);
 }
 
@@ -270,6 +283,16 @@ describe.each(operations)('%s', (_name, op, resume) => {
         kept.getString(k),
       ),
     ).toEqual([null, null, null]);
+  });
+});
+
+it('the deposit run without a fault credits the reserved amount and records its transfer', async () => {
+  await run(deposit, keptWork, 'none');
+  expect(shared.database.read(`user_profile/${UID}/vekTokenBalance`)).toBe('52500.0042');
+  expect(shared.database.read(`deposit_transfers/0x${'de'.repeat(32)}`)).toMatchObject({
+    userId: UID,
+    reservation: 'res-1',
+    entry: String(NOW),
   });
 });
 

@@ -1,17 +1,23 @@
-// A deposit as one money operation: the transfer's claim on the wallet's shared record, the credit
-// and the deposit's list entry, in one update with its record (from which the server keeps the
-// company totals). So a claim never lands without its credit, and a lost answer is settled by
-// reading the record.
-import { creditedUpTo, claimStep, depositArrived, RECORD_DECIMALS } from '../../../money/deposit_wallet';
+// A deposit as one money operation: the credit, the deposit's list entry and a create-once record of
+// each transfer it is made of (by hash), in one update with its record (from which the server keeps
+// the company totals). So a transfer is credited once whichever phone or account confirms it, and a
+// lost answer is settled by reading the record.
+import {
+  WEI_PER_UNIT4,
+  depositPaths,
+  inWindow,
+  matchDeposit,
+  type ChainTransfer,
+  type Reservation,
+} from '../../../money/deposit_transfers';
 import { asRecord, paths } from '../../../money/paths';
-import type { OpChange } from '../../../money/ops';
-import { formatAmount4, fromUnits, parseDecimal, toUnits } from '../../../money/values';
+import { formatAmount4, fromUnits, parseDecimal } from '../../../money/values';
 import { platform } from '../../platform';
 import type { KeptItem, KeptOutcome } from '../../shared/kept_work';
 import { landOp } from '../../shared/money_op';
 import { moneyWork } from '../../shared/money_work';
 import { prefKeys } from '../../shared/preference_keys';
-import { BALANCE_DECIMALS, explorerConfig, fetchWalletBalance, type ExplorerConfig } from './explorer';
+import { explorerConfig, fetchWalletTransfers, type ExplorerConfig } from './explorer';
 import { checkAmount } from './wallet_amount';
 
 export const DEPOSIT_KIND = 'deposit';
@@ -22,9 +28,8 @@ export interface DepositWork extends KeptItem {
   /** The deposit entry's key (EntryKey) and fields. */
   key: string;
   entry: Record<string, string>;
-  /** The wallet balance at the screen's baseline, and the record's mark then ("" none; absent unknown). */
-  baseline: string;
-  baselineUpTo?: string;
+  /** The reservation whose transfers it credits; absent in work kept by an older version. */
+  reservation?: Reservation;
 }
 
 function isDepositWork(v: unknown): v is DepositWork {
@@ -36,69 +41,71 @@ function isDepositWork(v: unknown): v is DepositWork {
     typeof w.id === 'string' &&
     typeof w.uid === 'string' &&
     typeof w.key === 'string' &&
-    typeof w.baseline === 'string' &&
-    (w.baselineUpTo === undefined || typeof w.baselineUpTo === 'string') &&
     typeof w.entry === 'object' &&
     w.entry !== null &&
-    typeof w.entry.amount === 'string'
+    typeof w.entry.amount === 'string' &&
+    (w.reservation === undefined ||
+      (typeof w.reservation === 'object' && typeof w.reservation?.tag === 'string'))
   );
 }
 
-/** landed (`verified`: the wallet balance it was made against); taken: no transfer of it stands uncredited. */
+/** Ten-thousandths of a token as an amount text. */
+export const units4Text = (wei: bigint) => fromUnits(wei / WEI_PER_UNIT4, 4);
+
+/**
+ * landed; short: transfers of it arrived, not all (amounts in wei); none: no transfer of it yet;
+ * query-failed: the explorer could not tell; unsent / unknown: as for every money operation.
+ */
 export type DepositOutcome =
-  | { kind: 'landed'; verified: string | null; mark: string | null }
-  | { kind: 'taken' }
+  | { kind: 'landed' }
+  | { kind: 'short'; arrived: bigint; missing: bigint }
+  | { kind: 'none' }
   | { kind: 'query-failed'; reason: 'request-failed' | 'not-a-number' }
   | { kind: 'unsent' }
   | { kind: 'unknown' };
 
 const log = (line: string) => console.log(line);
 
-/**
- * Writes a kept deposit once. `verified` is the wallet balance just read with key B; without it (a
- * later try) the wallet is asked again.
- */
+/** Whether each hash already has its record (any user's); null when that could not be read. */
+async function recorded(rows: readonly ChainTransfer[]): Promise<Set<string> | null> {
+  const db = platform().backend.database;
+  const out = new Set<string>();
+  try {
+    const found = await Promise.all(rows.map((t) => db.get(depositPaths.transfer(t.hash))));
+    rows.forEach((t, i) => {
+      if (found[i] !== null) out.add(t.hash);
+    });
+    return out;
+  } catch (e) {
+    log('DEPOSIT TRANSFER RECORDS NOT READ: ' + String(e));
+    return null;
+  }
+}
+
+/** Writes a kept deposit once, from the transfers the explorer lists now. */
 export async function settleDeposit(
   item: DepositWork,
-  verified?: { units: bigint; text: string },
   cfg: ExplorerConfig = explorerConfig(),
 ): Promise<DepositOutcome> {
   const db = platform().backend.database;
+  const r = item.reservation;
   const amount = checkAmount(item.entry.amount);
-  const wanted = toUnits(item.entry.amount, BALANCE_DECIMALS);
-  const baseline = toUnits(item.baseline, BALANCE_DECIMALS);
-  const upToAtBaseline =
-    item.baselineUpTo === undefined
-      ? undefined
-      : item.baselineUpTo === ''
-        ? null
-        : toUnits(item.baselineUpTo, RECORD_DECIMALS);
-  let wallet = verified ?? null;
-  const made = {
-    why: 'unusable' as 'taken' | 'query-failed' | 'unusable',
-    queryReason: 'request-failed' as 'request-failed' | 'not-a-number',
-  };
-  const r = await landOp(db, item.uid, item.id, async () => {
-    if (!amount.ok || wanted === null || baseline === null) return null;
-    if (wallet === null) {
-      const answer = await fetchWalletBalance(cfg.apiKeyB, cfg);
-      if (!answer.ok) {
-        made.why = 'query-failed';
-        made.queryReason = answer.reason === 'request-failed' ? 'request-failed' : 'not-a-number';
-        return null;
-      }
-      wallet = { units: answer.units, text: answer.text };
-    }
-    const record = await db.get(paths.depositWallet());
-    const upTo = creditedUpTo(record);
-    if (upTo === 'unparsable') {
-      log('DEPOSIT WALLET RECORD UNREADABLE');
+  const made: { result: DepositOutcome } = { result: { kind: 'unsent' } };
+  const outcome = await landOp(db, item.uid, item.id, async () => {
+    // Work kept by a version that matched deposits by the wallet's balance: only its record can tell.
+    if (!r || !amount.ok || r.amount !== item.entry.amount) return null;
+    const answer = await fetchWalletTransfers(r.reservedAt - 5 * 60_000, cfg.apiKeyB, cfg);
+    if (!answer.ok) {
+      made.result = { kind: 'query-failed', reason: answer.reason };
       return null;
     }
-    const claim = { id: `${item.uid}/${item.key}`, amount: wanted, verified: wallet.units, baseline };
-    const step = claimStep(record, claim);
-    if (!depositArrived(claim, upToAtBaseline, upTo) || step.kind !== 'claim') {
-      made.why = 'taken';
+    const wallet = cfg.walletAddress.toLowerCase();
+    const mine = answer.transfers.filter((t) => t.to.toLowerCase() === wallet && inWindow(r, t.at));
+    const taken = await recorded(mine);
+    if (taken === null) throw new Error('transfer records not read');
+    const match = matchDeposit(r, mine, wallet, (h) => taken.has(h));
+    if (match.kind !== 'complete') {
+      made.result = match.kind === 'short' ? match : { kind: 'none' };
       return null;
     }
     const p = asRecord(await db.get(paths.userProfile(item.uid)));
@@ -106,11 +113,14 @@ export async function settleDeposit(
     const deposited = parseDecimal(p?.totalTokenDeposit);
     if (!p || balance === null || deposited === null) return null;
     const a = amount.value;
-    const mark: OpChange = {
-      path: `${paths.depositWallet()}/creditedUpTo`,
-      after: step.next.creditedUpTo,
-      ...(upTo === null ? {} : { before: fromUnits(upTo, RECORD_DECIMALS) }),
-    };
+    const records: Record<string, Record<string, string>> = {};
+    for (const t of match.parts)
+      records[depositPaths.transfer(t.hash)] = {
+        userId: item.uid,
+        reservation: r.id,
+        entry: item.key,
+        value: t.value.toString(),
+      };
     return {
       op: {
         kind: 'deposit',
@@ -127,33 +137,26 @@ export async function settleDeposit(
             before: p.totalTokenDeposit,
             after: formatAmount4(deposited + a),
           },
-          mark,
         ],
       },
-      extra: {
-        [`${paths.depositWallet()}/lastCredit`]: claim.id,
-        [paths.withdrawal(item.uid, item.key)]: item.entry,
-      },
+      extra: { [paths.withdrawal(item.uid, item.key)]: item.entry, ...records },
     };
   });
-  if (r.kind === 'later') return r.sent ? { kind: 'unknown' } : { kind: 'unsent' };
-  if (r.kind === 'skipped') {
-    if (made.why === 'taken') return { kind: 'taken' };
-    if (made.why === 'query-failed') return { kind: 'query-failed', reason: made.queryReason };
-    log('DEPOSIT NOT CREDITED: the records are not usable');
-    return { kind: 'unsent' };
+  if (outcome.kind === 'later') return outcome.sent ? { kind: 'unknown' } : { kind: 'unsent' };
+  if (outcome.kind === 'skipped') {
+    if (made.result.kind === 'unsent') log('DEPOSIT NOT CREDITED: the records are not usable');
+    return made.result;
   }
-  const credit = r.record?.changes.find((c) => c.path.endsWith('/vekTokenBalance'))?.after;
+  const credit = outcome.record?.changes.find((c) => c.path.endsWith('/vekTokenBalance'))?.after;
   if (credit !== undefined && platform().prefs.getString(prefKeys.currentUser) === item.uid)
     platform().prefs.setString(prefKeys.tokenBalance, credit);
-  const mark = r.record?.changes.find((c) => c.path.endsWith('/creditedUpTo'))?.after ?? null;
-  // A credit found landed from its record: the wallet was read by the try that made it.
-  return { kind: 'landed', verified: (wallet as { text: string } | null)?.text ?? null, mark };
+  return { kind: 'landed' };
 }
 
 async function runKept(item: DepositWork): Promise<KeptOutcome> {
   const r = await settleDeposit(item);
-  if (r.kind === 'taken') log(`DEPOSIT ${item.key} NOT CREDITED: no uncredited transfer of its amount`);
+  if (r.kind === 'none' || r.kind === 'short')
+    log(`DEPOSIT ${item.key} NOT CREDITED: its transfers have not all arrived`);
   return r.kind === 'unknown' || r.kind === 'query-failed' ? 'later' : 'done';
 }
 

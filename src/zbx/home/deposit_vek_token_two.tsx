@@ -5,16 +5,21 @@ import { SpinnerMain } from '../../shared/spinner';
 import { useScreenState } from '../../shared/use_screen_state';
 import { settings } from '../../settings';
 import { DepositVekTokenConfirmation } from './deposit_vek_token_confirmation';
-import { _DepositVekTokenTwoState, type DepositVekTokenTwoView } from './deposit_vek_token_two_state';
+import {
+  _DepositVekTokenTwoState,
+  exactAmountText,
+  type DepositVekTokenTwoView,
+} from './deposit_vek_token_two_state';
 import { paymentRequestUri } from './wallet_amount';
 import { TitleBar } from '../../shared/title_bar';
 import './wallet.css';
 import { CopyIcon, WarningIcon } from './wallet_views';
 
 /** A picture of the payment request for this amount; null until drawn or when the amount is none. */
-function usePaymentQr(amount: string): string | null {
+function usePaymentQr(amount: string | null): string | null {
   const [picture, setPicture] = useState<{ amount: string; url: string } | null>(null);
   useEffect(() => {
+    if (amount === null) return;
     const uri = paymentRequestUri({
       token: settings.tokenContractAddress,
       chainId: settings.paymentChainId,
@@ -47,13 +52,29 @@ export function DepositVekTokenTwo({ amount }: { amount: string }) {
         openConfirmation: () => nav.push(() => <DepositVekTokenConfirmation />, 500),
       }),
   );
-  const qr = usePaymentQr(amount);
+  // The code and the text carry the reserved amount: only a transfer of exactly it is this user's.
+  const qr = usePaymentQr(s.reserved);
 
   return (
     <div className="page wallet-page" role="main">
       <TitleBar />
       <div className="wallet-body">
-        <p className="wallet-text">{'Scan the code below to make a payment of ' + amount + ' VEK.'}</p>
+        {s.reserved !== null ? (
+          <>
+            <p className="wallet-text">
+              {'Scan the code below to make a payment of ' + s.reserved + ' VEK.'}
+            </p>
+            <p className="wallet-warning-text" data-testid="deposit-exact">
+              {exactAmountText(s.reserved, amount)}
+            </p>
+          </>
+        ) : (
+          <p className="wallet-text" data-testid="deposit-reserving">
+            {s.reserveFailed
+              ? 'The amount of your deposit could not be reserved. Please open this page again.'
+              : 'Reserving the amount of your deposit…'}
+          </p>
+        )}
         <p className="wallet-text">
           After transfer, click on &apos;Confirm Transaction&apos; to auto-verify your payment on the
           Blockchain network.
@@ -101,6 +122,24 @@ export function DepositVekTokenTwo({ amount }: { amount: string }) {
           Warning
         </div>
         <p className="wallet-text">You have no new deposits</p>
+        <div className="wallet-dialog-actions">
+          <button type="button" className="wallet-text-button" onClick={() => state.dismissWarning()}>
+            Dismiss
+          </button>
+        </div>
+      </ModalDialog>
+      <ModalDialog
+        open={s.shortMessage !== null}
+        onDismiss={() => state.dismissWarning()}
+        backdropDismisses={false}
+        className="wallet-dialog"
+        labelledBy="deposit-short-title"
+      >
+        <WarningIcon />
+        <div className="wallet-dialog-title" id="deposit-short-title">
+          Not all of your deposit has arrived
+        </div>
+        <p className="wallet-text">{s.shortMessage}</p>
         <div className="wallet-dialog-actions">
           <button type="button" className="wallet-text-button" onClick={() => state.dismissWarning()}>
             Dismiss

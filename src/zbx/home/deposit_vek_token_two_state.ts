@@ -1,52 +1,45 @@
 import { platform } from '../../platform';
 import { getCurrentTime } from '../../shared/common_methods';
-import { paths } from '../../../money/paths';
-import { creditedUpTo, RECORD_DECIMALS } from '../../../money/deposit_wallet';
+import { RESERVATION_WINDOW_MS, type Reservation } from '../../../money/deposit_transfers';
 import { moneyWork } from '../../shared/money_work';
 import { newPendingId } from '../../shared/pending_work';
 import { prefKeys } from '../../shared/preference_keys';
 import { ScreenState } from '../../shared/state';
 import { toastError, toastMessage } from '../../shared/toast';
-import { entryKey, FLAG_FALSE, parseCount } from '../../../money/values';
-import { BALANCE_DECIMALS, explorerConfig, fetchWalletBalance, type ExplorerConfig } from './explorer';
-import { fromUnits, toUnits } from '../../../money/values';
+import { entryKey, FLAG_FALSE } from '../../../money/values';
+import { explorerConfig, type ExplorerConfig } from './explorer';
 import { checkAmount } from './wallet_amount';
-import { keptDeposits, settleDeposit, type DepositWork } from './deposit_op';
-
-/** A baseline younger than this (limit included) is reused without a query. */
-export const BASELINE_WINDOW_MS = 900_000;
+import { keptDeposits, settleDeposit, units4Text, type DepositOutcome, type DepositWork } from './deposit_op';
+import { forgetReservation, reserveAmount } from './deposit_reservation';
 
 export const depositMessages = {
   addressCopied: 'address copied to clipboard',
   copyFailed: 'the address could not be copied',
-  baselineLoading: 'still reading the deposit wallet balance, please try again in a moment',
-  baselineFailed:
-    'the deposit wallet balance could not be read; please open this page again before you send tokens',
+  reserving: 'still reserving the amount of your deposit, please try again in a moment',
+  reserveFailed:
+    'the amount of your deposit could not be reserved; please open this page again before you send tokens',
+  reserveFull: 'too many deposits are in progress right now; please open this page again in a few minutes',
   queryFailed: 'could not reach the blockchain network, please try again',
-  notANumber: 'the blockchain network did not return a balance, please try again',
+  notANumber: 'the blockchain network did not return the transfers, please try again',
   creditFailed: 'your deposit could not be credited, please try again',
-  entryFailed: 'your deposit was credited, but its record could not be saved',
 } as const;
 
-export type BaselineDecision =
-  { kind: 'stored'; balance: string; diff: number } | { kind: 'refresh'; diff: number | null };
+/** Why the amount must be sent exactly, under the amount on the payment screen. */
+export function exactAmountText(amount: string, typed: string): string {
+  return (
+    `Send exactly ${amount} VEK` +
+    (amount === typed ? '' : `, not ${typed}`) +
+    `: its last digits tell your transfer apart from everyone else's, so only a transfer of exactly this amount is credited to your account. ` +
+    `The amount is kept for you for ${RESERVATION_WINDOW_MS / 60_000} minutes.`
+  );
+}
 
-/**
- * Whether the stored baseline is still good: at most fifteen minutes old, counted from the
- * last refresh. A clock set back (a negative difference) counts as fresh.
- */
-export function baselineDecision(
-  nowMs: number,
-  checkedText: string | null,
-  balanceText: string | null,
-): BaselineDecision {
-  const checked = parseCount(checkedText);
-  if (checked === null) return { kind: 'refresh', diff: null };
-  const diff = nowMs - checked;
-  if (diff <= BASELINE_WINDOW_MS && balanceText !== null && toUnits(balanceText, BALANCE_DECIMALS) !== null) {
-    return { kind: 'stored', balance: balanceText, diff };
-  }
-  return { kind: 'refresh', diff };
+/** What the short dialog says: what has arrived and what is missing. */
+export function shortText(arrived: bigint, missing: bigint, amount: string): string {
+  return (
+    `${units4Text(arrived)} VEK of ${amount} VEK has arrived; ${units4Text(missing)} VEK is missing. ` +
+    `Send the rest in whole VEK from the same wallet, then tap 'Confirm Transaction' again.`
+  );
 }
 
 export interface DepositVekTokenTwoRoutes {
@@ -54,11 +47,13 @@ export interface DepositVekTokenTwoRoutes {
 }
 
 export interface DepositVekTokenTwoView {
-  /** The baseline balance, six fraction digits; null until known. */
-  oldBalance: string | null;
+  /** The amount to send, reserved for this user; null until reserved. */
+  reserved: string | null;
+  reserveFailed: boolean;
   isVerifying: boolean;
   warningOpen: boolean;
-  baselineFailed: boolean;
+  /** The short dialog's text, or null when it is closed. */
+  shortMessage: string | null;
 }
 
 export class _DepositVekTokenTwoState extends ScreenState<DepositVekTokenTwoView> {
@@ -66,18 +61,25 @@ export class _DepositVekTokenTwoState extends ScreenState<DepositVekTokenTwoView
   readonly amount: string;
   private readonly routes: DepositVekTokenTwoRoutes;
   private readonly cfg: ExplorerConfig;
+  private reservation: Reservation | null = null;
 
   constructor(amount: string, routes: DepositVekTokenTwoRoutes, cfg: ExplorerConfig = explorerConfig()) {
-    super({ oldBalance: null, isVerifying: false, warningOpen: false, baselineFailed: false });
+    super({
+      reserved: null,
+      reserveFailed: false,
+      isVerifying: false,
+      warningOpen: false,
+      shortMessage: null,
+    });
     this.amount = amount;
     this.routes = routes;
     this.cfg = cfg;
   }
 
   init(): void {
-    // An amount that is not one is refused before anything is asked of the chain.
+    // An amount that is not one is refused before anything is reserved.
     if (!checkAmount(this.amount).ok) return;
-    void this._timeStampCheck();
+    void this.reserve();
   }
 
   get walletAddress(): string {
@@ -93,60 +95,18 @@ export class _DepositVekTokenTwoState extends ScreenState<DepositVekTokenTwoView
     }
   }
 
-  async _timeStampCheck(): Promise<void> {
-    const prefs = platform().prefs;
-    const now = platform().clock.now();
-    const d = baselineDecision(
-      now,
-      prefs.getString(prefKeys.timestampLastChecked),
-      prefs.getString(prefKeys.timestampLastBalance),
-    );
-    if (d.diff !== null) console.log('TIME DIFFERENCE IS : ' + d.diff);
-    if (d.kind === 'stored') {
-      this.setState({ oldBalance: d.balance });
+  /** Reserves the amount this user's transfer is to carry (or shows the one kept for it). */
+  async reserve(): Promise<void> {
+    const userId = platform().prefs.getString(prefKeys.currentUser);
+    const r = userId ? await reserveAmount(userId, this.amount) : ({ ok: false, why: 'failed' } as const);
+    if (!r.ok) {
+      this.setState({ reserveFailed: true });
+      toastError(r.why === 'full' ? depositMessages.reserveFull : depositMessages.reserveFailed);
       return;
     }
-    await this._getDataFromApi();
-  }
-
-  /** Takes a new baseline with key A and keeps it for fifteen minutes. */
-  async _getDataFromApi(): Promise<void> {
-    const answer = await fetchWalletBalance(this.cfg.apiKeyA, this.cfg);
-    if (!answer.ok) {
-      this.setState({ baselineFailed: true });
-      toastError(depositMessages.baselineFailed);
-      return;
-    }
-    const now = platform().clock.now();
-    console.log('OLD BALANCE IS :' + answer.text);
-    this.setState({ oldBalance: answer.text, baselineFailed: false });
-    this.storeBaseline(answer.text, now);
-    await this.storeRecordMark();
-  }
-
-  /**
-   * What the wallet's record had credited when the baseline was taken: payouts booked on it later
-   * are told from credits, so a payout out of the wallet never hides a deposit.
-   */
-  private async storeRecordMark(): Promise<void> {
-    const prefs = platform().prefs;
-    prefs.remove(prefKeys.timestampLastCredited);
-    try {
-      const upTo = creditedUpTo(await platform().backend.database.get(paths.depositWallet()));
-      if (upTo !== 'unparsable')
-        prefs.setString(
-          prefKeys.timestampLastCredited,
-          upTo === null ? '' : fromUnits(upTo, RECORD_DECIMALS),
-        );
-    } catch (e) {
-      console.log('DEPOSIT WALLET RECORD NOT READ: ' + String(e));
-    }
-  }
-
-  private storeBaseline(balance: string, atMs: number): void {
-    const prefs = platform().prefs;
-    prefs.setString(prefKeys.timestampLastBalance, balance);
-    prefs.setString(prefKeys.timestampLastChecked, entryKey(atMs));
+    this.reservation = r.reservation;
+    console.log('DEPOSIT AMOUNT RESERVED : ' + r.reservation.amount);
+    this.setState({ reserved: r.reservation.amount, reserveFailed: false });
   }
 
   /** "Confirm Transaction". */
@@ -158,10 +118,10 @@ export class _DepositVekTokenTwoState extends ScreenState<DepositVekTokenTwoView
       // A deposit confirmed before whose outcome is not known: settled first, never made twice.
       this.setState({ isVerifying: true });
       for (const w of kept) {
-        const r = await settleDeposit(w, undefined, this.cfg);
+        const r = await settleDeposit(w, this.cfg);
         if (r.kind === 'unknown' || r.kind === 'query-failed') return this.creditFailed();
         await moneyWork.drop(w.id);
-        if (r.kind === 'landed') return this.credited(r.verified, r.mark);
+        if (r.kind === 'landed' && w.reservation?.id === this.reservation?.id) return this.credited();
       }
       this.setState({ isVerifying: false });
     }
@@ -170,35 +130,13 @@ export class _DepositVekTokenTwoState extends ScreenState<DepositVekTokenTwoView
       toastError(check.message);
       return;
     }
-    const baseline = this.state.oldBalance;
-    if (baseline === null) {
-      toastError(
-        this.state.baselineFailed ? depositMessages.baselineFailed : depositMessages.baselineLoading,
-      );
+    const reservation = this.reservation;
+    if (reservation === null) {
+      toastError(this.state.reserveFailed ? depositMessages.reserveFailed : depositMessages.reserving);
       return;
     }
     this.setState({ isVerifying: true });
-    await this._getDataFromApi2(check.value, baseline);
-  }
-
-  /** Verifies with key B that the wallet grew by the amount since the baseline. */
-  async _getDataFromApi2(_amount: number, baseline: string): Promise<void> {
-    const answer = await fetchWalletBalance(this.cfg.apiKeyB, this.cfg);
-    if (!answer.ok) {
-      this.setState({ isVerifying: false });
-      toastError(
-        answer.reason === 'request-failed' ? depositMessages.queryFailed : depositMessages.notANumber,
-      );
-      return;
-    }
-    const old = toUnits(baseline, BALANCE_DECIMALS);
-    const wanted = toUnits(this.amount, BALANCE_DECIMALS);
-    // Payouts out of the wallet since the baseline lower it; the wallet's record tells (in the credit).
-    if (old === null || wanted === null) {
-      this.paymentNotReceivedDialog();
-      return;
-    }
-    await this._sendDepositDetailsToDB(baseline, answer);
+    await this._sendDepositDetailsToDB(reservation);
   }
 
   paymentNotReceivedDialog(): void {
@@ -206,31 +144,26 @@ export class _DepositVekTokenTwoState extends ScreenState<DepositVekTokenTwoView
   }
 
   dismissWarning(): void {
-    this.setState({ warningOpen: false });
+    this.setState({ warningOpen: false, shortMessage: null });
   }
 
   /**
-   * The credit: one operation kept on the device first, which claims the transfer in the wallet's
-   * shared record (so no other screen, phone or account credits it too), credits the profile and the
-   * totals and writes the deposit's entry, all in one update.
+   * The credit: one operation kept on the device first, which records each transfer of this
+   * reservation by its hash (so no other screen, phone or account credits it too), credits the
+   * profile and the totals and writes the deposit's entry, all in one update.
    */
-  async _sendDepositDetailsToDB(baseline: string, verified: { units: bigint; text: string }): Promise<void> {
-    const prefs = platform().prefs;
-    const userId = prefs.getString(prefKeys.currentUser);
+  async _sendDepositDetailsToDB(reservation: Reservation): Promise<void> {
+    const userId = platform().prefs.getString(prefKeys.currentUser);
     if (!userId) return this.creditFailed();
     const key = entryKey(platform().clock.now());
-    const upTo = prefs.getString(prefKeys.timestampLastCredited);
     const item: DepositWork = {
       id: `deposit-${newPendingId()}`,
       kind: 'deposit',
       uid: userId,
       key,
-      baseline,
-      ...(upTo === null || prefs.getString(prefKeys.timestampLastBalance) !== baseline
-        ? {}
-        : { baselineUpTo: upTo }),
+      reservation,
       entry: {
-        amount: this.amount,
+        amount: reservation.amount,
         time: getCurrentTime(),
         status: 'Deposit',
         address: '',
@@ -238,21 +171,32 @@ export class _DepositVekTokenTwoState extends ScreenState<DepositVekTokenTwoView
       },
     };
     await moneyWork.keep(item);
-    const r = await settleDeposit(item, verified, this.cfg);
+    const r = await settleDeposit(item, this.cfg);
     if (r.kind !== 'unknown') await moneyWork.drop(item.id);
-    if (r.kind === 'taken') {
-      console.log('TRANSFER CREDITED ALREADY OR NOT RECEIVED');
-      this.paymentNotReceivedDialog();
-      return;
+    this.show(r, reservation);
+  }
+
+  private show(r: DepositOutcome, reservation: Reservation): void {
+    switch (r.kind) {
+      case 'landed':
+        return this.credited();
+      case 'none':
+        console.log('NO TRANSFER OF THE RESERVED AMOUNT');
+        return this.paymentNotReceivedDialog();
+      case 'short':
+        return this.setState({
+          isVerifying: false,
+          shortMessage: shortText(r.arrived, r.missing, reservation.amount),
+        });
+      case 'query-failed':
+        this.setState({ isVerifying: false });
+        return toastError(
+          r.reason === 'request-failed' ? depositMessages.queryFailed : depositMessages.notANumber,
+        );
+      default:
+        // Not known to have landed: it stays kept and the next "Confirm Transaction" settles it first.
+        return this.creditFailed();
     }
-    if (r.kind === 'query-failed') {
-      this.setState({ isVerifying: false });
-      toastError(r.reason === 'request-failed' ? depositMessages.queryFailed : depositMessages.notANumber);
-      return;
-    }
-    // Not known to have landed: it stays kept and the next "Confirm Transaction" settles it first.
-    if (r.kind !== 'landed') return this.creditFailed();
-    this.credited(verified.text, r.mark);
   }
 
   private creditFailed(message: string = depositMessages.creditFailed): void {
@@ -260,16 +204,10 @@ export class _DepositVekTokenTwoState extends ScreenState<DepositVekTokenTwoView
     toastError(message);
   }
 
-  /** The deposit landed: the balance it was verified against becomes this device's baseline. */
-  private credited(verified: string | null, mark: string | null): void {
+  private credited(): void {
     console.log('ACCOUNT DETAILS UPDATED SUCCESSFULLY');
     console.log('EXITING VEK BALANCE UPDATE METHOD');
-    if (verified !== null) {
-      this.storeBaseline(verified, platform().clock.now());
-      if (mark !== null) platform().prefs.setString(prefKeys.timestampLastCredited, mark);
-      else platform().prefs.remove(prefKeys.timestampLastCredited);
-      this.setState({ oldBalance: verified });
-    }
+    if (this.reservation) forgetReservation(this.reservation.id);
     this.setState({ isVerifying: false });
     this.routes.openConfirmation();
   }

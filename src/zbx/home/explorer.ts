@@ -1,7 +1,8 @@
-// The block explorer's token-balance query for the company deposit wallet.
+// The block explorer's queries for the company deposit wallet: its token balance and its transfer list.
 import { platform } from '../../platform';
 import { settings } from '../../settings';
 import { fromUnits } from '../../../money/values';
+import type { ChainTransfer } from '../../../money/deposit_transfers';
 import { TOKEN_DECIMALS } from './wallet_amount';
 
 export interface ExplorerConfig {
@@ -110,4 +111,81 @@ export async function fetchWalletBalance(
   }
   console.log('QUERY RESPONSE : ' + redactKeys(body, cfg));
   return balanceFromBody(body);
+}
+
+export function tokenTransfersUrl(cfg: ExplorerConfig, apiKey: string, page: number, offset: number): string {
+  const base = cfg.endpoint.replace(/\/+$/, '');
+  const q = (name: string, value: string) => `${name}=${encodeURIComponent(value)}`;
+  const params = [
+    q('module', 'account'),
+    q('action', 'tokentx'),
+    q('contractaddress', cfg.contractAddress),
+    q('address', cfg.walletAddress),
+    q('page', String(page)),
+    q('offset', String(offset)),
+    q('sort', 'desc'),
+    q('apikey', apiKey),
+  ];
+  if (cfg.chainId !== '') return `${base}/v2/api?${[q('chainid', cfg.chainId), ...params].join('&')}`;
+  return `${base}/api?${params.join('&')}`;
+}
+
+export type TransfersAnswer =
+  { ok: true; transfers: ChainTransfer[] } | { ok: false; reason: 'request-failed' | 'not-a-number' };
+
+/** The rows of one page of the transfer list, or null when the answer is not one. */
+export function transfersFromBody(body: string, cfg: ExplorerConfig): ChainTransfer[] | null {
+  let answer: { status?: unknown; result?: unknown };
+  try {
+    answer = JSON.parse(body) as typeof answer;
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(answer?.result)) return null;
+  const token = cfg.contractAddress.toLowerCase();
+  const out: ChainTransfer[] = [];
+  for (const row of answer.result as Record<string, unknown>[]) {
+    const { hash, from, to, value, timeStamp, contractAddress } = row ?? {};
+    if (typeof hash !== 'string' || !/^0x[0-9a-fA-F]{64}$/.test(hash)) continue;
+    if (typeof from !== 'string' || typeof to !== 'string') continue;
+    if (typeof value !== 'string' || !/^\d{1,80}$/.test(value)) continue;
+    if (typeof timeStamp !== 'string' || !/^\d{1,12}$/.test(timeStamp)) continue;
+    if (typeof contractAddress === 'string' && contractAddress.toLowerCase() !== token) continue;
+    out.push({ hash: hash.toLowerCase(), from, to, value: BigInt(value), at: Number(timeStamp) * 1000 });
+  }
+  return out;
+}
+
+/** Rows a page of the transfer list asks for; pages go back in time until `sinceMs`. */
+export const TRANSFERS_PAGE = 200;
+const MAX_TRANSFER_PAGES = 10;
+
+/** The wallet's token transfers made since `sinceMs` (newest first), through the explorer's `tokentx`. */
+export async function fetchWalletTransfers(
+  sinceMs: number,
+  apiKey: string,
+  cfg: ExplorerConfig = explorerConfig(),
+): Promise<TransfersAnswer> {
+  const out: ChainTransfer[] = [];
+  for (let page = 1; page <= MAX_TRANSFER_PAGES; page++) {
+    let body: string;
+    try {
+      const res = await withinTimeout(
+        platform().http.get(tokenTransfersUrl(cfg, apiKey, page, TRANSFERS_PAGE), {
+          Accept: 'application/json',
+        }),
+        QUERY_TIMEOUT_MS,
+      );
+      body = res.body;
+    } catch (e) {
+      console.log('QUERY FAILED : ' + redactKeys(String(e), cfg));
+      return { ok: false, reason: 'request-failed' };
+    }
+    console.log('QUERY RESPONSE : ' + redactKeys(body.slice(0, 2000), cfg));
+    const rows = transfersFromBody(body, cfg);
+    if (rows === null) return { ok: false, reason: 'not-a-number' };
+    out.push(...rows);
+    if (rows.length < TRANSFERS_PAGE || rows.some((r) => r.at < sinceMs)) break;
+  }
+  return { ok: true, transfers: out };
 }

@@ -17,6 +17,16 @@ export const testExplorer: ExplorerConfig = {
 };
 
 export const WEI = 10n ** 18n;
+export const SENDER = '0x' + '5e'.repeat(20);
+
+/** A transfer the fake explorer lists (to the company wallet from SENDER unless told). */
+export interface TestTransfer {
+  hash: string;
+  value: bigint;
+  at: number;
+  from?: string;
+  to?: string;
+}
 
 export function profile(over: Record<string, string> = {}): Record<string, string> {
   const base = profileRecord(
@@ -35,7 +45,7 @@ export function profile(over: Record<string, string> = {}): Record<string, strin
 export interface WalletFixture {
   p: TestPlatform;
   /** The company wallet's raw balance on the fake chain. */
-  chain: { raw: bigint; body?: string; fail?: boolean; hang?: boolean };
+  chain: { raw: bigint; body?: string; fail?: boolean; hang?: boolean; transfers: TestTransfer[] };
   queries: { key: string | null; url: string; headers: Record<string, string> }[];
 }
 
@@ -43,7 +53,7 @@ export interface WalletFixture {
 export async function walletFixture(over: Record<string, string> = {}): Promise<WalletFixture> {
   const p = await createTestPlatform();
   toastLog.length = 0;
-  const chain: WalletFixture['chain'] = { raw: 1000n * WEI };
+  const chain: WalletFixture['chain'] = { raw: 1000n * WEI, transfers: [] };
   const queries: WalletFixture['queries'] = [];
   p.backend.database.write(`user_profile/${USER}`, profile(over));
   p.backend.database.write('zbx_details', {
@@ -59,11 +69,36 @@ export async function walletFixture(over: Record<string, string> = {}): Promise<
     queries.push({ key: new URL(url).searchParams.get('apikey'), url, headers });
     if (chain.fail) throw new Error('network down at ' + url);
     if (chain.hang) return new Promise(() => {});
+    if (chain.body !== undefined) return { status: 200, body: chain.body };
+    if (new URL(url).searchParams.get('action') === 'tokentx') {
+      const rows = [...chain.transfers].reverse().map((t) => ({
+        hash: t.hash,
+        from: t.from ?? SENDER,
+        to: t.to ?? testExplorer.walletAddress,
+        value: t.value.toString(),
+        timeStamp: String(Math.floor(t.at / 1000)),
+        contractAddress: testExplorer.contractAddress,
+      }));
+      return {
+        status: 200,
+        body: JSON.stringify({ status: rows.length ? '1' : '0', message: 'OK', result: rows }),
+      };
+    }
     return {
       status: 200,
-      body: chain.body ?? JSON.stringify({ status: '1', message: 'OK', result: chain.raw.toString() }),
+      body: JSON.stringify({ status: '1', message: 'OK', result: chain.raw.toString() }),
     };
   };
+  // The server writes its own time for a `{".sv": "timestamp"}` placeholder.
+  const db = p.backend.database;
+  const update = db.update.bind(db);
+  const serverTime = (v: unknown): unknown =>
+    typeof v !== 'object' || v === null
+      ? v
+      : (v as Record<string, unknown>)['.sv'] === 'timestamp'
+        ? p.clock.now()
+        : Object.fromEntries(Object.entries(v).map(([k, x]) => [k, serverTime(x)]));
+  db.update = (path, values) => update(path, serverTime(values) as typeof values);
   return { p, chain, queries };
 }
 

@@ -22,7 +22,7 @@ export function DeleteAccount() {
           <li data-testid="lost-balance">
             {s.balance === null ? 'your VEK balance' : `your balance of ${s.balance} VEK`}
           </li>
-          <li data-testid="lost-withdrawals">{pending}</li>
+          {s.pendingWithdrawals !== 0 && <li data-testid="lost-withdrawals">{pending}</li>}
         </ul>
         <p>This cannot be undone.</p>
         <p className="delete-kept">

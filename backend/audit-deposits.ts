@@ -1,0 +1,83 @@
+// The audit of a deposit credit by the transfers recorded for it: each hash looked up among the
+// explorer's transfers to the company wallet, and together the exact amount of the depositor's own
+// reservation, within its window.
+import {
+  depositProblem,
+  parseReservation,
+  parseTransferRecord,
+  type ChainTransfer,
+} from '../money/deposit_transfers';
+import type { JournalEntry, JTree } from '../money/journal';
+
+/** A transfer to the company wallet as the audit reads it from the explorer. */
+export interface WalletTransfer {
+  hash: string;
+  value: bigint;
+  at: number;
+  from?: string;
+}
+
+/** The deposit records the audit reads, of the users it audits. */
+export interface DepositRecords {
+  /** The transfer records, by hash. */
+  transfers: Record<string, JTree>;
+  /** Each user's reservation log, by reservation id. */
+  reservations: Record<string, Record<string, JTree>>;
+  /**
+   * Credits journalled before this time (milliseconds) with no recorded transfer are matched by
+   * amount, as deposits were credited before transfers were recorded; 0: every credit needs them.
+   */
+  legacyUntil: number;
+}
+
+export type RecordedVerdict = { problem: string } | { note: string; hashes: string[] };
+
+/** The deposit entry a credit's write made, by its key. */
+export function depositEntryKey(uid: string, write: readonly JournalEntry[]): string | null {
+  const prefix = `withdrawal/${uid}/`;
+  const e = write.find((x) => x.before === undefined && x.after !== undefined && x.path.startsWith(prefix));
+  return e ? e.path.slice(prefix.length) : null;
+}
+
+/**
+ * The verdict on a credit of `credit` ten-thousandths by its recorded transfers; undefined when it has
+ * none and was made before transfers were recorded, or no records were read (then it is matched by
+ * amount).
+ */
+export function recordedDeposit(
+  d: DepositRecords | undefined,
+  uid: string,
+  credit: bigint,
+  at: number,
+  write: readonly JournalEntry[],
+  chain: readonly WalletTransfer[] | null,
+): RecordedVerdict | undefined {
+  if (d === undefined) return undefined;
+  const key = depositEntryKey(uid, write);
+  const records = Object.entries(d.transfers)
+    .map(([hash, v]) => ({ hash, rec: parseTransferRecord(v) }))
+    .filter((x) => x.rec !== null && x.rec.userId === uid && key !== null && x.rec.entry === key);
+  if (records.length === 0) {
+    if (at < d.legacyUntil) return undefined;
+    return { problem: 'no transfer is recorded for this deposit' };
+  }
+  const resIds = new Set(records.map((x) => x.rec!.reservation));
+  if (resIds.size !== 1) return { problem: 'its transfers name more than one reservation' };
+  const [resId] = resIds;
+  const reservation = parseReservation(resId, d.reservations[uid]?.[resId]);
+  if (!reservation) return { problem: `reservation ${resId} is not in the user's log` };
+  if (chain === null) return { problem: 'the explorer could not be asked for the transfers' };
+  const byHash = new Map(chain.map((t) => [t.hash.toLowerCase(), t]));
+  const parts: ChainTransfer[] = [];
+  for (const { hash, rec } of records) {
+    const t = byHash.get(hash.toLowerCase());
+    if (!t) return { problem: `transaction ${hash} is no transfer to the company wallet` };
+    if (String(t.value) !== rec!.value) return { problem: `transaction ${hash} carried another amount` };
+    parts.push({ hash: t.hash, from: t.from ?? '', to: '', value: t.value, at: t.at });
+  }
+  parts.sort((a, b) => a.at - b.at);
+  const problem = depositProblem(reservation, parts, credit);
+  if (problem) return { problem };
+  const hashes = parts.map((t) => t.hash);
+  return { note: `${hashes.length > 1 ? 'transactions' : 'transaction'} ${hashes.join(', ')}`, hashes };
+}
