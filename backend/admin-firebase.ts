@@ -173,6 +173,10 @@ export class FirebaseTarget implements AdminTarget {
 
   async accountsCreated(uids: readonly string[]): Promise<Record<string, number>> {
     const out: Record<string, number> = {};
+    // A database emulator without an Auth one has no accounts service to ask.
+    const env = process.env;
+    if ((env.FIREBASE_DATABASE_EMULATOR_HOST ?? '').trim() && !(env.FIREBASE_AUTH_EMULATOR_HOST ?? '').trim())
+      return out;
     // the Admin SDK looks up at most 100 accounts a call
     for (let i = 0; i < uids.length; i += 100) {
       const got = await this.auth.getUsers(uids.slice(i, i + 100).map((uid) => ({ uid })));

@@ -16,6 +16,8 @@ function journal(
     by?: string;
     set: Record<string, readonly [string | undefined, string]>;
     op?: object;
+    /** New list entries: path below the user's lists, and value. */
+    lists?: [string, object][];
   }[],
 ) {
   const out: JournalEntry[] = [];
@@ -34,6 +36,7 @@ function journal(
       });
     for (const [k, [b, a]] of Object.entries(w.set)) add(`user_profile/${U}/${k}`, b, a);
     if (w.op) add(`money_ops/${U}/op${i}`, undefined, JSON.stringify(w.op));
+    for (const [p, v] of w.lists ?? []) add(p, undefined, JSON.stringify(v));
   });
   return out;
 }
@@ -207,4 +210,75 @@ describe('resuming from a state', () => {
       expect(parseState(v)).toBeNull();
     },
   );
+});
+
+describe('a withdrawal request', () => {
+  const KEY = '1767300000000';
+  const request = { amount: '50', time: 't', address: '0xab', isDisbursed: 'false', status: 'Withdrawal' };
+  const entry: [string, object] = [`withdrawal/${U}/${KEY}`, request];
+  const deduct = (h: number, from = '100.0000', to = '50.0000', lists?: [string, object][]) => ({
+    h,
+    set: {
+      vekTokenBalance: [from, to] as const,
+      totalTokenWithdrawn: [
+        from === '100.0000' ? '0.0000' : '50.0000',
+        to === '50.0000' ? '50.0000' : '0.0000',
+      ] as const,
+    },
+    lists,
+  });
+  const only = (h: number, lists: [string, object][]) => ({ h, set: {}, lists });
+  const giveBack = (h: number) => ({
+    h,
+    set: {
+      vekTokenBalance: ['50.0000', '100.0000'] as const,
+      totalTokenWithdrawn: ['50.0000', '0.0000'] as const,
+    },
+  });
+
+  it.each([
+    {
+      name: 'deducted and made in one write',
+      writes: [deduct(1, undefined, undefined, [entry])],
+      verdict: 'explained',
+      flagged: 0,
+    },
+    {
+      name: 'deducted, then made in the next write',
+      writes: [deduct(1), only(1, [entry])],
+      verdict: 'explained',
+      flagged: 0,
+    },
+    {
+      name: 'made, then deducted a moment later',
+      writes: [only(1, [entry]), deduct(1.05)],
+      verdict: 'explained',
+      flagged: 0,
+    },
+    { name: 'made with nothing deducted', writes: [only(1, [entry])], verdict: 'not deducted', flagged: 0 },
+    {
+      name: 'made after a deduction of another amount that nothing explains',
+      writes: [deduct(1, '100.0000', '90.0000'), only(2, [entry])],
+      verdict: 'not deducted',
+      flagged: 1,
+    },
+    {
+      name: 'made after a deduction given back',
+      writes: [deduct(1), giveBack(2), deduct(3, undefined, undefined, [entry])],
+      verdict: 'explained',
+      flagged: 0,
+    },
+  ])('$name: $verdict', ({ writes, verdict, flagged }) => {
+    const entries = journal([signUp, ...writes]);
+    const a = new Auditor({
+      profiles: {
+        [U]: { vekTokenBalance: entries.filter((e) => e.path.endsWith('/vekTokenBalance')).at(-1)!.after! },
+      },
+      referrals: {},
+      journals: { [U]: entries },
+      withdrawals: { [U]: { [KEY]: request } },
+      transfers: [],
+    }).audit(U);
+    expect([a.requests.get(KEY), a.unexplained]).toEqual([verdict, flagged]);
+  });
 });

@@ -72,8 +72,9 @@ export async function benchDashboardReads(): Promise<string[]> {
       bnbAddress: 'bnbAddress',
       vekTokenBalance: '12345.6789',
       referralCode: 'BenchCode234',
-      referredByCode: 'RefCode23456',
-      referredByUserId: 'a'.repeat(28),
+      // Not referred: the rules take a referrer's code only with its record.
+      referredByCode: '',
+      referredByUserId: '',
       totalMiningSessions: '42',
       totalTokenEarned: '13999.9986',
       totalTokenWithdrawn: '0.0000',

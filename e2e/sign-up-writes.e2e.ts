@@ -66,7 +66,7 @@ test.describe('a new account with a referral code', () => {
     // the check-in answers: the first one opens a day after the sign-up
     await page.getByRole('button', { name: 'Daily Check-in' }).click();
     const dialog = page.getByRole('dialog', { name: 'Your first check-in' });
-    await expect(dialog).toContainText(/Your first daily check-in opens in 2[34] hr \d+ min\./);
+    await expect(dialog).toContainText(/Your first daily check-in opens in 2[34]\shr \d+\smin\./);
     await dialog.getByRole('button', { name: 'Dismiss' }).click();
 
     await page.getByRole('button', { name: 'Invite & Earn' }).click();

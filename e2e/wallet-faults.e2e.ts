@@ -1,7 +1,9 @@
 // A stake and a withdrawal request are each one operation: the deduction never lands without its
 // entry, and a lost answer is told by the operation's record.
 import { expect, test, type Page } from '@playwright/test';
+import { runAdmin } from '../backend/admin-commands';
 import { backendUrl, createUser, dbGet, readPrefs } from './fixtures';
+import { backendDataDir } from './operator-helpers';
 import { errorToast, openFromDashboard, topPage } from './wallet-helpers';
 
 type Entries = Record<string, Record<string, string>> | null;
@@ -26,6 +28,23 @@ async function faultOnUpdates(page: Page, fault: 'next answer lost' | 'none arri
   return seen;
 }
 
+/**
+ * The operator's audit of the user's changes after the sign-up (whose balance the test seeds, so the
+ * audit does not explain it): each one line, with its verdict.
+ */
+async function auditedChanges(uid: string): Promise<string[]> {
+  const out: string[] = [];
+  await runAdmin(
+    ['audit', uid],
+    { kind: 'local', dataDir: backendDataDir() },
+    {
+      out: (l) => out.push(l),
+      err: () => {},
+    },
+  );
+  return out.filter((l) => / by the user: /.test(l)).slice(1);
+}
+
 test('a stake whose answer is lost is staked once and shown as staked, with its record', async ({ page }) => {
   const user = await createUser({ profile: { vekTokenBalance: '60000.0000' } });
   await openFromDashboard(page, user, 'Stake VEK token');
@@ -40,6 +59,9 @@ test('a stake whose answer is lost is staked once and shown as staked, with its 
   });
   const stakes = Object.values((await dbGet(user, `stake_token/${user.uid}`)) as NonNullable<Entries>);
   expect(stakes).toEqual([{ amount: '30000', staked_on: expect.any(String) }]);
+  expect(await auditedChanges(user.uid)).toEqual([
+    expect.stringMatching(/-30000\.0000 +Stake, by the user: explained$/),
+  ]);
 });
 
 test('a withdrawal request cut off with the connection deducts nothing and says so; the retry makes one request', async ({
@@ -69,6 +91,9 @@ test('a withdrawal request cut off with the connection deducts nothing and says 
     totalTokenWithdrawn: '15000.0000',
   });
   expect(Object.keys((await dbGet(user, `withdrawal/${user.uid}`)) as NonNullable<Entries>)).toHaveLength(1);
+  expect(await auditedChanges(user.uid)).toEqual([
+    expect.stringMatching(/-15000\.0000 +Withdrawal request, by the user: explained$/),
+  ]);
 });
 
 test('a stake sent as the connection goes is kept on the phone and settled from its record at the next start', async ({
@@ -109,4 +134,7 @@ test('a stake sent as the connection goes is kept on the phone and settled from 
     totalTokenStaked: '30000.0000',
   });
   expect(Object.keys((await dbGet(user, `stake_token/${user.uid}`)) as NonNullable<Entries>)).toHaveLength(1);
+  expect(await auditedChanges(user.uid)).toEqual([
+    expect.stringMatching(/-30000\.0000 +Stake, by the user: explained$/),
+  ]);
 });

@@ -76,10 +76,5 @@ export class PendingList<T extends PendingItem> {
   }
 }
 
-let seq = 0;
-
-/** An id no other item made on this device has: the clock, and a counter for the same millisecond. */
-export function newPendingId(): string {
-  seq = (seq + 1) % 1_000_000;
-  return `${platform().clock.now().toString(36)}-${seq.toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
-}
+// Made by the one kept-work runner's module; kept here too for the callers that import it from here.
+export { newPendingId } from './kept_work';

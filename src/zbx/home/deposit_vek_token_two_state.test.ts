@@ -204,6 +204,19 @@ describe('the credit', () => {
     expect(confirmations).toBe(1);
   });
 
+  it('says the amount has expired when nothing came within its window, and credits a transfer made in time', async () => {
+    const s = await ready('2500');
+    f.p.clock.advance(RESERVATION_WINDOW_MS + 60_000);
+    await s.verifyTransactionButton();
+    await settle();
+    expect(s.state).toMatchObject({ isVerifying: false, warningOpen: false });
+    expect(toastTexts()).toEqual(['error: ' + depositMessages.expired]);
+    send(s.state.reserved!, { at: f.p.clock.now() - RESERVATION_WINDOW_MS });
+    await s.verifyTransactionButton();
+    await settle();
+    expect(confirmations).toBe(1);
+  });
+
   it.each([
     ['before the reservation', -10 * 60_000],
     ['after its window', RESERVATION_WINDOW_MS + 60_000],

@@ -22,6 +22,8 @@ export const depositMessages = {
   queryFailed: 'could not reach the blockchain network, please try again',
   notANumber: 'the blockchain network did not return the transfers, please try again',
   creditFailed: 'your deposit could not be credited, please try again',
+  expired:
+    'the amount reserved for this deposit has expired; open the deposit page again for a new amount before you send tokens',
 } as const;
 
 /** Why the amount must be sent exactly, under the amount on the payment screen. */
@@ -182,6 +184,11 @@ export class _DepositVekTokenTwoState extends ScreenState<DepositVekTokenTwoView
         return this.credited();
       case 'none':
         console.log('NO TRANSFER OF THE RESERVED AMOUNT');
+        // A transfer after the window is no longer this user's alone: say so rather than wait for it.
+        if (platform().clock.now() > reservation.reservedAt + RESERVATION_WINDOW_MS) {
+          this.setState({ isVerifying: false });
+          return toastError(depositMessages.expired);
+        }
         return this.paymentNotReceivedDialog();
       case 'short':
         return this.setState({
