@@ -204,12 +204,16 @@ describe('resuming from a state', () => {
     }
   });
 
-  it.each([null, 'x', { v: 2 }, { ...initialState(), entries: 'many' }])(
-    'refuses a malformed state %j',
-    (v) => {
-      expect(parseState(v)).toBeNull();
-    },
-  );
+  it.each([
+    null,
+    'x',
+    [],
+    { v: 2 },
+    { ...initialState(), entries: 'many' },
+    { ...initialState(), deductions: {} },
+  ])('refuses a malformed state %j', (v) => {
+    expect(parseState(v)).toBeNull();
+  });
 });
 
 describe('a withdrawal request', () => {

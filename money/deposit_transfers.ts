@@ -103,6 +103,10 @@ const tagOf = (value: bigint): number | null =>
   value % WEI_PER_UNIT4 === 0n ? Number((value / WEI_PER_UNIT4) % UNITS4_PER_TOKEN) : null;
 const isWhole = (value: bigint) => value > 0n && value % (WEI_PER_UNIT4 * UNITS4_PER_TOKEN) === 0n;
 
+/** Whether a transfer could be a part of the reservation's deposit: it carries the tag, or is whole tokens. */
+export const couldBePart = (r: Pick<Reservation, 'tag'>, t: Pick<ChainTransfer, 'value'>) =>
+  tagOf(t.value) === Number(r.tag) || isWhole(t.value);
+
 /**
  * The transfers of this reservation's deposit among `rows` (the wallet's incoming transfers), skipping
  * those `taken` (recorded already): the earliest transfer in the window carrying the tag and at most the

@@ -4,6 +4,7 @@
 // lost answer is settled by reading the record.
 import {
   WEI_PER_UNIT4,
+  couldBePart,
   depositPaths,
   inWindow,
   matchDeposit,
@@ -100,7 +101,10 @@ export async function settleDeposit(
       return null;
     }
     const wallet = cfg.walletAddress.toLowerCase();
-    const mine = answer.transfers.filter((t) => t.to.toLowerCase() === wallet && inWindow(r, t.at));
+    // Only the transfers that could be its parts are asked after (each is one read).
+    const mine = answer.transfers.filter(
+      (t) => t.to.toLowerCase() === wallet && inWindow(r, t.at) && couldBePart(r, t),
+    );
     const taken = await recorded(mine);
     if (taken === null) throw new Error('transfer records not read');
     const match = matchDeposit(r, mine, wallet, (h) => taken.has(h));

@@ -175,7 +175,7 @@ function CheckInDialogView({
                 Your first check-in
               </h2>
               <p className="checkin-text">
-                {`Your first daily check-in opens in ${dialog.hoursLeft}\u00a0hr ${dialog.minutesLeft}\u00a0min.`}
+                {`Your first daily check-in opens in ${dialog.hoursLeft} hr ${dialog.minutesLeft} min.`}
                 <br />
                 {`Come back then to earn ${checkInRewardVek(1)} VEK.`}
               </p>

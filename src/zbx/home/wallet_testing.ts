@@ -89,16 +89,6 @@ export async function walletFixture(over: Record<string, string> = {}): Promise<
       body: JSON.stringify({ status: '1', message: 'OK', result: chain.raw.toString() }),
     };
   };
-  // The server writes its own time for a `{".sv": "timestamp"}` placeholder.
-  const db = p.backend.database;
-  const update = db.update.bind(db);
-  const serverTime = (v: unknown): unknown =>
-    typeof v !== 'object' || v === null
-      ? v
-      : (v as Record<string, unknown>)['.sv'] === 'timestamp'
-        ? p.clock.now()
-        : Object.fromEntries(Object.entries(v).map(([k, x]) => [k, serverTime(x)]));
-  db.update = (path, values) => update(path, serverTime(values) as typeof values);
   return { p, chain, queries };
 }
 
