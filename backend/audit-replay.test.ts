@@ -204,12 +204,38 @@ describe('resuming from a state', () => {
     }
   });
 
-  it.each([null, 'x', { v: 2 }, { ...initialState(), entries: 'many' }])(
-    'refuses a malformed state %j',
-    (v) => {
-      expect(parseState(v)).toBeNull();
-    },
-  );
+  it('keeps as verified only the state after the last settled write up to which all is explained', () => {
+    const claims = checkIns([
+      [25, 2, 100],
+      [30, 3, 100], // a second claim within a day
+      [55, 3, 100],
+    ]);
+    const entries = journal([signUp, ...claims]);
+    const verified = (settledBefore: number) =>
+      new Auditor({
+        profiles: { [U]: { vekTokenBalance: '400.0000' } },
+        referrals: {},
+        journals: { [U]: entries },
+        withdrawals: {},
+        transfers: [],
+        settledBefore,
+      }).audit(U).verified;
+    const afterDay2 = entries.filter((e) => e.at === T0 + 25 * HOUR).at(-1)!.key;
+    expect(verified(T0 + 1000 * HOUR)).toMatchObject({ position: afterDay2, day: 2, unexplained: 0 });
+    expect(verified(T0 + 25 * HOUR)).toMatchObject({ position: entries[1].key, day: 1 });
+    expect(verified(T0)).toBeNull();
+  });
+
+  it.each([
+    null,
+    'x',
+    [],
+    { v: 2 },
+    { ...initialState(), entries: 'many' },
+    { ...initialState(), deductions: {} },
+  ])('refuses a malformed state %j', (v) => {
+    expect(parseState(v)).toBeNull();
+  });
 });
 
 describe('a withdrawal request', () => {

@@ -217,14 +217,18 @@ export function initialState(): ReplayState {
 
 /** A stored checkpoint's state, or null when it is not one this audit can resume from. */
 export function parseState(v: unknown): ReplayState | null {
-  if (typeof v !== 'object' || v === null) return null;
-  const s = v as Partial<ReplayState>;
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
+  const s = v as Record<string, unknown>;
   if (s.v !== 1 || typeof s.position !== 'string' || !Number.isSafeInteger(s.entries)) return null;
-  const base = initialState();
-  for (const k of Object.keys(base) as (keyof ReplayState)[])
-    if (s[k] !== undefined && typeof s[k] !== typeof base[k] && !(base[k] === null || s[k] === null))
-      return null;
-  return { ...base, ...s } as ReplayState;
+  const base = initialState() as unknown as Record<string, unknown>;
+  // Each field of the shape of its start (a field added later starts as it does for a new user).
+  const shape = (x: unknown) => (x === null ? 'null' : Array.isArray(x) ? 'array' : typeof x);
+  for (const [k, b] of Object.entries(base)) {
+    if (s[k] === undefined) continue;
+    const ok = shape(s[k]) === shape(b) || (b === null && typeof s[k] === 'number');
+    if (!ok) return null;
+  }
+  return { ...base, ...s } as unknown as ReplayState;
 }
 
 const MAX_MILESTONE = Math.max(...Object.keys(MILESTONE_BONUS).map(Number));

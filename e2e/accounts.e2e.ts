@@ -27,6 +27,7 @@ import {
   uniqueEmail,
 } from './fixtures';
 import { menuEntry, openTab } from './menu-helpers';
+import { admin, backendDataDir } from './operator-helpers';
 
 const PASSWORD = 'pass-word-1';
 
@@ -591,6 +592,14 @@ test.describe('the accounts service against the backend', () => {
       subLevelRefEarning: '3000.0000',
       subLevelRefCount: '30',
     });
+    // each bonus an operation on the referrer, and the audit explains all thirty
+    const ops = (await dbGet(referrer, `money_ops/${referrer.uid}`)) as Record<string, { kind: string }>;
+    expect(Object.values(ops).filter((o) => o.kind === 'referral')).toHaveLength(30);
+    const report = await admin(backendDataDir(), 'audit', referrer.uid);
+    expect(report.match(/Referral, level 1, by \S+: explained/g)).toHaveLength(30);
+    expect(report.split('\n').at(-1)).toBe(
+      'Explained balance 3100.0000, stored balance 3100.0000: all explained.',
+    );
     // Every new user is whole: a profile and a record in the chain below the referrer.
     for (const [i, o] of outcomes.entries()) {
       if (!o.user) continue;

@@ -151,6 +151,10 @@ test.describe('a new account with a referral code', () => {
       await page.clock.runFor(60_000);
       await sleep(500);
       expect((await referrerState(referrer)).balance).toBe('200.0000');
+      // the operator's audit explains the referrer's history, the bonus once
+      const report = await admin(backendDataDir(), 'audit', referrer.uid);
+      expect(report.match(/Referral, level 1, by \S+: explained/g)).toHaveLength(1);
+      expect(report.split('\n').at(-1)).toMatch(/all explained\.$/);
     });
   }
 
@@ -196,6 +200,9 @@ test.describe('a new account with a referral code', () => {
       subLevelRefEarning: '200.0000',
       subLevelRefCount: '2',
     });
+    const report = await admin(backendDataDir(), 'audit', host.uid);
+    expect(report.match(/Referral, level 1, by \S+: explained/g)).toHaveLength(2);
+    expect(report.split('\n').at(-1)).toMatch(/all explained\.$/);
   });
 });
 

@@ -1,4 +1,8 @@
 // The Firebase accounts adapter against the Auth emulator (run by `npm run test:firebase`).
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { inMemoryPersistence } from 'firebase/auth';
 import { describe, expect, it } from 'vitest';
 import type { AuthUser } from '../../src/platform/backend';
@@ -61,5 +65,51 @@ describe.skipIf(!emulator)('Firebase accounts adapter', () => {
     // the current state on first listen, then one event per change
     expect(events[0]).toBeNull();
     expect(events.map((u) => (u ? 'in' : 'out'))).toEqual(['out', 'in', 'out', 'in', 'out']);
+  });
+});
+
+describe.skipIf(!emulator)("the console's account creation times", () => {
+  it('come from the accounts service, each account its own; an unknown id is left out', async () => {
+    const { FirebaseTarget } = await import('../../backend/admin-firebase');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zbx-created-'));
+    const keyFile = path.join(dir, 'key.json');
+    fs.writeFileSync(
+      keyFile,
+      JSON.stringify({
+        type: 'service_account',
+        project_id: 'demo-zbx',
+        client_email: 'console@demo-zbx.iam.gserviceaccount.com',
+        private_key: crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({
+          type: 'pkcs8',
+          format: 'pem',
+        }),
+      }),
+    );
+    const before = Date.now() - 1000;
+    const client = createFirebaseBackend(
+      {
+        apiKey: 'demo-key',
+        authDomain: 'demo-zbx.firebaseapp.com',
+        databaseURL: 'http://127.0.0.1:9000?ns=demo-zbx',
+        projectId: 'demo-zbx',
+        appId: 'demo-app-created',
+        authEmulatorUrl: `http://${emulator}`,
+      },
+      { persistence: inMemoryPersistence, name: 'created-times' },
+    );
+    const u = await client.accounts.createUser(`created-${Date.now()}@example.com`, 'secret1');
+    const target = await FirebaseTarget.open({
+      databaseUrl: 'https://demo-zbx.firebaseio.com',
+      credentialsFile: keyFile,
+    });
+    try {
+      const got = await target.accountsCreated([u.uid, 'noSuchUser0000000000000000']);
+      expect(Object.keys(got)).toEqual([u.uid]);
+      expect(got[u.uid]).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
+      expect(got[u.uid]).toBeLessThanOrEqual(Date.now());
+    } finally {
+      await target.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

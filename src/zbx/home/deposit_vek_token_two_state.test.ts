@@ -179,6 +179,21 @@ describe('the credit', () => {
     expect(Object.keys(db().read('deposit_transfers') as object)).toHaveLength(2);
   });
 
+  it('is made of the amount an earlier screen reserved when that is the one paid, once', async () => {
+    const earlier = await ready('2500');
+    f.p.clock.advance(5 * 60_000);
+    const now = await ready('300');
+    send(earlier.state.reserved!);
+    await now.verifyTransactionButton();
+    await settle();
+    expect(confirmations).toBe(1);
+    expect(entries()).toEqual([expect.objectContaining({ amount: earlier.state.reserved })]);
+    await now.verifyTransactionButton();
+    await settle();
+    expect(now.state.warningOpen).toBe(true);
+    expect(entries()).toHaveLength(1);
+  });
+
   it('is not made of a transfer another user recorded', async () => {
     const s = await ready('2500');
     const hash = send(s.state.reserved!);

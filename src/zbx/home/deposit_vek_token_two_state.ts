@@ -1,6 +1,10 @@
 import { platform } from '../../platform';
 import { getCurrentTime } from '../../shared/common_methods';
-import { RESERVATION_WINDOW_MS, type Reservation } from '../../../money/deposit_transfers';
+import {
+  RESERVATION_HOLD_MS,
+  RESERVATION_WINDOW_MS,
+  type Reservation,
+} from '../../../money/deposit_transfers';
 import { moneyWork } from '../../shared/money_work';
 import { newPendingId } from '../../shared/pending_work';
 import { prefKeys } from '../../shared/preference_keys';
@@ -10,7 +14,7 @@ import { entryKey, FLAG_FALSE } from '../../../money/values';
 import { explorerConfig, type ExplorerConfig } from './explorer';
 import { checkAmount } from './wallet_amount';
 import { keptDeposits, settleDeposit, units4Text, type DepositOutcome, type DepositWork } from './deposit_op';
-import { forgetReservation, reserveAmount } from './deposit_reservation';
+import { forgetReservation, readReservations, reserveAmount } from './deposit_reservation';
 
 export const depositMessages = {
   addressCopied: 'address copied to clipboard',
@@ -157,7 +161,23 @@ export class _DepositVekTokenTwoState extends ScreenState<DepositVekTokenTwoView
   async _sendDepositDetailsToDB(reservation: Reservation): Promise<void> {
     const userId = platform().prefs.getString(prefKeys.currentUser);
     if (!userId) return this.creditFailed();
-    const key = entryKey(platform().clock.now());
+    const key = Number(entryKey(platform().clock.now()));
+    const r = await this.creditOf(userId, reservation, String(key));
+    if (r.kind !== 'none') return this.show(r, reservation);
+    // The amount of an earlier screen may be the one paid (the app was closed, another amount typed).
+    const others = ((await readReservations(userId)) ?? []).filter(
+      (o) => o.id !== reservation.id && o.reservedAt >= reservation.reservedAt - RESERVATION_HOLD_MS,
+    );
+    for (const [i, other] of others.entries()) {
+      const o = await this.creditOf(userId, other, String(key + 1 + i));
+      if (o.kind === 'landed') console.log('DEPOSIT OF AN EARLIER AMOUNT CREDITED : ' + other.amount);
+      if (o.kind !== 'none' && o.kind !== 'short') return this.show(o, other);
+    }
+    this.show(r, reservation);
+  }
+
+  /** One deposit of this reservation's transfers, kept on the device until its outcome is known. */
+  private async creditOf(userId: string, reservation: Reservation, key: string): Promise<DepositOutcome> {
     const item: DepositWork = {
       id: `deposit-${newPendingId()}`,
       kind: 'deposit',
@@ -175,7 +195,7 @@ export class _DepositVekTokenTwoState extends ScreenState<DepositVekTokenTwoView
     await moneyWork.keep(item);
     const r = await settleDeposit(item, this.cfg);
     if (r.kind !== 'unknown') await moneyWork.drop(item.id);
-    this.show(r, reservation);
+    return r;
   }
 
   private show(r: DepositOutcome, reservation: Reservation): void {
