@@ -43,7 +43,8 @@ export interface AdminTarget {
   /**
    * One page of the node's children in key order: those after `after` (from the first when null), at
    * most `limit`. Commands read the big nodes this way: on Firebase one read of a whole node has a size
-   * limit, which a growing deployment would pass.
+   * limit, which a growing deployment would pass. Each target keeps its own order (Firebase puts keys
+   * that are numbers first, the local one its stored paths' order); paging by it reads every child once.
    */
   page(path: Path, after: string | null, limit: number): Promise<[string, Tree][]>;
   /**
