@@ -3,7 +3,6 @@
 // by the local backend, the Cloud Functions (functions/), the operator's audit and the app; it
 // imports only the tree's key lists and the reward table, which import nothing either.
 import { isOpKind, type OpKind } from './op_kinds';
-import { REFERRAL_KEYS, ZBX_KEYS } from './paths';
 import { LEVEL_BONUS, MILESTONE_BONUS } from './rewards';
 
 /** A stored value; a number only where the server wrote its own time. */
@@ -14,20 +13,8 @@ export const JOURNAL_NODE = 'money_journal';
 /** totals_journal/{key}: the changes of the app-wide totals. */
 export const TOTALS_JOURNAL_NODE = 'totals_journal';
 
-export const PROFILE_MONEY_KEYS = [
-  'vekTokenBalance',
-  'totalTokenDeposit',
-  'totalTokenWithdrawn',
-  'totalTokenStaked',
-  'totalMiningSessions',
-  'totalTokenEarned',
-  'dayCount',
-] as const;
-
-/** The referral record's counters and earnings: the keys after its four identity keys. */
-export const REFERRAL_MONEY_KEYS = REFERRAL_KEYS.slice(REFERRAL_KEYS.indexOf('noOfReferrals'));
-
-export const TOTALS_KEYS = ZBX_KEYS;
+export { PROFILE_MONEY_KEYS, REFERRAL_MONEY_KEYS, TOTALS_KEYS } from './money_keys';
+import { PROFILE_MONEY_KEYS, REFERRAL_MONEY_KEYS, TOTALS_KEYS } from './money_keys';
 
 /** The lists whose new entries are journalled whole. */
 export const ENTRY_LISTS = ['withdrawal', 'stakes', 'stake_token', 'money_ops'] as const;

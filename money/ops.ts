@@ -4,7 +4,7 @@
 // and each "after" the value the same update writes. So a retry can never apply twice, and whether an
 // operation landed is read from its record, never guessed from a value other writers also move.
 import type { JTree } from './journal';
-import { PROFILE_MONEY_KEYS, REFERRAL_MONEY_KEYS, TOTALS_KEYS } from './journal';
+import { PROFILE_MONEY_KEYS, REFERRAL_MONEY_KEYS, TOTALS_KEYS } from './money_keys';
 
 export const MONEY_OPS_NODE = 'money_ops';
 

@@ -92,10 +92,9 @@ const targets: [string, () => Promise<Image>, { palette?: boolean }?][] = [
   ['public/assets/icons/logo-100.webp', single('logo', 100)],
   ['public/assets/images/vek-token-120.webp', single('vek-token', 120)],
   ['public/assets/images/vek-token.png', single('vek-token', 256)],
-  ['public/assets/images/confirm.png', single('confirm', 256)],
-  ['public/assets/images/qr-code.png', single('qr-code', 256)],
-  ['public/assets/images/icon_telegram.png', single('icon_telegram', 128)],
-  ['public/assets/images/icon_twitter.png', single('icon_twitter', 128)],
+  ['public/assets/images/confirm.webp', single('confirm', 256)],
+  ['public/assets/images/icon_telegram.webp', single('icon_telegram', 128)],
+  ['public/assets/images/icon_twitter.webp', single('icon_twitter', 128)],
   ['public/assets/images/game_one.png', single('game_one', 512), { palette: true }],
 
   // Sources for @capacitor/assets.

@@ -10,7 +10,7 @@ export function WalletResultPage({ children }: { children: ReactNode }) {
       <div className="top-bar" />
       <div className="wallet-result-body">
         <img
-          src="assets/images/confirm.png"
+          src="assets/images/confirm.webp"
           width={150}
           height={150}
           alt=""

@@ -1,4 +1,4 @@
-import { checksumAddress } from 'viem';
+import { keccak_256 } from '@noble/hashes/sha3.js';
 import { platform } from '../../platform';
 import { vekPriceUsd } from '../../shared/constants';
 import { prefKeys } from '../../shared/preference_keys';
@@ -17,7 +17,19 @@ export const BEP20_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 export function hasValidChecksum(address: string): boolean {
   const digits = address.slice(2);
   if (digits === digits.toLowerCase() || digits === digits.toUpperCase()) return true;
-  return checksumAddress(address as `0x${string}`) === address;
+  return checksummed(digits) === digits;
+}
+
+/** EIP-55: a hex digit is upper case where the same nibble of the lower-case text's keccak is 8 or more. */
+function checksummed(digits: string): string {
+  const lower = digits.toLowerCase();
+  const hash = keccak_256(new TextEncoder().encode(lower));
+  let out = '';
+  for (let i = 0; i < lower.length; i++) {
+    const nibble = (hash[i >> 1] >> (i % 2 === 0 ? 4 : 0)) & 0xf;
+    out += nibble >= 8 ? lower[i].toUpperCase() : lower[i];
+  }
+  return out;
 }
 
 export const withdrawMessages = {

@@ -135,7 +135,7 @@ export function menuEntries(
     {
       builder: 'telegram',
       label: 'Telegram Channel',
-      icon: <ImageIcon src="assets/images/icon_telegram.png" />,
+      icon: <ImageIcon src="assets/images/icon_telegram.webp" />,
       onTap: () => void _launchURL(settings.telegramChannelUrl),
     },
     {
@@ -147,7 +147,7 @@ export function menuEntries(
     {
       builder: 'twitter',
       label: 'Visit us on Twitter',
-      icon: <ImageIcon src="assets/images/icon_twitter.png" />,
+      icon: <ImageIcon src="assets/images/icon_twitter.webp" />,
       onTap: () => void _launchURL(settings.twitterPageUrl),
     },
     {
