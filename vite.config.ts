@@ -1,4 +1,5 @@
 import react from '@vitejs/plugin-react';
+import { build as esbuild } from 'esbuild';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { deleteFormPage } from './backend/delete-page.ts';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -15,31 +16,43 @@ const appleTouchIcon: Plugin = {
 
 /**
  * The Firebase build's account-deletion page for the web (the stores ask for one), served by Hosting
- * at /delete-account/: the local backend's page, its form sent by a script of its own.
+ * at /delete-account/: the local backend's page, its form sent by a script of its own. The script is
+ * bundled apart from the app, so that the app's chunks stay as they are.
  */
-function deleteAccountPage(enabled: boolean): Plugin {
-  let script = '';
+function deleteAccountPage(env: Record<string, string> | null): Plugin {
   return {
     name: 'zbx-delete-account-page',
     apply: 'build',
-    buildStart() {
-      if (enabled)
-        script = this.emitFile({
-          type: 'chunk',
-          id: 'src/web/delete_account_page.ts',
-          name: 'delete-account',
-        });
-    },
-    generateBundle() {
-      if (!enabled) return;
-      const src = '../' + this.getFileName(script);
+    async generateBundle() {
+      if (!env) return;
+      const out = await esbuild({
+        entryPoints: ['src/web/delete_account_page.ts'],
+        bundle: true,
+        minify: true,
+        format: 'esm',
+        target: 'es2022',
+        write: false,
+        define: { 'import.meta.env': JSON.stringify({ ...env, MODE: 'production', PROD: true, DEV: false }) },
+        logLevel: 'warning',
+      });
+      const ref = this.emitFile({
+        type: 'asset',
+        name: 'delete-account.js',
+        source: out.outputFiles[0].text,
+      });
       const html = deleteFormPage(undefined, '', null).replace(
         '</body>',
-        `<script type="module" src="${src}"></script>\n</body>`,
+        `<script type="module" src="../${this.getFileName(ref)}"></script>\n</body>`,
       );
       this.emitFile({ type: 'asset', fileName: 'delete-account/index.html', source: html });
     },
   };
+}
+
+/** The build's VITE_ settings when it is a Firebase build, else null. */
+function firebaseEnv(mode: string): Record<string, string> | null {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  return (process.env.VITE_BACKEND ?? env.VITE_BACKEND) === 'firebase' ? env : null;
 }
 
 /**
@@ -51,9 +64,7 @@ const PRECACHED_FONTS = '**/*-latin-[0-9]*.woff2';
 export default defineConfig(({ mode }) => ({
   plugins: [
     releaseGuard(),
-    deleteAccountPage(
-      (process.env.VITE_BACKEND ?? loadEnv(mode, process.cwd(), 'VITE_').VITE_BACKEND) === 'firebase',
-    ),
+    deleteAccountPage(firebaseEnv(mode)),
     react(),
     appleTouchIcon,
     firstPaint(),

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin-commands';
 import { TestClock } from './journal';
 import type { TestBackend } from './testing';
-import { profileRecord, startTestBackend } from './testing';
+import { creditSession, profileRecord, startSession, startTestBackend } from './testing';
 
 const HOUR = 3_600_000;
 const clock = new TestClock();
@@ -42,12 +42,11 @@ describe('the account age the audit allows sessions by', () => {
       `user_profile/${s.uid}`,
       profileRecord(s.uid, s.email, { referralCode: `AgeCode${String(n).padStart(5, '0')}` }),
     );
+    // the session's own start, 8 h before its credit
+    at(sessionAt - 8);
+    await startSession(backend, s, '1');
     at(sessionAt);
-    await backend.dbPatch(s.idToken, `user_profile/${s.uid}`, {
-      vekTokenBalance: '433.3333',
-      totalMiningSessions: '1',
-      totalTokenEarned: '333.3333',
-    });
+    await creditSession(backend, s, '1', '1');
     const report = await audit(s.uid);
     expect(report.code).toBe(exit);
     expect(report.out).toMatch(

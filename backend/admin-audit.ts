@@ -347,8 +347,8 @@ export async function loadAuditor(
   opts: AuditOptions = {},
 ): Promise<LoadedAudit> {
   const now = opts.now ?? Date.now();
-  const [profiles, referrals, withdrawals, kept] = await Promise.all(
-    ['user_profile', 'referral_ids', 'withdrawal', CHECKPOINT_NODE].map((k) =>
+  const [profiles, referrals, withdrawals, kept, sessionStarts] = await Promise.all(
+    ['user_profile', 'referral_ids', 'withdrawal', CHECKPOINT_NODE, 'mining_starts'].map((k) =>
       k === CHECKPOINT_NODE && opts.full ? null : readByPage(target, [k]),
     ),
   );
@@ -366,7 +366,15 @@ export async function loadAuditor(
     legacyUntil: depositRecordsSince(),
   };
   const data = (journals: JTree | null, more: Partial<AuditData> = {}): AuditData => ({
-    ...auditData({ profiles, referrals, journals, withdrawals, transfers: chain, accountsCreated }),
+    ...auditData({
+      profiles,
+      referrals,
+      journals,
+      withdrawals,
+      transfers: chain,
+      accountsCreated,
+      sessionStarts,
+    }),
     checkpoints: reader.checkpoints,
     settledBefore: now - SLACK_MS,
     deposits,
@@ -473,14 +481,18 @@ export async function loadUserAuditor(
   const profiles: Record<string, JTree> = {};
   const withdrawals: Record<string, JTree> = {};
   const referrals: Record<string, JTree> = {};
+  const sessionStarts: Record<string, JTree> = {};
   const loadUser = async (uid: string, parts: { journal: boolean; list: boolean }) => {
-    const [profile, list] = await Promise.all([
+    const [profile, list, , starts] = await Promise.all([
       own(profiles, uid) ? null : target.get(['user_profile', uid]),
       parts.list ? readByPage(target, ['withdrawal', uid]) : null,
       parts.journal ? reader.read(uid, !(opts.fullFor ?? []).includes(uid)) : null,
+      // the sessions its journal credits are checked against their recorded starts
+      parts.journal && !own(sessionStarts, uid) ? target.get(['mining_starts', uid]) : null,
     ]);
     if (profile !== null) profiles[uid] = profile as JTree;
     if (list !== null) withdrawals[uid] = list as JTree;
+    if (starts !== null) sessionStarts[uid] = starts as JTree;
   };
   const loadReferral = async (code: string) => {
     if (!code || own(referrals, code)) return;
@@ -544,6 +556,7 @@ export async function loadUserAuditor(
       withdrawals,
       transfers: chain,
       accountsCreated,
+      sessionStarts,
     }),
     checkpoints: reader.checkpoints,
     settledBefore: now - SLACK_MS,

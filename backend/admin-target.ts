@@ -13,7 +13,7 @@ import { normalizeEmail } from './accounts';
 import type { Db } from './store';
 import { DATABASE_FILE, TreeStore, openDatabase } from './store';
 import type { Path, Tree, TreeMap } from './tree';
-import { InputError, assertTree, updateWrites } from './tree';
+import { InputError, assertTree, resolveServerValues, updateWrites } from './tree';
 
 /** One sign-up's kept client: the salted hash of its address, and when it signed up (ms). */
 export interface SignUpClient {
@@ -94,7 +94,10 @@ export class LocalTarget implements AdminTarget {
   }
 
   /** The operator's writes are journalled like any other, as the admin's. */
-  private apply(writes: { path: Path; value: Tree }[]): void {
+  private apply(request: { path: Path; value: Tree }[]): void {
+    // The console's own time for a server-time placeholder, as firebase-admin's is the service's.
+    const now = Date.now();
+    const writes = request.map((w) => ({ path: w.path, value: resolveServerValues(w.value, now) }));
     refuseJournalWrites(writes);
     // As on the server: an operation record the console makes moves the totals with it.
     const all = [...writes, ...totalsWrites(this.store, writes)];
@@ -124,7 +127,7 @@ export class LocalTarget implements AdminTarget {
         if (next === undefined) return { committed: false, value: current };
         assertTree(next, path);
         this.apply([{ path: [...path], value: next }]);
-        return { committed: true, value: next };
+        return { committed: true, value: this.store.get(path) };
       })
       .immediate();
   }

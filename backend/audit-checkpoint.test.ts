@@ -9,7 +9,7 @@ import path from 'node:path';
 import { Journal, TestClock } from './journal';
 import { openDatabase, TreeStore } from './store';
 import type { TestBackend } from './testing';
-import { profileRecord, referralRecord, startTestBackend } from './testing';
+import { creditSession, profileRecord, referralRecord, startSession, startTestBackend } from './testing';
 import type { Tree, TreeMap } from './tree';
 
 const HOUR = 3_600_000;
@@ -38,7 +38,7 @@ function sql<T>(fn: (db: ReturnType<typeof openDatabase>, store: TreeStore) => T
 
 type Session = Awaited<ReturnType<TestBackend['signUp']>>;
 
-/** A user who signed up `hours` ago and settled sessions 8 h apart since, as the app's older writes did. */
+/** A user who signed up `hours` ago and settled sessions 8.1 h apart since. */
 async function miner(name: string, hours: number, sessions: number): Promise<Session> {
   const s = await backend.signUp(`${name}@example.com`, 'password-1');
   clock.setOffset(s.uid, -hours * HOUR);
@@ -47,16 +47,13 @@ async function miner(name: string, hours: number, sessions: number): Promise<Ses
   return s;
 }
 
+/** A session started 8 h before `hoursFromNow` and credited then, as the app mines it. */
 async function session(s: Session, hoursFromNow: number) {
+  const start = String(Math.round((hoursFromNow + 1000) * 1000));
+  clock.setOffset(s.uid, (hoursFromNow - 8) * HOUR);
+  await startSession(backend, s, start);
   clock.setOffset(s.uid, hoursFromNow * HOUR);
-  const p = `user_profile/${s.uid}`;
-  const cur = (await backend.dbGet(s.idToken, p)) as Record<string, string>;
-  const next = {
-    ...cur,
-    vekTokenBalance: (Number(cur.vekTokenBalance) + 333.3333333333333).toFixed(4),
-    totalMiningSessions: String(Number(cur.totalMiningSessions) + 1),
-  };
-  expect((await backend.dbCas(s.idToken, p, cur, next)).committed).toBe(true);
+  await creditSession(backend, s, start, start);
 }
 
 const summary = (out: string[]) => out.slice(-2);
@@ -210,13 +207,31 @@ describe('a replay of everyone from the start', () => {
           join(`m${String(i).padStart(3, '0')}`, `CodeFill${String(i).padStart(4, '0')}`);
         join('z-invitee', 'CodeInvitee', 'CodeReferrer');
         for (const n of [1, 2]) {
+          // each session's start, as the server records it, 8 h before its credit
+          store.set(['mining_starts', 'z-invitee', String(n)], t0 + (n * 8.1 - 8) * HOUR);
           clock.setOffset('z-invitee', n * 8.1 * HOUR);
           const p = store.get(['user_profile', 'z-invitee']) as Record<string, string>;
-          write('z-invitee', 'user_profile/z-invitee', {
-            ...p,
-            vekTokenBalance: (100 + n * 333.3333333333333).toFixed(4),
-            totalMiningSessions: String(n),
-          });
+          const credit: { path: string[]; value: Tree }[] = [
+            {
+              path: ['user_profile', 'z-invitee'],
+              value: {
+                ...p,
+                vekTokenBalance: (100 + n * 333.3333333333333).toFixed(4),
+                totalMiningSessions: String(n),
+              },
+            },
+            {
+              path: ['money_ops', 'z-invitee', `session-${n}`],
+              value: {
+                kind: 'session',
+                ref: String(n),
+                at: String(t0),
+                changes: { c0: { path: 'x', after: '1' } },
+              },
+            },
+          ];
+          journal.record(credit, 'z-invitee', store);
+          for (const w of credit) store.set(w.path, w.value);
         }
         write('z-invitee', 'user_profile/a-referrer/vekTokenBalance', '300.0000');
       }).immediate();

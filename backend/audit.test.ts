@@ -10,7 +10,7 @@ import type { Transfer } from './audit';
 import { Auditor } from './audit';
 import { TestClock } from './journal';
 import type { TestBackend } from './testing';
-import { profileRecord, referralRecord, startTestBackend } from './testing';
+import { creditSession, profileRecord, referralRecord, startSession, startTestBackend } from './testing';
 import type { Tree, TreeMap } from './tree';
 
 const HOUR = 3_600_000;
@@ -86,13 +86,12 @@ const at = (u: User, hours: number) => clock.setOffset(u.s.uid, hours * HOUR);
 const TIME = '9:5, Jan 1 2026.';
 const ADDRESS = '0x' + 'aB'.repeat(20);
 
-async function session(u: User, count: number, referrer?: User) {
-  await increment(u.s, `user_profile/${u.s.uid}`, {
-    vekTokenBalance: 333.3333333333333,
-    totalMiningSessions: 1,
-    totalTokenEarned: 333.3333333333333,
-  });
-  await backend.dbSet(u.s.idToken, `stakes/${u.s.uid}/${START + count}`, { amount: '333.3333', time: TIME });
+/** A session as the app mines it: started on the server 8 h before `hours` (the user's clock), credited then. */
+async function session(u: User, hours: number, count: number, referrer?: User) {
+  at(u, hours - 8);
+  await startSession(backend, u.s, String(START + count));
+  at(u, hours);
+  await creditSession(backend, u.s, String(START + count), String(START + count));
   if (referrer && count === 2) {
     await addLeaf(u.s, `referral_ids/${referrer.code}/users_earned_two`, 1);
     await addLeaf(u.s, `user_profile/${referrer.s.uid}/vekTokenBalance`, 200);
@@ -145,10 +144,8 @@ describe('an honest history', () => {
   it('audits as explained, its balance equal to the stored one, and is paid without --force', async () => {
     const referrer = await signUp();
     const user = await signUp(referrer);
-    at(user, 8);
-    await session(user, 1, referrer);
-    at(user, 16.1);
-    await session(user, 2, referrer);
+    await session(user, 8, 1, referrer);
+    await session(user, 16.1, 2, referrer);
     at(user, 25);
     await increment(user.s, `user_profile/${user.s.uid}`, { vekTokenBalance: 100 }, { dayCount: '2' });
     // A deposit: the reserved amount, its transfer on the chain, then the credit, its entry and the
@@ -317,15 +314,52 @@ describe('forgeries', () => {
     expect((await admin('mark-paid', f.s.uid, k, '--tx', HASH())).code).toBe(1);
   });
 
-  it('sessions faster than the account’s age allows are flagged', async () => {
+  it('a second session in the same eight hours is refused a start, and its credit without one is flagged', async () => {
     const f = await signUp();
-    at(f, 8);
-    await session(f, 1);
-    await session(f, 2); // a second one in the same eight hours
+    await session(f, 8, 1);
+    at(f, 7.5);
+    await refused(startSession(backend, f.s, String(START + 2)));
+    at(f, 9);
+    await creditSession(backend, f.s, String(START + 2), String(START + 2));
     const report = await admin('audit', f.s.uid);
     expect(report.code).toBe(1);
     expect(report.out).toMatch(
-      /Mining session, by the user: UNEXPLAINED: session 2 at an account age that allows 1/,
+      new RegExp(`Mining session, by the user: UNEXPLAINED: its start ${START + 2} was never recorded`),
+    );
+  });
+
+  it('ten sessions credited in one burst are flagged, and a request after them is refused', async () => {
+    const f = await signUp();
+    // each credit names a start of its own; only the first was ever recorded, 8 h before
+    at(f, 72);
+    await startSession(backend, f.s, String(START + 1));
+    at(f, 80);
+    for (let i = 1; i <= 10; i++) await creditSession(backend, f.s, String(START + i), String(START + i));
+    const k = key();
+    await withdraw(f, '3000', k);
+    const report = await admin('audit', f.s.uid);
+    expect(report.code).toBe(1);
+    expect(report.out.match(/Mining session, by the user: explained/g)).toHaveLength(1);
+    expect(
+      report.out.match(/Mining session, by the user: UNEXPLAINED: its start \d+ was never recorded/g),
+    ).toHaveLength(9);
+    const gate = await admin('mark-paid', f.s.uid, k, '--tx', HASH());
+    expect(gate.code).toBe(1);
+    expect((await backend.dbGet(f.s.idToken, `withdrawal/${f.s.uid}/${k}`)) as TreeMap).toMatchObject({
+      isDisbursed: 'false',
+    });
+  });
+
+  it('a credit before its session has run 8 h from its recorded start is flagged', async () => {
+    const f = await signUp();
+    at(f, 1);
+    await startSession(backend, f.s, String(START + 1));
+    at(f, 3);
+    await creditSession(backend, f.s, String(START + 1), String(START + 1));
+    const report = await admin('audit', f.s.uid);
+    expect(report.code).toBe(1);
+    expect(report.out).toMatch(
+      /Mining session, by the user: UNEXPLAINED: credited 120 min after its start \(8 h due\)/,
     );
   });
 
@@ -462,6 +496,17 @@ describe('writes of one millisecond on Firebase', () => {
       // written second, though its id sorts first
       entry(T1, 'evt-a', 0, 'u', 'vekTokenBalance', '200.0000', '533.3333'),
       entry(T1, 'evt-a', 1, 'u', 'totalMiningSessions', '0', '1'),
+      // the session's credit record, named by its start
+      [
+        `${T1}-evt-a-002`,
+        JSON.stringify({
+          at: String(T1),
+          by: 'u',
+          path: 'money_ops/u/session-7',
+          write: 'evt-a',
+          after: JSON.stringify({ kind: 'session', ref: '7', at: String(T1), changes: {} }),
+        }),
+      ],
       entry(T1, 'evt-z', 0, 'v', 'vekTokenBalance', '100.0000', '200.0000'),
     ]);
     const auditor = new Auditor({
@@ -473,6 +518,7 @@ describe('writes of one millisecond on Firebase', () => {
       journals: { u: parseJournal(node) },
       withdrawals: {},
       transfers: [],
+      sessionStarts: { u: { '7': T1 - 8 * HOUR } },
     });
     const a = auditor.audit('u');
     expect(a.items.map((i) => [i.reason, i.explained])).toEqual([

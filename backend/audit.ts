@@ -22,6 +22,7 @@ import {
 import type { MoneyOp } from '../money/ops';
 import { MONEY_OPS_NODE, parseOp } from '../money/ops';
 import { REWARD_TABLE } from '../money/reward_table';
+import { serverTimeOf, startOfCredit } from '../money/session_start';
 import {
   DAY_MS,
   MILESTONE_BONUS,
@@ -67,6 +68,8 @@ export interface AuditData {
    * profile may be written late.
    */
   accountsCreated?: Record<string, number>;
+  /** Each account's mining starts as the server recorded them (`mining_starts`): start id → its time. */
+  sessionStarts?: Record<string, Record<string, number>>;
   /**
    * Every user's deposit credits and take-backs, when the journals are not all in hand at once (they are
    * matched to the chain's transfers across users before any replay).
@@ -191,6 +194,8 @@ export interface ReplayState {
   openEntries: OpenEntry[];
   requests: Record<string, RequestMark>;
   deposits: DepositCredit[];
+  /** The recorded starts of the sessions credited, by the server's clock. */
+  sessionStarts: number[];
 }
 
 export function initialState(): ReplayState {
@@ -212,6 +217,7 @@ export function initialState(): ReplayState {
     openEntries: [],
     requests: {},
     deposits: [],
+    sessionStarts: [],
   };
 }
 
@@ -246,6 +252,7 @@ export function auditData(nodes: {
   checkpoints?: Record<string, ReplayState>;
   deposits?: DepositRecords;
   accountsCreated?: Record<string, number>;
+  sessionStarts?: JTree | null;
 }): AuditData {
   const journals: Record<string, JournalEntry[]> = {};
   for (const [uid, node] of Object.entries(asRecords(nodes.journals))) journals[uid] = parseJournal(node);
@@ -258,7 +265,23 @@ export function auditData(nodes: {
     checkpoints: nodes.checkpoints,
     deposits: nodes.deposits,
     accountsCreated: nodes.accountsCreated,
+    sessionStarts: startTimes(nodes.sessionStarts ?? null),
   };
+}
+
+/** `mining_starts` as read: each account's start ids and the server's times of them. */
+function startTimes(node: JTree | null): Record<string, Record<string, number>> {
+  const out: Record<string, Record<string, number>> = {};
+  if (node === null || typeof node !== 'object') return out;
+  for (const [uid, starts] of Object.entries(node)) {
+    if (starts === null || typeof starts !== 'object') continue;
+    out[uid] = {};
+    for (const [start, at] of Object.entries(starts)) {
+      const t = serverTimeOf(at);
+      if (t !== null) out[uid][start] = t;
+    }
+  }
+  return out;
 }
 
 export const AUDIT_NODES = ['user_profile', 'referral_ids', JOURNAL_NODE, 'withdrawal'] as const;
@@ -299,16 +322,20 @@ export const CHECKS: Record<ChangeKind, Check> = {
       s.lastClaim ??= s.start;
     }
   },
-  session(r, c) {
+  session(r, c, w) {
     const s = r.state;
     const credit = sessionsCredit(c.n);
     const allowed = Math.floor((c.entry.at - r.start() + SLACK_MS) / SESSION_MS);
+    const started = sessionStartOf(r, w);
     if (c.amount < credit - 1n || c.amount > credit + 1n)
       r.flag(c, `${c.n} session(s) credit ${formatUnits4(credit)}`);
+    else if (typeof started === 'string') r.flag(c, started);
+    else if (c.n !== 1) r.flag(c, `${c.n} sessions in one credit of one start`);
     else if (s.sessions + c.n > allowed)
       r.flag(c, `session ${s.sessions + c.n} at an account age that allows ${allowed}`);
     else {
       s.sessions += c.n;
+      s.sessionStarts.push(started);
       while (s.reached.length < Math.min(s.sessions, MAX_MILESTONE)) s.reached.push(c.entry.at);
       r.explain(c);
     }
@@ -408,6 +435,25 @@ export const CHECKS: Record<ChangeKind, Check> = {
 };
 
 /** A user's replay: applies the journal's writes in order to the state, keeping the items it made. */
+/**
+ * The server's time of the start of the one session a credit is for, or why it has none that holds: a
+ * session is credited once it has run 8 h from its own recorded start, and sessions never overlap.
+ */
+function sessionStartOf(r: Replay, w: WriteContext): number | string {
+  const ops = `${MONEY_OPS_NODE}/${r.uid}/`;
+  const made = w.entries.find((e) => e.path.startsWith(ops) && e.before === undefined && e.by === r.uid);
+  const start = made ? startOfCredit(made.path.slice(ops.length)) : null;
+  if (start === null || w.op?.kind !== 'session') return 'no session start named by the credit';
+  const at = r.auditor.sessionStart(r.uid, start);
+  if (at === null) return `its start ${start} was never recorded`;
+  const credited = w.entries[0].at;
+  if (credited < at + SESSION_MS - SLACK_MS)
+    return `credited ${Math.round((credited - at) / 60_000)} min after its start (8 h due)`;
+  const overlap = r.state.sessionStarts.find((t) => Math.abs(t - at) < SESSION_MS - SLACK_MS);
+  if (overlap !== undefined) return 'it overlaps a session credited already';
+  return at;
+}
+
 export class Replay {
   readonly uid: string;
   readonly auditor: Auditor;
@@ -662,6 +708,12 @@ export class Auditor {
   }
 
   /** When the account was made, if the accounts service told. */
+  /** The server's time of an account's recorded session start, or null. */
+  sessionStart(uid: string, start: string): number | null {
+    const t = this.data.sessionStarts?.[uid]?.[start];
+    return typeof t === 'number' && Number.isFinite(t) ? t : null;
+  }
+
   accountCreated(uid: string): number | null {
     const t = this.data.accountsCreated?.[uid];
     return typeof t === 'number' && Number.isFinite(t) ? t : null;

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SESSION_MS } from '../money/rewards';
 import { SERVER_TIME, sessionStartUpdate } from '../money/session_start';
+import { LocalTarget } from './admin-target';
 import type { TestBackend } from './testing';
 import { BackendRequestError, profileRecord, startTestBackend } from './testing';
 import type { TreeMap } from './tree';
@@ -80,6 +81,19 @@ describe('starting a mining session', () => {
     expect(await start(`${first}6`)).toBe('ok');
     now += SESSION_MS;
     expect(await start(`${first}6`)).toBe('db/permission-denied');
+  });
+
+  it('takes the console’s placeholder as its own time, never as a key', async () => {
+    const target = new LocalTarget(backend.dataDir);
+    try {
+      const before = Date.now();
+      await target.set(['mining_starts', other, '9'], SERVER_TIME);
+      const t = await target.get(['mining_starts', other, '9']);
+      expect(typeof t).toBe('number');
+      expect(t as number).toBeGreaterThanOrEqual(before);
+    } finally {
+      await target.close();
+    }
   });
 
   it('keeps the server’s time a number across a restart, and a text of digits a text', async () => {

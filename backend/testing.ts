@@ -7,6 +7,10 @@ import type { Session } from './accounts';
 import type { BackendOptions } from './server';
 import { startBackend } from './server';
 import type { Tree, TreeMap } from './tree';
+import { opUpdate, type MoneyOp } from '../money/ops';
+import { SESSION_CREDIT } from '../money/rewards';
+import { sessionStartUpdate } from '../money/session_start';
+import { formatAmount4 } from '../money/values';
 
 /** A refused request, with the protocol's error code. */
 export class BackendRequestError extends Error {
@@ -215,4 +219,51 @@ export function referralRecord(
     subLevelRefCount: '0',
     ...(over as Record<string, string>),
   };
+}
+
+/** A mining session's start as the app makes it: the account's session and its start record, by the server's clock. */
+export async function startSession(
+  client: BackendClient,
+  who: { uid: string; idToken: string },
+  start: string,
+): Promise<void> {
+  await client.dbPatch(who.idToken, '', sessionStartUpdate(who.uid, start));
+}
+
+/**
+ * A session's credit as the app makes it: one money operation named by its start, with the profile's
+ * three totals and the mining-log entry `logKey`.
+ */
+export async function creditSession(
+  client: BackendClient,
+  who: { uid: string; idToken: string },
+  start: string,
+  logKey: string,
+): Promise<void> {
+  const p = (await client.dbGet(who.idToken, `user_profile/${who.uid}`)) as Record<string, string>;
+  const key = (k: string) => `user_profile/${who.uid}/${k}`;
+  const op: MoneyOp = {
+    kind: 'session',
+    ref: logKey,
+    at: String(Date.now()),
+    changes: [
+      {
+        path: key('vekTokenBalance'),
+        before: p.vekTokenBalance,
+        after: formatAmount4(Number(p.vekTokenBalance) + SESSION_CREDIT),
+      },
+      {
+        path: key('totalMiningSessions'),
+        before: p.totalMiningSessions,
+        after: String(Number(p.totalMiningSessions) + 1),
+      },
+      {
+        path: key('totalTokenEarned'),
+        before: p.totalTokenEarned,
+        after: formatAmount4(Number(p.totalTokenEarned) + SESSION_CREDIT),
+      },
+    ],
+  };
+  const entry = { [`stakes/${who.uid}/${logKey}`]: { amount: '333.3333', time: '9:5, Jan 1 2026.' } };
+  await client.dbPatch(who.idToken, '', opUpdate(who.uid, `session-${start}`, op, entry) as TreeMap);
 }

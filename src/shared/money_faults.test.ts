@@ -307,3 +307,36 @@ it('the fault-free chain payouts pay both levels and count the sign-up once', as
     '50.0000',
   ]);
 });
+
+it('a session ended on two phones of the account is credited once, whichever phone lands it', async () => {
+  const start0 = '1799971200000';
+  // this phone is closed as it sends the credit; the session's credit stays kept on it
+  await start('closed-before');
+  void settleSession(String(NOW), start0);
+  await vi.waitFor(() => expect(device.data[prefKeys.pendingMoneyOps]).toBeDefined());
+  await new Promise((r) => setTimeout(r, 0));
+  const first = device;
+  // the account's other phone, over its own preferences, ends the same session and lands it
+  device = new MemoryPreferencesDevice();
+  const prefs = await CachedPreferences.open(device);
+  prefs.setString(prefKeys.currentUser, UID);
+  prefs.setString(prefKeys.referredByCode, REFERRER_CODE);
+  prefs.setString(prefKeys.tokenBalance, '50000.0000');
+  prefs.setString(prefKeys.totalMiningSessions, '0');
+  prefs.setString(prefKeys.totalTokenEarned, '0.0000');
+  await prefs.flush();
+  await start();
+  expect(await settleSession(String(NOW + 1000), start0)).toBe('credited');
+  // the first phone starts again: its kept credit finds the session's record and pays nothing more
+  device = first;
+  await start();
+  await keptWork();
+  const p = shared.database.read(`user_profile/${UID}`) as Record<string, string>;
+  expect([p.vekTokenBalance, p.totalMiningSessions, p.totalTokenEarned]).toEqual([
+    '50333.3333',
+    '1',
+    '333.3333',
+  ]);
+  expect(Object.keys(shared.database.read(`stakes/${UID}`) as object)).toHaveLength(1);
+  expect((await start()).prefs.getString(prefKeys.pendingMoneyOps)).toBeNull();
+});
