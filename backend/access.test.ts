@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TreeStore, openDatabase } from './store';
 import type { Session } from './accounts';
+import { opUpdate, type MoneyOp } from '../money/ops';
 import { runAdmin } from './admin-commands';
 import { LocalTarget } from './admin-target';
 import type { TestBackend } from './testing';
@@ -121,9 +122,10 @@ const cases: Case[] = [
   { name: 'profile under another id', who: 'alice', method: 'PUT', path: 'user_profile/notAlice', value: () => profileRecord('notAlice', alice.email), expect: 'db/permission-denied' },
   // another user's profile
   { name: "other's balance read", who: 'bob', method: 'GET', path: () => `user_profile/${A()}/vekTokenBalance`, expect: 'ok' },
-  { name: "other's balance update", who: 'bob', method: 'PATCH', path: () => `user_profile/${A()}`, value: { vekTokenBalance: '250.0000' }, expect: 'ok' },
-  { name: "other's balance set", who: 'bob', method: 'PUT', path: () => `user_profile/${A()}/vekTokenBalance`, value: '300.0000', expect: 'ok' },
-  { name: "other's balance in a bad form", who: 'bob', method: 'PUT', path: () => `user_profile/${A()}/vekTokenBalance`, value: '30000.000', expect: 'db/bad-value' },
+  // another's balance moves only with a payout's or milestone's record naming it
+  { name: "other's balance raised bare by an update", who: 'bob', method: 'PATCH', path: () => `user_profile/${A()}`, value: { vekTokenBalance: '250.0000' }, expect: 'db/permission-denied' },
+  { name: "other's balance raised bare by a set", who: 'bob', method: 'PUT', path: () => `user_profile/${A()}/vekTokenBalance`, value: '300.0000', expect: 'db/permission-denied' },
+  { name: "other's balance in a bad form", who: 'bob', method: 'PUT', path: () => `user_profile/${A()}/vekTokenBalance`, value: '30000.000', expect: 'db/permission-denied' },
   { name: "other's whole profile read", who: 'bob', method: 'GET', path: () => `user_profile/${A()}`, expect: 'db/permission-denied' },
   { name: "other's e-mail read", who: 'bob', method: 'GET', path: () => `user_profile/${A()}/email`, expect: 'db/permission-denied' },
   { name: "other's session count", who: 'bob', method: 'PATCH', path: () => `user_profile/${A()}`, value: { totalMiningSessions: '5' }, expect: 'db/permission-denied' },
@@ -138,9 +140,9 @@ const cases: Case[] = [
   { name: 'referral record naming someone else', who: 'bob', method: 'PUT', path: 'referral_ids/EveCode12345', value: () => referralRecord('EveCode12345', A()), expect: 'db/permission-denied' },
   { name: 'referral record over an existing one', who: 'bob', method: 'PUT', path: `referral_ids/${ALICE_CODE}`, value: () => referralRecord(ALICE_CODE, B()), expect: 'db/permission-denied' },
   { name: 'referral record set again by its owner', who: 'alice', method: 'PUT', path: `referral_ids/${ALICE_CODE}`, value: () => referralRecord(ALICE_CODE, A()), expect: 'db/permission-denied' },
-  { name: 'referral counters by another user', who: 'bob', method: 'PATCH', path: `referral_ids/${ALICE_CODE}`, value: { noOfReferrals: '1', subLevelRefEarning: '100.0000', subLevelRefCount: '1' }, expect: 'ok' },
-  { name: 'referral milestone counters', who: 'bob', method: 'PATCH', path: `referral_ids/${ALICE_CODE}`, value: { users_earned_two: '1', users_earned_five: '1', users_earned_ten: '1' }, expect: 'ok' },
-  { name: 'referral counter in a bad form', who: 'bob', method: 'PATCH', path: `referral_ids/${ALICE_CODE}`, value: { noOfReferrals: '-1' }, expect: 'db/bad-value' },
+  { name: 'referral counters raised bare by another user', who: 'bob', method: 'PATCH', path: `referral_ids/${ALICE_CODE}`, value: { noOfReferrals: '1', subLevelRefEarning: '100.0000', subLevelRefCount: '1' }, expect: 'db/permission-denied' },
+  { name: 'referral milestone counters raised bare', who: 'bob', method: 'PATCH', path: `referral_ids/${ALICE_CODE}`, value: { users_earned_two: '1', users_earned_five: '1', users_earned_ten: '1' }, expect: 'db/permission-denied' },
+  { name: 'referral counter in a bad form', who: 'alice', method: 'PATCH', path: `referral_ids/${ALICE_CODE}`, value: { noOfReferrals: '-1' }, expect: 'db/bad-value' },
   { name: 'referral chain change', who: 'bob', method: 'PATCH', path: `referral_ids/${ALICE_CODE}`, value: { referralChain: '0000-0000-BobCode12345' }, expect: 'db/permission-denied' },
   { name: 'referral owner change', who: 'alice', method: 'PATCH', path: `referral_ids/${ALICE_CODE}`, value: () => ({ myUserId: B() }), expect: 'db/permission-denied' },
   { name: 'referral new key', who: 'bob', method: 'PATCH', path: `referral_ids/${ALICE_CODE}`, value: { bonus: '1' }, expect: 'db/permission-denied' },
@@ -251,22 +253,24 @@ describe('access rules', () => {
 
   it('applies the rules to compare-and-set', async () => {
     const path = `user_profile/${alice.uid}/vekTokenBalance`;
-    const current = await backend.dbGet(bob.idToken, path);
-    expect(await backend.dbCas(bob.idToken, path, current, '400.0000')).toEqual({
+    const current = await backend.dbGet(alice.idToken, path);
+    expect(await backend.dbCas(alice.idToken, path, current, '400.0000')).toEqual({
       committed: true,
       value: '400.0000',
     });
-    const denied = await backend.request(
-      'POST',
-      dbUrlPath(`user_profile/${alice.uid}/dayCount`) + '?op=cas',
-      {
-        token: bob.idToken,
-        body: { expected: '2', value: '3' },
-      },
-    );
-    expect(denied.status).toBe(403);
+    for (const [leaf, expected, value] of [
+      ['dayCount', '2', '3'],
+      ['vekTokenBalance', '400.0000', '500.0000'],
+    ]) {
+      const denied = await backend.request(
+        'POST',
+        dbUrlPath(`user_profile/${alice.uid}/${leaf}`) + '?op=cas',
+        { token: bob.idToken, body: { expected, value } },
+      );
+      expect(denied.status).toBe(403);
+    }
     const badForm = await backend.request('POST', dbUrlPath(path) + '?op=cas', {
-      token: bob.idToken,
+      token: alice.idToken,
       body: { expected: '400.0000', value: '40000.000' },
     });
     expect((badForm.body.error as { code: string }).code).toBe('db/bad-value');
@@ -312,9 +316,19 @@ describe('referral payout records', () => {
       },
     };
     if (o.leaves !== false) {
-      value[`referral_ids/${ALICE_CODE}/subLevelRefEarning`] = after.earning;
-      value[`referral_ids/${ALICE_CODE}/subLevelRefCount`] = after.count;
-      value[`user_profile/${alice.uid}/vekTokenBalance`] = after.balance;
+      // with the operation record a payout makes: Alice is Bob's direct referrer
+      const changes: [string, string, string][] = [
+        [`user_profile/${alice.uid}/vekTokenBalance`, now.balance, after.balance],
+        [`referral_ids/${ALICE_CODE}/subLevelRefEarning`, now.earning, after.earning],
+        [`referral_ids/${ALICE_CODE}/subLevelRefCount`, now.count, after.count],
+      ];
+      const op: MoneyOp = {
+        kind: 'referral',
+        ref: `${bob.uid}-1`,
+        at: '1767225600000',
+        changes: changes.map(([path, before, after]) => ({ path, before, after })),
+      };
+      Object.assign(value, opUpdate(alice.uid, `referral-${bob.uid}-1`, op));
     }
     return value;
   }

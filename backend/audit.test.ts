@@ -6,6 +6,7 @@ import type { Session } from './accounts';
 import { runAdmin } from './admin-commands';
 import type { JournalEntry } from '../money/journal';
 import { parseJournal } from '../money/journal';
+import { opUpdate, type OpKind } from '../money/ops';
 import type { Transfer } from './audit';
 import { Auditor } from './audit';
 import { TestClock } from './journal';
@@ -56,13 +57,46 @@ async function signUp(referrer?: User): Promise<User> {
     referralRecord(code, s.uid, { referralChain: `0000-${referrer?.code ?? '0000'}-${code}` }),
   );
   if (referrer) {
-    await addLeaf(s, `user_profile/${referrer.s.uid}/vekTokenBalance`, 100);
-    // Of another user's records only single leaves may be written, each its own increment.
-    await addLeaf(s, `referral_ids/${referrer.code}/subLevelRefEarning`, 100);
-    await addLeaf(s, `referral_ids/${referrer.code}/subLevelRefCount`, 1);
-    await addLeaf(s, `referral_ids/${referrer.code}/noOfReferrals`, 1);
+    // Another user's values move only with the record of the payout that names them.
+    await payOp(s, referrer.s.uid, `referral-${s.uid}-1`, 'referral', `${s.uid}-1`, [
+      [`user_profile/${referrer.s.uid}/vekTokenBalance`, 100],
+      [`referral_ids/${referrer.code}/subLevelRefEarning`, 100],
+      [`referral_ids/${referrer.code}/subLevelRefCount`, 1],
+    ]);
+    const count = (await backend.dbGet(s.idToken, `referral_ids/${referrer.code}/noOfReferrals`)) as string;
+    await backend.dbPatch(s.idToken, '', {
+      [`referral_ids/${referrer.code}/noOfReferrals`]: String(Number(count) + 1),
+      [`referral_payouts/${s.uid}/referrerCount`]: {
+        referralCode: referrer.code,
+        countBefore: count,
+        countAfter: String(Number(count) + 1),
+        at: String(Date.now()),
+      },
+    });
   }
   return { s, code };
+}
+
+/** One operation as the app sends it: each value raised by its amount, with the op's record. */
+async function payOp(
+  who: Session,
+  userId: string,
+  opId: string,
+  kind: OpKind,
+  ref: string,
+  by: [string, number][],
+) {
+  const changes = await Promise.all(
+    by.map(async ([path, v]) => {
+      const before = (await backend.dbGet(who.idToken, path)) as string;
+      return { path, before, after: fmt(Number(before) + v, before) };
+    }),
+  );
+  await backend.dbPatch(
+    who.idToken,
+    '',
+    opUpdate(userId, opId, { kind, ref, at: String(Date.now()), changes }) as TreeMap,
+  );
 }
 
 const fmt = (v: number, like: string) => (like.includes('.') ? v.toFixed(4) : String(v));
@@ -73,12 +107,6 @@ async function increment(who: Session, path: string, by: Record<string, number>,
   const next: TreeMap = { ...cur, ...extra };
   for (const [k, v] of Object.entries(by)) next[k] = fmt(Number(cur[k]) + v, cur[k]);
   const res = await backend.dbCas(who.idToken, path, cur, next);
-  expect(res.committed).toBe(true);
-}
-
-async function addLeaf(who: Session, leaf: string, by: number) {
-  const cur = (await backend.dbGet(who.idToken, leaf)) as string;
-  const res = await backend.dbCas(who.idToken, leaf, cur, fmt(Number(cur) + by, cur));
   expect(res.committed).toBe(true);
 }
 
@@ -93,8 +121,10 @@ async function session(u: User, hours: number, count: number, referrer?: User) {
   at(u, hours);
   await creditSession(backend, u.s, String(START + count), String(START + count));
   if (referrer && count === 2) {
-    await addLeaf(u.s, `referral_ids/${referrer.code}/users_earned_two`, 1);
-    await addLeaf(u.s, `user_profile/${referrer.s.uid}/vekTokenBalance`, 200);
+    await payOp(u.s, u.s.uid, 'milestone-2', 'milestone', `${referrer.code}/2`, [
+      [`referral_ids/${referrer.code}/users_earned_two`, 1],
+      [`user_profile/${referrer.s.uid}/vekTokenBalance`, 200],
+    ]);
   }
 }
 
@@ -284,7 +314,7 @@ describe('forgeries', () => {
     expect(entry).toMatchObject({ isDisbursed: 'true', disbursedForceReason: 'checked by hand' });
   });
 
-  it("another user's balance can be raised, never lowered", async () => {
+  it("another user's balance can be neither lowered nor raised without a payout's record", async () => {
     const victim = await signUp();
     const other = await signUp();
     const leaf = `user_profile/${victim.s.uid}/vekTokenBalance`;
@@ -293,10 +323,10 @@ describe('forgeries', () => {
     await refused(
       backend.dbPatch(other.s.idToken, `user_profile/${victim.s.uid}`, { vekTokenBalance: '0.0000' }),
     );
+    // nor raised bare, so nobody can make the victim's balance unexplained and hold back its payout
+    await refused(backend.dbSet(other.s.idToken, leaf, '100.0001'));
     expect(await backend.dbGet(victim.s.idToken, leaf)).toBe('100.0000');
-    // A raise passes the rules; it is not backed by a referral, so the audit flags it.
-    await backend.dbSet(other.s.idToken, leaf, '100.0001');
-    expect((await admin('audit', victim.s.uid)).out).toMatch(/\+0\.0001 +Other change, by \S+: UNEXPLAINED/);
+    expect((await admin('audit', victim.s.uid)).code).toBe(0);
   });
 
   it('fake mining-log entries are flagged, and a request after them is refused', async () => {

@@ -234,15 +234,12 @@ describe('compare-and-set', () => {
   });
 
   it('ends exactly 50 higher after 50 concurrent increments', async () => {
-    const sessions = await Promise.all(
-      Array.from({ length: 5 }, (_, i) => backend.signUp(`inc${i}@example.com`, 'password1')),
-    );
-    // A value every signed-in user may raise: the balance.
+    // The user's balance, from 50 clients of its own (its phones and tabs).
     const target = `user_profile/${user.uid}/vekTokenBalance`;
     const start = (await backend.dbGet(user.idToken, target)) as string;
-    const loops = Array.from({ length: 50 }, async (_, i) => {
+    const loops = Array.from({ length: 50 }, async () => {
       const client = backendClient(backend.url);
-      const token = sessions[i % sessions.length].idToken;
+      const token = user.idToken;
       let current = (await client.dbGet(token, target)) as string;
       for (let attempt = 0; attempt < 500; attempt++) {
         const res = await client.dbCas(token, target, current, addAmount4(current, 1));

@@ -92,8 +92,30 @@ describe('the journal', () => {
     expect(session[0].at).toBe(String(1_767_225_600_000 + 8 * 3_600_000));
 
     // Another user's write is the other user's, in the owner's journal; a list entry is kept whole.
+    // Bob, invited by Alice, pays her a milestone.
+    await backend.dbSet(
+      alice.idToken,
+      'referral_ids/AliceCode123',
+      referralRecord('AliceCode123', alice.uid),
+    );
+    await backend.dbSet(
+      bob.idToken,
+      `user_profile/${bob.uid}`,
+      profileRecord(bob.uid, bob.email, {
+        referralCode: 'BobCode12345',
+        referredByCode: 'AliceCode123',
+        referredByUserId: alice.uid,
+      }),
+    );
+    const balance = `user_profile/${alice.uid}/vekTokenBalance`;
     await backend.dbPatch(bob.idToken, '', {
-      [`user_profile/${alice.uid}/vekTokenBalance`]: '533.3333',
+      [balance]: '533.3333',
+      [`money_ops/${bob.uid}/milestone-2`]: opRecord({
+        kind: 'milestone',
+        ref: 'AliceCode123/2',
+        at: '1',
+        changes: [{ path: balance, before: '433.3333', after: '533.3333' }],
+      }),
       [`stakes/${bob.uid}/1767225600001`]: { amount: '333.3333', time: '9:5, Jan 1 2026.' },
     });
     expect(journalOf(alice.uid).at(-1)).toMatchObject({
@@ -102,19 +124,23 @@ describe('the journal', () => {
       before: '433.3333',
       after: '533.3333',
     });
-    const entry = journalOf(bob.uid).at(-1)!;
+    const entry = journalOf(bob.uid).find((e) => e.path.startsWith('stakes/'))!;
     expect(entry).toMatchObject({ by: bob.uid, path: `stakes/${bob.uid}/1767225600001` });
     expect(JSON.parse(entry.after)).toEqual({ amount: '333.3333', time: '9:5, Jan 1 2026.' });
     expect(entry.before).toBeUndefined();
   });
 
   it('records a referral counter in its owner’s journal and the totals apart', async () => {
-    await backend.dbSet(
-      alice.idToken,
-      'referral_ids/AliceCode123',
-      referralRecord('AliceCode123', alice.uid),
-    );
-    await backend.dbPatch(bob.idToken, 'referral_ids/AliceCode123', { noOfReferrals: '1' });
+    // Bob's sign-up counts him with its record.
+    await backend.dbPatch(bob.idToken, '', {
+      'referral_ids/AliceCode123/noOfReferrals': '1',
+      [`referral_payouts/${bob.uid}/referrerCount`]: {
+        referralCode: 'AliceCode123',
+        countBefore: '0',
+        countAfter: '1',
+        at: '1',
+      },
+    });
     expect(journalOf(alice.uid).at(-1)).toMatchObject({
       by: bob.uid,
       path: 'referral_ids/AliceCode123/noOfReferrals',

@@ -2,7 +2,7 @@
 // makes and its chain payouts as the app sends them, then the forgeries. An account owns the one
 // referral record its profile names, its chain is its referrer's moved one place, its referrer is
 // written once, and each level is paid once, to the member of that chain: the rules refuse the
-// rest, and what they let through (a bare raise of someone's balance) the audit flags.
+// rest, and another user's money moves only with the payout or milestone record that names it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { opUpdate, type MoneyOp } from '../money/ops';
 import type { Session } from './accounts';
@@ -218,7 +218,7 @@ describe('the referral chain over plain HTTP', () => {
           },
         });
       },
-      'db/bad-value',
+      'db/permission-denied',
     ],
   ])('refused: %s', async (_name, forge, code) => {
     expect(await outcome(forge())).toBe(code);
@@ -250,21 +250,68 @@ describe('the referral chain over plain HTTP', () => {
     expect(await backend.dbGet(s.idToken, `user_profile/${s.uid}`)).toBeNull();
   });
 
-  it('a bare raise of a balance passes the rules, is flagged, and holds back only the payee it names', async () => {
-    // C credits A a "level 1" by leaves alone: A is not C's referrer.
-    const before = (await get(c, `user_profile/${a.s.uid}/vekTokenBalance`)) as string;
-    await patch(c, { [`user_profile/${a.s.uid}/vekTokenBalance`]: (Number(before) + 100).toFixed(4) });
-    const report = await admin('audit', a.s.uid);
-    expect(report.code).toBe(1);
-    expect(report.out).toMatch(
-      /Referral, level 1, by \S+: UNEXPLAINED: the writer's referral chain does not name this user/,
+  /** A milestone as the app sends it: the invitee's own record naming the counter and `payee`'s balance. */
+  async function milestone(
+    invitee: User,
+    referrer: User,
+    o: { payee?: User; listed?: 'balance' | 'counter' } = {},
+  ) {
+    const payee = o.payee ?? referrer;
+    const counterPath = `referral_ids/${referrer.code}/users_earned_two`;
+    const balancePath = `user_profile/${payee.s.uid}/vekTokenBalance`;
+    const [counter, balance] = (await Promise.all(
+      [counterPath, balancePath].map((p) => get(invitee, p)),
+    )) as string[];
+    const changes = [
+      { path: counterPath, before: counter, after: String(Number(counter) + 1) },
+      { path: balancePath, before: balance, after: (Number(balance) + 20).toFixed(4) },
+    ];
+    const listed = changes.filter(
+      (c) => o.listed === undefined || c.path === (o.listed === 'balance' ? balancePath : counterPath),
     );
-    // A's request after it is held back
-    const balance = (Number(before) + 100).toFixed(4);
-    const left = (Number(balance) - 100).toFixed(4);
+    const op: MoneyOp = {
+      kind: 'milestone',
+      ref: `${referrer.code}/2`,
+      at: String(Date.now()),
+      changes: listed,
+    };
+    const extra = Object.fromEntries(changes.map((c) => [c.path, c.after]));
+    return patch(invitee, opUpdate(invitee.s.uid, 'milestone-2', op, extra) as Record<string, Tree>);
+  }
+
+  it('a raise of another user’s money is taken only with the payout or milestone record that names it', async () => {
+    const e = await signUp(c);
+    const balance = `user_profile/${a.s.uid}/vekTokenBalance`;
+    const before = (await get(c, balance)) as string;
+    const raised = (Number(before) + 100).toFixed(4);
+    const forgeries: [string, () => Promise<void>][] = [
+      ['a bare raise of a balance', () => patch(c, { [balance]: raised })],
+      [
+        'a bare raise of a referral counter',
+        () => patch(c, { [`referral_ids/${a.code}/subLevelRefCount`]: '99' }),
+      ],
+      [
+        'a bare raise of a milestone counter',
+        () => patch(c, { [`referral_ids/${a.code}/users_earned_ten`]: '9' }),
+      ],
+      ['a bare raise of a sign-up count', () => patch(c, { [`referral_ids/${a.code}/noOfReferrals`]: '9' })],
+      ['a milestone whose record leaves out the balance', () => milestone(e, c, { listed: 'counter' })],
+      ['a milestone whose record leaves out the counter', () => milestone(e, c, { listed: 'balance' })],
+      ['a milestone paid to one who is not the referrer', () => milestone(e, c, { payee: a })],
+    ];
+    for (const [name, forge] of forgeries)
+      expect([name, await outcome(forge())]).toEqual([name, 'db/permission-denied']);
+    expect(await get(c, balance)).toBe(before);
+    // the honest milestone lands, once
+    expect(await outcome(milestone(e, c))).toBe('ok');
+    expect(await get(e, `referral_ids/${c.code}/users_earned_two`)).toBe('1');
+    expect(await outcome(milestone(e, c))).toBe('db/permission-denied');
+    // so nobody can hold back A's honest payout: its balance stays explained and its request is paid
+    expect((await admin('audit', a.s.uid)).code).toBe(0);
+    const left = (Number(before) - 100).toFixed(4);
     const key = String(Date.now());
     await patch(a, {
-      [`user_profile/${a.s.uid}/vekTokenBalance`]: left,
+      [balance]: left,
       [`user_profile/${a.s.uid}/totalTokenWithdrawn`]: '100.0000',
       [`withdrawal/${a.s.uid}/${key}`]: {
         amount: '100',
@@ -275,8 +322,9 @@ describe('the referral chain over plain HTTP', () => {
       },
     });
     const gate = await admin('mark-paid', a.s.uid, key, '--tx', '0x' + '1'.repeat(64));
-    expect(gate.code).toBe(1);
-    // B, C's real referrer, stays explained whatever C does; D pays B its level 1 as the app does
+    expect(gate.err).toBe('');
+    expect(gate.code).toBe(0);
+    // B, C's real referrer, is paid by D as the app does
     expect(await outcome(payout(d, b, 1))).toBe('ok');
     expect((await admin('audit', b.s.uid)).code).toBe(0);
   });

@@ -306,6 +306,7 @@ describe("database.rules.json: the deposit wallet's former shared record, kept r
 describe('database.rules.json: money texts, raises by others, growing counters, well-formed requests', () => {
   const rules = RuleSet.fromText(fs.readFileSync(DEFAULT_RULES_FILE, 'utf8'));
   const bob: AuthInfo = { uid: 'bob', token: { email: 'bob@example.com', operator: false } };
+  const carol: AuthInfo = { uid: 'carol', token: { email: 'carol@example.com', operator: false } };
   const profile = (over: Record<string, string> = {}) =>
     profileRecord('alice', 'alice@example.com', {
       fullName: 'Alice',
@@ -321,9 +322,35 @@ describe('database.rules.json: money texts, raises by others, growing counters, 
       subLevelRefCount: '9',
       ...over,
     });
+  // Bob signed up with Alice's code; Carol did not.
+  const invitee = (uid: string, code: string, by: string) => ({
+    profile: profileRecord(uid, `${uid}@example.com`, {
+      referralCode: code,
+      referredByCode: by,
+      referredByUserId: by === '' ? '' : 'alice',
+    }),
+    referral: referralRecord(code, uid, {
+      referralChain: by === '' ? `0000-0000-${code}` : `0000-${by}-${code}`,
+    }),
+  });
+  const bobs = invitee('bob', 'BobCode1234', 'AliceCode123');
+  const carols = invitee('carol', 'CarolCode12', '');
   const state: Tree = {
-    user_profile: { alice: profile() },
-    referral_ids: { AliceCode123: referral() },
+    user_profile: { alice: profile(), bob: bobs.profile, carol: carols.profile },
+    referral_ids: { AliceCode123: referral(), BobCode1234: bobs.referral, CarolCode12: carols.referral },
+    // a milestone Bob paid before
+    money_ops: {
+      bob: {
+        'milestone-5': {
+          kind: 'milestone',
+          ref: 'AliceCode123/5',
+          at: '1',
+          changes: {
+            c0: { path: 'user_profile/alice/vekTokenBalance', before: '900.0000', after: '950.0000' },
+          },
+        },
+      },
+    },
     zbx_details: { totalTokenMined: '0.0000', availableTokenBalance: '0.0000', totalDeposit: '0.0000' },
   };
   const request = (over: Record<string, string> = {}) => ({
@@ -336,6 +363,27 @@ describe('database.rules.json: money texts, raises by others, growing counters, 
   });
   const W = 'withdrawal/alice/1767225600000';
   const put = (path: string, value: Tree) => [{ path: path.split('/'), value }];
+  const stored = (path: string) => subtree(state, path.split('/')) as string;
+  /** Values written together with a create-once operation record naming `listed` of them. */
+  const withOp = (
+    at: string,
+    kind: string,
+    ref: string,
+    values: Record<string, string>,
+    listed = Object.keys(values),
+  ) => {
+    const changes: Record<string, Tree> = {};
+    listed.forEach((p, i) => (changes[`c${i}`] = { path: p, before: stored(p), after: values[p] }));
+    return [
+      ...Object.entries(values).flatMap(([p, v]) => put(p, v)),
+      ...put(at, { kind, ref, at: '1767225600000', changes }),
+    ];
+  };
+  const A = 'user_profile/alice/vekTokenBalance';
+  const payout = (values: Record<string, string>, listed?: string[]) =>
+    withOp('money_ops/alice/referral-bob-1', 'referral', 'bob-1', values, listed);
+  const milestone = (by: string, values: Record<string, string>, listed?: string[]) =>
+    withOp(`money_ops/${by}/milestone-2`, 'milestone', `AliceCode123/2`, values, listed);
 
   // prettier-ignore
   const cases: [string, AuthInfo, { path: Path; value: Tree }[], true | string][] = [
@@ -350,23 +398,35 @@ describe('database.rules.json: money texts, raises by others, growing counters, 
     ['own total withdrawn below zero', alice, put('user_profile/alice/totalTokenWithdrawn', '-5.0000'), 'db/bad-value'],
     ['own session count of 12 digits', alice, put('user_profile/alice/totalMiningSessions', '100000000000'), 'db/bad-value'],
     ['own whole profile, well formed', alice, put('user_profile/alice', profile({ vekTokenBalance: '0.0000' })), true],
-    // another user's balance: raised, never lowered
-    ["another's balance raised", bob, put('user_profile/alice/vekTokenBalance', '1050.0000'), true],
-    ["another's balance raised past a power of ten", bob, put('user_profile/alice/vekTokenBalance', '1000.0000'), true],
-    ["another's balance kept", bob, put('user_profile/alice/vekTokenBalance', '950.0000'), true],
-    ["another's balance lowered", bob, put('user_profile/alice/vekTokenBalance', '949.9999'), 'db/permission-denied'],
-    ["another's balance lowered to zero", bob, put('user_profile/alice/vekTokenBalance', '0.0000'), 'db/permission-denied'],
-    ["another's balance lowered by a shorter text", bob, put('user_profile/alice/vekTokenBalance', '99.0000'), 'db/permission-denied'],
-    ["another's balance set negative", bob, put('user_profile/alice/vekTokenBalance', '-950.0000'), 'db/bad-value'],
-    ["another's balance in a longer bad form", bob, put('user_profile/alice/vekTokenBalance', '9500.00000'), 'db/bad-value'],
-    // referral counters only grow
-    ['a counter raised', bob, put('referral_ids/AliceCode123/noOfReferrals', '10'), true],
-    ['a counter lowered', bob, put('referral_ids/AliceCode123/noOfReferrals', '8'), 'db/bad-value'],
-    ['a counter lowered to zero', bob, put('referral_ids/AliceCode123/subLevelRefCount', '0'), 'db/bad-value'],
+    // another user's balance: only with the record of a payout or milestone that names it, and never lowered
+    ["another's balance raised bare", bob, put(A, '1050.0000'), 'db/permission-denied'],
+    ["another's balance raised bare by one not invited", carol, put(A, '1050.0000'), 'db/permission-denied'],
+    ["another's balance raised with a chain payout", bob, payout({ [A]: '1050.0000' }), true],
+    ["another's balance raised past a power of ten with a payout", bob, payout({ [A]: '1000.0000' }), true],
+    ["another's balance raised with a milestone", bob, milestone('bob', { [A]: '970.0000' }), true],
+    ["another's balance raised with a payout naming other values", bob, payout({ [A]: '1050.0000', 'referral_ids/AliceCode123/subLevelRefCount': '10' }, ['referral_ids/AliceCode123/subLevelRefCount']), 'db/permission-denied'],
+    ["another's balance raised with a milestone naming other values", bob, milestone('bob', { [A]: '970.0000', 'referral_ids/AliceCode123/users_earned_two': '1' }, ['referral_ids/AliceCode123/users_earned_two']), 'db/permission-denied'],
+    ["another's balance raised with a milestone of one it does not refer", carol, milestone('carol', { [A]: '970.0000' }), 'db/permission-denied'],
+    ["another's balance raised again under a milestone record made before", bob, put(A, '1050.0000'), 'db/permission-denied'],
+    ["another's balance lowered", bob, payout({ [A]: '949.9999' }), 'db/permission-denied'],
+    ["another's balance lowered to zero", bob, payout({ [A]: '0.0000' }), 'db/permission-denied'],
+    ["another's balance lowered by a shorter text", bob, payout({ [A]: '99.0000' }), 'db/permission-denied'],
+    ["another's balance set negative", bob, payout({ [A]: '-950.0000' }), 'db/bad-value'],
+    ["another's balance in a longer bad form", bob, payout({ [A]: '9500.00000' }), 'db/bad-value'],
+    // referral counters: moved by another only with the record that names them, and they only grow
+    ['a counter raised bare', bob, put('referral_ids/AliceCode123/subLevelRefCount', '10'), 'db/permission-denied'],
+    ['a sign-up count raised bare', bob, put('referral_ids/AliceCode123/noOfReferrals', '10'), 'db/permission-denied'],
+    ['the sign-up count raised with its record', bob, [...put('referral_ids/AliceCode123/noOfReferrals', '10'), ...put('referral_payouts/bob/referrerCount', { referralCode: 'AliceCode123', countBefore: '9', countAfter: '10', at: '1' })], true],
+    ['a sign-up count raised by one not invited, with a record', carol, [...put('referral_ids/AliceCode123/noOfReferrals', '10'), ...put('referral_payouts/carol/referrerCount', { referralCode: 'AliceCode123', countBefore: '9', countAfter: '10', at: '1' })], 'db/bad-value'],
+    ['a counter raised with a payout', bob, payout({ 'referral_ids/AliceCode123/subLevelRefCount': '10', 'referral_ids/AliceCode123/subLevelRefEarning': '1000.0000' }), true],
+    ['a milestone counter raised with a milestone', bob, milestone('bob', { 'referral_ids/AliceCode123/users_earned_two': '1' }), true],
+    ['a milestone counter raised bare', bob, put('referral_ids/AliceCode123/users_earned_two', '1'), 'db/permission-denied'],
+    ['a counter lowered', bob, payout({ 'referral_ids/AliceCode123/subLevelRefCount': '8' }), 'db/bad-value'],
+    ['a counter lowered to zero', bob, payout({ 'referral_ids/AliceCode123/subLevelRefCount': '0' }), 'db/bad-value'],
     ['a counter lowered by its owner', alice, put('referral_ids/AliceCode123/noOfReferrals', '8'), 'db/bad-value'],
-    ['the referral earning raised', bob, put('referral_ids/AliceCode123/subLevelRefEarning', '1000.0000'), true],
-    ['the referral earning lowered', bob, put('referral_ids/AliceCode123/subLevelRefEarning', '899.9999'), 'db/bad-value'],
-    ['a counter in a bad form', bob, put('referral_ids/AliceCode123/noOfReferrals', '010'), 'db/bad-value'],
+    ['a counter raised by its owner', alice, put('referral_ids/AliceCode123/noOfReferrals', '10'), true],
+    ['the referral earning lowered', bob, payout({ 'referral_ids/AliceCode123/subLevelRefEarning': '899.9999' }), 'db/bad-value'],
+    ['a counter in a bad form', alice, put('referral_ids/AliceCode123/noOfReferrals', '010'), 'db/bad-value'],
     // the totals: kept by the server alone, up or down
     ['the totals raised by a user, as a session once did', bob, put('zbx_details/totalTokenMined', '333.3333'), 'db/permission-denied'],
     ['the totals lowered by a user', bob, put('zbx_details/availableTokenBalance', '-2500.0000'), 'db/permission-denied'],

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CachedPreferences, MemoryPreferencesDevice } from '../../src/platform/preferences';
 import { FirebaseServices } from '../../src/services/firebase_services';
+import { opUpdate, type MoneyOp } from '../../money/ops';
 import { newReferralCode } from '../../src/services/auth_referral_code';
 import { authEmulator, firebaseUser } from './clients';
 import { startTestDatabase, type TestDatabase } from './database-server';
@@ -165,5 +166,35 @@ describe.skipIf(!authEmulator)('referrals on Firebase', () => {
     // C pays A as if A were its direct referrer: nothing lands
     expect(await c.services.uploadChainReferralDetails(`0000-0000-${a.code}`, c.uid)).toEqual([2]);
     expect(await a.db.get(`user_profile/${a.uid}/vekTokenBalance`)).toBe('100.0000');
+
+    // Another user's money moves only with the milestone or payout record that names it.
+    const milestone = async (payee: { uid: string }, listed: 'both' | 'counter') => {
+      const counter = `referral_ids/${b.code}/users_earned_two`;
+      const balance = `user_profile/${payee.uid}/vekTokenBalance`;
+      const [n, v] = [(await c.db.get(counter)) as string, (await c.db.get(balance)) as string];
+      const changes = [
+        { path: counter, before: n, after: String(Number(n) + 1) },
+        { path: balance, before: v, after: (Number(v) + 20).toFixed(4) },
+      ];
+      const op: MoneyOp = {
+        kind: 'milestone',
+        ref: `${b.code}/2`,
+        at: String(Date.now()),
+        changes: listed === 'both' ? changes : changes.slice(0, 1),
+      };
+      const extra = Object.fromEntries(changes.map((x) => [x.path, x.after]));
+      return c.db.update('', opUpdate(c.uid, 'milestone-2', op, extra));
+    };
+    const aBalance = `user_profile/${a.uid}/vekTokenBalance`;
+    expect(await refused(c.db.update('', { [aBalance]: '200.0000' }))).toBe('db/permission-denied');
+    expect(await refused(c.db.update('', { [`referral_ids/${a.code}/subLevelRefCount`]: '9' }))).toBe(
+      'db/permission-denied',
+    );
+    expect(await refused(milestone(b, 'counter'))).toBe('db/permission-denied');
+    expect(await refused(milestone(a, 'both'))).toBe('db/permission-denied');
+    expect(await a.db.get(aBalance)).toBe('100.0000');
+    const bBalance = (await b.db.get(`user_profile/${b.uid}/vekTokenBalance`)) as string;
+    expect(await refused(milestone(b, 'both'))).toBe('ok');
+    expect(await b.db.get(`user_profile/${b.uid}/vekTokenBalance`)).toBe((Number(bBalance) + 20).toFixed(4));
   });
 });

@@ -46,19 +46,22 @@ function follow(c: LocalBackend, path: string) {
 }
 
 describe('live reads of the local backend', () => {
-  it("follows a node as other users change it, and refuses a node the rules don't let it read", async () => {
+  it("follows a node as other clients change it, and refuses a node the rules don't let it read", async () => {
     const server = await startTestBackend();
     running.push(server);
     const a = await signedUp(server.url, 'a');
     const b = await signedUp(server.url, 'b');
+    // the user's other phone
+    const a2 = new LocalBackend(server.url, memorySessionStorage());
+    await a2.signIn(a.c.currentUser!.email!, 'secret1');
     const balance = follow(a.c, `user_profile/${a.uid}/vekTokenBalance`);
     const theirs = follow(a.c, `user_profile/${b.uid}/fullName`);
     await until(() => balance.values.length === 1 && theirs.statuses.includes('denied'));
     expect(balance.last()).toBe('100.0000');
     expect(balance.statuses).toContain('live');
 
-    // another user's credit arrives without a read
-    await incrementLeaf(b.c, `user_profile/${a.uid}/vekTokenBalance`, { by: 100, form: 'Amount4' });
+    // a credit from another client arrives without a read
+    await incrementLeaf(a2, `user_profile/${a.uid}/vekTokenBalance`, { by: 100, form: 'Amount4' });
     await until(() => balance.last() === '200.0000');
     expect(theirs.values).toEqual([]);
     balance.stop();

@@ -16,15 +16,23 @@ const email = (tag: string) => `${tag}-${Math.random().toString(36).slice(2)}@ex
 
 describe('local backend adapter', () => {
   it('holds 50 concurrent increments from separate clients', async () => {
-    const clients = await Promise.all(
-      Array.from({ length: 50 }, async (_, i) => {
-        const c = new LocalBackend(server.url, memorySessionStorage());
-        await c.createUser(email('inc' + i), 'secret1');
-        return c;
-      }),
-    );
-    // One record all of them may write: the first client's referral record's counters.
-    const uid = clients[0].currentUser!.uid;
+    const kept = memorySessionStorage();
+    const first = new LocalBackend(server.url, kept);
+    await first.createUser(email('inc'), 'secret1');
+    // One user's phones and tabs, each with the kept session: only the owner may move its counters.
+    const clients = [
+      first,
+      ...(await Promise.all(
+        Array.from({ length: 49 }, async () => {
+          const storage = memorySessionStorage();
+          storage.save(kept.load());
+          const c = new LocalBackend(server.url, storage);
+          await c.init();
+          return c;
+        }),
+      )),
+    ];
+    const uid = first.currentUser!.uid;
     // made with the profile that names it, as the rules ask
     await clients[0].update('', {
       [`user_profile/${uid}`]: profileRecord(uid, clients[0].currentUser!.email ?? '', {

@@ -137,25 +137,24 @@ export function databaseContract(name: string, bed: () => ContractBed): void {
       expect(await a.db.get(`user_profile/${a.uid}/dayCount`)).toBe('2');
     });
 
-    it('transactions from several clients at once on one node each land exactly once', async () => {
+    it('transactions from several clients at once, several on each node, each land exactly once', async () => {
       const users = await bed().users(6);
-      const [a] = users;
-      // A value every signed-in user may raise: one user's balance.
-      await a.db.set(`user_profile/${a.uid}`, profileRecord(a.uid, a.email));
-      const balance = `user_profile/${a.uid}/vekTokenBalance`;
-      const read = async () => Number(await users[1].db.get(balance));
+      // Each user's own balance: only its owner may move it.
+      await Promise.all(users.map((u) => u.db.set(`user_profile/${u.uid}`, profileRecord(u.uid, u.email))));
+      const balance = (u: ContractUser) => `user_profile/${u.uid}/vekTokenBalance`;
+      const read = async () => Promise.all(users.map(async (u) => Number(await u.db.get(balance(u)))));
       const before = await read();
       const results = await Promise.all(
         users.flatMap((u) =>
           [1, 2, 3].map(() =>
-            u.db.transaction(balance, (cur) =>
+            u.db.transaction(balance(u), (cur) =>
               typeof cur === 'string' ? (Number(cur) + 1).toFixed(4) : '0.0000',
             ),
           ),
         ),
       );
       expect(results.every((r) => r.committed)).toBe(true);
-      expect((await read()) - before).toBe(18);
+      expect((await read()).map((v, i) => v - before[i])).toEqual(users.map(() => 3));
     });
 
     it('a subscription gets the value, then each change made by another client, while live', async () => {

@@ -5,6 +5,7 @@ import { CachedPreferences } from '../../platform/preferences';
 import { createTestPlatform, settle, type TestPlatform } from '../../platform/testing';
 import { moneyWork } from '../../shared/money_work';
 import { prefKeys } from '../../shared/preference_keys';
+import { MILESTONE_BONUS_VEK } from '../../../money/rewards';
 import {
   copyProfileToLocal,
   pushLastMiningDetails,
@@ -487,6 +488,47 @@ describe('the milestone bonus', () => {
     expect(unsentFollowUps()).toBe(0);
     expect(referrer().balance).toBe('850.0000');
     expect(referrer().record).toMatchObject({ users_earned_two: '1', users_earned_five: '1' });
+  });
+
+  // Left half done by a version that raised the counter and the balance one by one: what is left is
+  // sent as the milestone's one operation, never as a bare raise of the referrer's values.
+  it.each<[string, { step: 'counter' | 'balance'; sent: boolean; base?: string }, string]>([
+    ['the balance step, not sent', { step: 'balance', sent: false }, '1'],
+    [
+      'the balance step, sent with its answer lost and not landed',
+      { step: 'balance', sent: true, base: '100.0000' },
+      '1',
+    ],
+    ['the counter step, sent and not landed', { step: 'counter', sent: true, base: '0' }, '0'],
+    ['the counter step, sent and landed', { step: 'counter', sent: true, base: '0' }, '1'],
+  ])('an older half-paid milestone finishes once with its record: %s', async (_name, left, counter) => {
+    seedUser(p, { referred: true });
+    db.write(`referral_ids/${REFERRER_CODE}/users_earned_two`, counter);
+    const before = Number(referrer().balance);
+    const item = {
+      kind: 'bonus',
+      id: 'old-1',
+      uid: UID,
+      count: '2',
+      code: REFERRER_CODE,
+      referrer: REFERRER_UID,
+      tries: 0,
+      ...left,
+    };
+    p.prefs.setString(prefKeys.pendingMiningWork, JSON.stringify([item]));
+    await retryFollowUps();
+    await retryFollowUps();
+    expect(unsentFollowUps()).toBe(0);
+    expect(Number(referrer().balance) - before).toBe(MILESTONE_BONUS_VEK[2]);
+    expect(referrer().record.users_earned_two).toBe('1');
+    const record = db.read(`money_ops/${UID}/milestone-2`) as {
+      kind: string;
+      changes: Record<string, { path: string }>;
+    };
+    expect(record.kind).toBe('milestone');
+    expect(Object.values(record.changes).map((c) => c.path)).toContain(
+      `user_profile/${REFERRER_UID}/vekTokenBalance`,
+    );
   });
 
   it('is paid once for a session count, whichever phone of the user sends it', async () => {

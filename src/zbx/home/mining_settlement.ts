@@ -257,61 +257,6 @@ async function writeLogEntry(item: EntryWork): Promise<Done> {
 }
 
 /**
- * Sends one increment at most once. After an attempt whose answer was lost, `check` (a leaf every
- * landed attempt changes) is read first: still at the attempt's starting value means it did not
- * land, and it is sent again; anything else counts as landed.
- */
-async function sendOnce(
-  item: TotalsWork | BonusWork,
-  path: string,
-  check: { path: string; of: (cur: Tree | null) => string | null },
-  apply: (cur: Tree | null) => Tree | undefined,
-): Promise<Done | 'absent'> {
-  const db = platform().backend.database;
-  if (item.sent) {
-    if (item.base === undefined) {
-      log('FOLLOW-UP MAY HAVE BEEN WRITTEN; NOT SENT AGAIN: ' + item.kind);
-      return 'done';
-    }
-    let now: Tree | null;
-    try {
-      now = await db.get(check.path);
-    } catch (e) {
-      log('FOLLOW-UP NOT CHECKED: ' + why(e));
-      return 'again';
-    }
-    if (now !== item.base) return 'done';
-  }
-  // On the device before it is sent, so a restart knows an attempt may be out there.
-  const sent: typeof item = { ...current(item), sent: true, base: undefined };
-  work.put(sent);
-  await work.flush();
-  try {
-    const res = await db.transaction(path, (cur) => {
-      const next = apply(cur);
-      const base = check.of(cur);
-      if (next !== undefined && base !== null) work.put({ ...current(sent), base });
-      return next;
-    });
-    return res.committed ? 'done' : 'absent';
-  } catch (e) {
-    log('FOLLOW-UP NOT WRITTEN (' + item.kind + '): ' + why(e));
-    // No attempt was made (none recorded its start), or the backend says none was applied.
-    if (certainlyNotWritten(e) || current(sent).base === undefined)
-      work.put({ ...current(sent), sent: false, base: undefined });
-    return refusal(e);
-  }
-}
-
-function plusLeaf(form: 'Amount4' | 'Count', by: number) {
-  return (cur: Tree | null): Tree | undefined => {
-    const n = typeof cur === 'string' ? (form === 'Amount4' ? parseDecimal(cur) : parseCount(cur)) : null;
-    if (n === null) return undefined;
-    return form === 'Amount4' ? formatAmount4(n + by) : formatCount(n + by);
-  };
-}
-
-/**
  * The referrer's milestone bonus: the counter and the balance in one operation, whose record (one per
  * session count of this user) the rules take once, whichever phone or retry sends it.
  */
@@ -365,35 +310,42 @@ async function payMilestoneInSteps(
 ): Promise<'paid' | 'none' | 'again' | 'refused'> {
   const db = platform().backend.database;
   let w = current(item);
+  // Another user's values move only with the milestone's record: what is left is sent as that one operation.
   if (w.step === 'counter') {
-    if (!w.sent) {
-      let record: Record<string, string> | null;
-      try {
-        record = asRecord(await db.get(paths.referral(w.code)));
-      } catch (e) {
-        log('REFERRAL RECORD NOT READ: ' + why(e));
-        return refusal(e);
-      }
-      const referrer = record?.myUserId;
-      if (!record || typeof record[row.key] !== 'string' || !isUserIdKey(referrer)) return 'none';
-      w = { ...w, referrer };
-      work.put(w);
-    }
     const leaf = paths.referralKey(w.code, row.key);
-    const r = await sendOnce(w, leaf, { path: leaf, of: textOf }, plusLeaf('Count', 1));
-    if (r === 'again' || r === 'refused') return r;
-    if (r === 'absent') {
-      log('MILESTONE COUNTER NOT RAISED');
-      return 'none';
+    const r = await landedBefore(w, leaf);
+    if (r !== 'landed') {
+      if (r === 'again') return r;
+      work.put({ ...current(w), sent: false, base: undefined });
+      return payMilestone(current(w));
     }
     w = { ...current(w), step: 'balance', sent: false, base: undefined };
     work.put(w);
   }
   if (!isUserIdKey(w.referrer)) return 'none';
-  const leaf = paths.profileKey(w.referrer, 'vekTokenBalance');
-  const r = await sendOnce(w, leaf, { path: leaf, of: textOf }, plusLeaf('Amount4', row.bonus));
-  if (r === 'again' || r === 'refused') return r;
-  if (r === 'absent') {
+  const referrer = w.referrer;
+  const leaf = paths.profileKey(referrer, 'vekTokenBalance');
+  const before = await landedBefore(w, leaf);
+  if (before === 'again') return before;
+  if (before === 'landed') {
+    log('REFERRAL BONUS OF ' + row.bonus + ' SENT');
+    return 'paid';
+  }
+  const r = await landOp(db, w.uid, `milestone-${w.count}`, async () => {
+    const balanceText = await db.get(leaf);
+    const balance = typeof balanceText === 'string' ? parseDecimal(balanceText) : null;
+    if (balance === null) return null;
+    return {
+      op: {
+        kind: 'milestone',
+        ref: `${w.code}/${w.count}`,
+        at: entryKey(platform().clock.now()),
+        changes: [{ path: leaf, before: balanceText as string, after: formatAmount4(balance + row.bonus) }],
+      },
+    };
+  });
+  if (r.kind === 'later') return 'again';
+  if (r.kind === 'skipped') {
     log('MILESTONE BONUS NOT PAID');
     return 'none';
   }
@@ -401,8 +353,22 @@ async function payMilestoneInSteps(
   return 'paid';
 }
 
-function textOf(cur: Tree | null): string | null {
-  return typeof cur === 'string' ? cur : null;
+/**
+ * Whether an increment an older version sent may have landed: one whose answer was lost counts as
+ * landed unless `path` still holds the value it started from.
+ */
+async function landedBefore(item: BonusWork, path: string): Promise<'landed' | 'not' | 'again'> {
+  if (!item.sent) return 'not';
+  if (item.base === undefined) {
+    log('FOLLOW-UP MAY HAVE BEEN WRITTEN; NOT SENT AGAIN: ' + item.kind);
+    return 'landed';
+  }
+  try {
+    return (await platform().backend.database.get(path)) !== item.base ? 'landed' : 'not';
+  } catch (e) {
+    log('FOLLOW-UP NOT CHECKED: ' + why(e));
+    return 'again';
+  }
 }
 
 function runFollowUp(item: FollowUp): Promise<Done> {
