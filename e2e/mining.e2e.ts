@@ -225,8 +225,9 @@ test.describe('a mining session', () => {
   });
 
   test('a referral bonus credited to the user while the session settles is kept', async ({ page }) => {
-    const referrer = await createUser();
     const user = await createUser();
+    // one the user invited, whose second session pays the user's milestone bonus
+    const invitee = await createUser({ profile: { referredByCode: user.code, referredByUserId: user.uid } });
     const t0 = Date.now();
     const prefs = {
       ...(await signedInPrefs(user)),
@@ -240,7 +241,16 @@ test.describe('a mining session', () => {
       async (route) => {
         if (isSessionCredit(user, route.request()) && !credited) {
           credited = true;
-          await dbPatch(referrer, `user_profile/${user.uid}`, { vekTokenBalance: '300.0000' });
+          const balance = `user_profile/${user.uid}/vekTokenBalance`;
+          await dbPatch(invitee, '', {
+            [balance]: '300.0000',
+            [`money_ops/${invitee.uid}/milestone-2`]: {
+              kind: 'milestone',
+              ref: `${user.code}/2`,
+              at: String(Date.now()),
+              changes: { c0: { path: balance, before: '100.0000', after: '300.0000' } },
+            },
+          });
         }
         await route.continue();
       },
