@@ -1,7 +1,8 @@
 // The sign-up's writes against the real local backend and its access rules, with the faults a
 // phone meets: a write that lands but whose answer is lost, one that never arrives, a value that
 // moved meanwhile, and an app closed half-way and started again.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { runAdmin } from '../../backend/admin-commands';
 import { startTestBackend, type TestBackend } from '../../backend/testing';
 import { LocalBackend, memorySessionStorage } from '../platform/backend-local';
 import { systemClock } from '../platform/clock';
@@ -44,11 +45,11 @@ function injectFaults(fault: Fault) {
 }
 
 /** A phone: its preferences device and session survive a restart; the rest is made anew. */
-async function phone() {
+async function phone(url = server.url) {
   const device = new MemoryPreferencesDevice();
   const session = memorySessionStorage();
   const start = async () => {
-    const backend = new LocalBackend(server.url, session);
+    const backend = new LocalBackend(url, session);
     await backend.init();
     const prefs = await CachedPreferences.open(device);
     return { backend, prefs, service: new ZBXAuthService({ backend, prefs, clock: systemClock }) };
@@ -57,8 +58,8 @@ async function phone() {
 }
 
 /** A user made by the app itself, whose code others sign up with. */
-async function referrer() {
-  const { start } = await phone();
+async function referrer(url = server.url) {
+  const { start } = await phone(url);
   const { service, backend } = await start();
   const out = await service.signUp(email('referrer'), PASSWORD, 'Referrer', newReferralCode(), '');
   if (!out.user) throw new Error('no referrer');
@@ -196,9 +197,12 @@ describe('sign-up writes against the backend', () => {
     });
   });
 
-  it('20 guests at once with one code, each phone closed after its profile and started again: every bonus once', async () => {
-    const ref = await referrer();
-    const phones = await Promise.all(Array.from({ length: 20 }, () => phone()));
+  it('20 guests at once with one code, each phone closed after its profile and started again: every bonus once, and the audit of everyone explains it all', async () => {
+    // a backend of their own, so that the audit of everyone covers these users only
+    const own = await startTestBackend();
+    onTestFinished(() => own.close());
+    const ref = await referrer(own.url);
+    const phones = await Promise.all(Array.from({ length: 20 }, () => phone(own.url)));
     const firsts = await Promise.all(phones.map((p) => p.start()));
     // Everything after the profile hangs: the phones close with the chain unpaid.
     const profile = (body: string) => /money_ops\/[^"]+\/sign-up"/.test(body);
@@ -219,5 +223,13 @@ describe('sign-up writes against the backend', () => {
       balance: '2100.0000',
       record: { noOfReferrals: '20', subLevelRefEarning: '2000.0000', subLevelRefCount: '20' },
     });
+    const out: string[] = [];
+    const code = await runAdmin(['audit', '--all'], own.dataDir, {
+      out: (l) => out.push(l),
+      err: (l) => out.push(l),
+      transfers: async () => [],
+    });
+    expect(code, out.join('\n')).toBe(0);
+    expect(out.at(-1)).toBe('21 users audited, 0 with unexplained changes.');
   });
 });
