@@ -1,15 +1,15 @@
 // Faults for the tests of money operations: the one update of an operation lost, refused on its way,
 // or cut off by the app being closed before or after it is sent.
 import { ServiceError, type Database, type Tree, type TreeMap } from '../platform/backend';
-import type { MemoryDatabase } from '../platform/memory-backend';
 
 export type OpFault = 'lost' | 'unsent' | 'closed-before' | 'closed-after' | null;
 
-/** The memory database behind a fault on the operation's one update. */
+/** A database behind a fault on one operation's update (the first whose keys `which` picks). */
 export class FaultyDatabase implements Database {
   constructor(
-    readonly inner: MemoryDatabase,
+    readonly inner: Database,
     public fault: OpFault,
+    readonly which: RegExp = /^money_ops\//,
   ) {}
   subscribe(...a: Parameters<Database['subscribe']>) {
     return this.inner.subscribe(...a);
@@ -25,7 +25,7 @@ export class FaultyDatabase implements Database {
   }
   async update(path: string, values: TreeMap) {
     const f = this.fault;
-    if (!Object.keys(values).some((k) => k.startsWith('money_ops/')) || f === null)
+    if (!Object.keys(values).some((k) => this.which.test(k)) || f === null)
       return this.inner.update(path, values);
     this.fault = null;
     if (f === 'unsent') throw new ServiceError('network-request-failed', 'never arrived', true);
