@@ -19,7 +19,7 @@ import { tapCheckIn } from '../zbx/home/check_in';
 import { settleDeposit, type DepositWork } from '../zbx/home/deposit_op';
 import { reserveAmount } from '../zbx/home/deposit_reservation';
 import { startSession } from '../zbx/home/mining_start';
-import { copyProfileToLocal, settleSession, settlementIdle } from '../zbx/home/mining_settlement';
+import { copyProfileToLocal, retryFollowUps, settleSession } from '../zbx/home/mining_settlement';
 import { makeEntryOp } from '../zbx/home/wallet_ops';
 import { balanceHistoryRows } from '../zbx/log/data_model';
 import { FaultyDatabase, type OpFault } from './money_test_support';
@@ -46,7 +46,9 @@ export class LocalRun {
 
   static async start(): Promise<LocalRun> {
     let run: LocalRun | null = null;
-    const server = await startTestBackend({ journalClock: new TestClock(() => run?.now ?? Date.now()) });
+    // The accounts' times too: the audit counts an account's age from its creation.
+    const now = () => run?.now ?? Date.now();
+    const server = await startTestBackend({ now, journalClock: new TestClock(now) });
     run = new LocalRun(server);
     return run;
   }
@@ -64,7 +66,7 @@ export class LocalRun {
     fault: OpFault = null,
     which?: RegExp,
   ): Promise<TestPlatform & { db: FaultyDatabase }> {
-    const backend = new LocalBackend(this.server.url, phone.session);
+    const backend = new LocalBackend(this.server.url, phone.session, () => this.now);
     await backend.init();
     const db = new FaultyDatabase(backend.database, fault, which);
     const clock = new ManualClock();
@@ -103,6 +105,22 @@ export class LocalRun {
     return { phone, p, service, writes: out.writes };
   }
 
+  /** A sign-up with `code` on a phone of its own, made beside the one at the front. */
+  async guestSignUp(code: string): Promise<void> {
+    const phone = newPhone();
+    const backend = new LocalBackend(this.server.url, phone.session, () => this.now);
+    await backend.init();
+    const prefs = await CachedPreferences.open(phone.device);
+    const clock = new ManualClock();
+    clock.set(this.now);
+    const service = new ZBXAuthService({ backend, prefs, clock });
+    const email = `guest-${Math.random().toString(36).slice(2)}@example.com`;
+    const out = await service.signUp(email, 'secret1', 'Guest', newReferralCode(), code);
+    if (!out.user) throw new Error('the guest was not signed up');
+    await out.writes;
+    await service.signUpWrites.run();
+  }
+
   async signUp(name: string, referredBy: string): Promise<Phone> {
     const { phone, p, service, writes } = await this.signUpStart(name, referredBy);
     await writes;
@@ -137,8 +155,8 @@ export class LocalRun {
     const start = await this.startMining(phone);
     await this.home(phone);
     expect(await this.credit(start)).toBe('credited');
-    await settlementIdle();
     await moneyWork.run();
+    await retryFollowUps();
   }
 
   async checkIn(phone: Phone) {

@@ -11,6 +11,8 @@ export class FaultyDatabase implements Database {
     public fault: OpFault,
     readonly which: RegExp = /^money_ops\//,
   ) {}
+  /** What another phone does just before the faulted update is sent. */
+  meanwhile: (() => Promise<void>) | null = null;
   subscribe(...a: Parameters<Database['subscribe']>) {
     return this.inner.subscribe(...a);
   }
@@ -28,6 +30,9 @@ export class FaultyDatabase implements Database {
     if (!Object.keys(values).some((k) => this.which.test(k)) || f === null)
       return this.inner.update(path, values);
     this.fault = null;
+    const meanwhile = this.meanwhile;
+    this.meanwhile = null;
+    await meanwhile?.();
     if (f === 'unsent') throw new ServiceError('network-request-failed', 'never arrived', true);
     // The app is closed before the update is sent, or after, before its answer comes.
     if (f === 'closed-before') return new Promise<void>(() => {});
