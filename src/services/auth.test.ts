@@ -448,6 +448,46 @@ describe('sign-up writes left at sign-out', () => {
   });
 });
 
+describe('sign-up writes kept by the earlier version', () => {
+  it('are read in their old form (no kind, no user field) and finished once', async () => {
+    seedUser('refA', A, `0000-0000-${A}`);
+    await p.backend.accounts.createUser('old@example.com', 'secret1');
+    const uid = (p.backend.accounts.currentUser as { uid: string }).uid;
+    p.prefs.setString('currentUser', uid);
+    // its own record made, the profile not yet: as the earlier version left it
+    db.write(`referral_ids/${NEW}`, {
+      myReferralCode: NEW,
+      myUserId: uid,
+      referralChain: `0000-${A}-${NEW}`,
+    });
+    const old = {
+      id: uid,
+      fullName: 'Old Item',
+      email: 'old@example.com',
+      accountCreationDate: 'Wed, Dec, 16, 26',
+      lastLogin: '9:5, Dec 16 2026.',
+      myReferralCode: NEW,
+      referredByCode: A,
+      referrer: { userId: 'refA', referralChain: `0000-0000-${A}` },
+      codeWritten: true,
+      levelsLeft: [2],
+    };
+    p.prefs.setString('pending_sign_up', JSON.stringify([old]));
+    expect(auth.signUpWrites.pending(uid)).toBe(true);
+    await auth.signUpWrites.run();
+    await auth.signUpWrites.run();
+    expect(auth.signUpWrites.pending(uid)).toBe(false);
+    expect(db.read(`user_profile/${uid}`)).toMatchObject({ referralCode: NEW, referredByCode: A });
+    expect(db.read('user_profile/refA/vekTokenBalance')).toBe('200.0000');
+    expect(db.read(`referral_ids/${A}`)).toMatchObject({
+      noOfReferrals: '5',
+      subLevelRefEarning: '110.0000',
+    });
+    // the record it had made is kept as it was
+    expect(db.read(`referral_ids/${NEW}/referralChain`)).toBe(`0000-${A}-${NEW}`);
+  });
+});
+
 describe('password reset', () => {
   it('shows the neutral success toast once the mail is requested', async () => {
     await signUp();

@@ -1,0 +1,580 @@
+// The follow-ups of a settlement: the referrer's milestone bonus, and the work kept from before
+// credits were money operations (mining-log entries, company totals, commits the re-push tells
+// apart), with the dashboard's re-push that finishes it.
+//
+// A session counts on the device first (the working copies in the preferences), then in the
+// profile. The profile's `totalMiningSessions` says how many sessions it holds; every session the
+// device counted beyond that (and beyond its kept credits) is added by the re-push, never copied
+// over. Each commit adds a known number of sessions, and the mining-log entries, the company
+// totals and the milestone bonuses follow that number, so each session is logged and paid once.
+// Within this process the commits run one at a time, and the re-push stands back while a
+// settlement is on its way.
+import { platform } from '../../platform';
+import { ServiceError, certainlyNotWritten, type Tree } from '../../platform/backend';
+import { getCurrentTime } from '../../shared/common_methods';
+import { asRecord, paths } from '../../../money/paths';
+import { landOp } from '../../shared/money_op';
+import { newPendingId, PendingList } from '../../shared/pending_work';
+import { prefKeys } from '../../shared/preference_keys';
+import { entryKey, formatAmount4, formatCount, parseCount, parseDecimal } from '../../../money/values';
+import { isReferralCodeKey, isUserIdKey } from '../../services/auth_referral_code';
+import { COMPANY_CREDIT, MILESTONE_BONUS_VEK, SESSION_CREDIT } from '../../../money/rewards';
+import { keptSessions } from './session_op';
+import { copyProfileToLocal, currentUserId, settlementJobs, text } from './mining_local';
+
+/** The amount text of every mining-log entry. */
+const LOG_AMOUNT = formatAmount4(COMPANY_CREDIT);
+
+/** Session count text → the referrer's counter key and bonus. */
+export const MILESTONES: Readonly<
+  Record<string, { key: 'users_earned_two' | 'users_earned_five' | 'users_earned_ten'; bonus: number }>
+> = {
+  '2': { key: 'users_earned_two', bonus: MILESTONE_BONUS_VEK[2] },
+  '5': { key: 'users_earned_five', bonus: MILESTONE_BONUS_VEK[5] },
+  '10': { key: 'users_earned_ten', bonus: MILESTONE_BONUS_VEK[10] },
+};
+
+const log = (line: string) => console.log(line);
+const why = (e: unknown) => (e instanceof ServiceError ? `${e.code}: ${e.message}` : String(e));
+
+// ---- entry keys ------------------------------------------------------------------------
+
+let lastKey = 0;
+
+/** A mining-log key at `ms` or later, never one this process has used already. */
+function freshEntryKey(ms: number): string {
+  const k = Math.max(Number(entryKey(ms)), lastKey + 1);
+  lastKey = k;
+  return String(k);
+}
+
+// ---- work kept on the device ----------------------------------------------------------
+//
+// A commit (the profile increment that counts sessions) is recorded on the device before it is
+// sent. When its answer comes back, the record becomes the commit's follow-ups: a mining-log entry
+// per session and the milestone bonuses. When its answer is lost, the next
+// re-push reads the profile's count and tells whether it landed: if it did, the follow-ups are due;
+// if not, the re-push adds the session itself. The follow-ups are kept until done, so a closed app
+// finishes them at its next start.
+//
+// Nothing is paid twice: an entry is written once under its own key (the access rules refuse a
+// second write there); an increment whose answer was lost is sent again only when the value it
+// started from is still stored (every attempt that lands changes it).
+
+interface Sent {
+  /** An attempt was sent and its outcome is not known. */
+  sent?: boolean;
+  /** The verified leaf's text that attempt started from. */
+  base?: string;
+}
+
+type CommitWork = {
+  kind: 'commit';
+  id: string;
+  uid: string;
+  /** The profile's session count once this commit has landed. */
+  count: number;
+  /** Sessions the commit adds, ending at `count`. */
+  added: number;
+  keyMs: number;
+  time: string;
+};
+type EntryWork = { kind: 'entry'; id: string; uid: string; key: string; time: string; tries: number };
+type TotalsWork = Sent & { kind: 'totals'; id: string; uid: string; sessions: number; tries: number };
+type BonusWork = Sent & {
+  kind: 'bonus';
+  id: string;
+  uid: string;
+  count: string;
+  tries: number;
+  /** The referrer's code, and once read, the referrer's id: the counter is raised first, then the balance. */
+  code: string;
+  referrer?: string;
+  step: 'counter' | 'balance';
+};
+type MiningWork = CommitWork | EntryWork | TotalsWork | BonusWork;
+type FollowUp = EntryWork | TotalsWork | BonusWork;
+
+function isMiningWork(v: unknown): v is MiningWork {
+  if (typeof v !== 'object' || v === null) return false;
+  const w = v as Record<string, unknown>;
+  if (typeof w.id !== 'string' || typeof w.uid !== 'string') return false;
+  const n = (x: unknown) => typeof x === 'number' && Number.isSafeInteger(x) && x >= 0;
+  const t = (x: unknown) => typeof x === 'string';
+  switch (w.kind) {
+    case 'commit':
+      return n(w.count) && n(w.added) && n(w.keyMs) && t(w.time);
+    case 'entry':
+      return t(w.key) && t(w.time) && n(w.tries);
+    case 'totals':
+      return n(w.sessions) && n(w.tries);
+    case 'bonus':
+      return t(w.count) && t(w.code) && n(w.tries) && (w.step === 'counter' || w.step === 'balance');
+    default:
+      return false;
+  }
+}
+
+const work = new PendingList<MiningWork>(prefKeys.pendingMiningWork, isMiningWork);
+
+/** Refusals after which a follow-up the backend keeps refusing is given up. */
+const MAX_ATTEMPTS = 10;
+
+/** 'again': not done, nothing to hold against it (out of reach); 'refused': the backend said no. */
+type Done = 'done' | 'again' | 'refused';
+
+/** A refusal by the backend itself, as opposed to a backend out of reach or a passing collision. */
+function refusal(e: unknown): 'refused' | 'again' {
+  const passing = e instanceof ServiceError && /^(network-request-failed|db\/contention|http-5)/.test(e.code);
+  return certainlyNotWritten(e) && !passing ? 'refused' : 'again';
+}
+
+function current<T extends MiningWork>(item: T): T {
+  return (work.items().find((w) => w.id === item.id) as T | undefined) ?? item;
+}
+
+/** Writes one mining-log entry. */
+async function writeLogEntry(item: EntryWork): Promise<Done> {
+  const db = platform().backend.database;
+  const value = { amount: LOG_AMOUNT, time: item.time };
+  const path = paths.miningLogEntry(item.uid, item.key);
+  try {
+    await db.set(path, value);
+    return 'done';
+  } catch (e) {
+    log('MINING LOG ENTRY NOT WRITTEN: ' + why(e));
+    const failure = refusal(e);
+    // The write may have landed with only its answer lost; then the same entry is there already.
+    let there: Tree | null | undefined;
+    try {
+      there = await db.get(path);
+    } catch {
+      return 'again';
+    }
+    const same = asRecord(there);
+    if (same && same.amount === value.amount && same.time === value.time) return 'done';
+    // Another entry holds that key: this one takes the next free one.
+    if (!there) return failure;
+    work.put({ ...current(item), key: freshEntryKey(Number(item.key) + 1) });
+    return 'again';
+  }
+}
+
+/**
+ * Sends one increment at most once. After an attempt whose answer was lost, `check` (a leaf every
+ * landed attempt changes) is read first: still at the attempt's starting value means it did not
+ * land, and it is sent again; anything else counts as landed.
+ */
+async function sendOnce(
+  item: TotalsWork | BonusWork,
+  path: string,
+  check: { path: string; of: (cur: Tree | null) => string | null },
+  apply: (cur: Tree | null) => Tree | undefined,
+): Promise<Done | 'absent'> {
+  const db = platform().backend.database;
+  if (item.sent) {
+    if (item.base === undefined) {
+      log('FOLLOW-UP MAY HAVE BEEN WRITTEN; NOT SENT AGAIN: ' + item.kind);
+      return 'done';
+    }
+    let now: Tree | null;
+    try {
+      now = await db.get(check.path);
+    } catch (e) {
+      log('FOLLOW-UP NOT CHECKED: ' + why(e));
+      return 'again';
+    }
+    if (now !== item.base) return 'done';
+  }
+  // On the device before it is sent, so a restart knows an attempt may be out there.
+  const sent: typeof item = { ...current(item), sent: true, base: undefined };
+  work.put(sent);
+  await work.flush();
+  try {
+    const res = await db.transaction(path, (cur) => {
+      const next = apply(cur);
+      const base = check.of(cur);
+      if (next !== undefined && base !== null) work.put({ ...current(sent), base });
+      return next;
+    });
+    return res.committed ? 'done' : 'absent';
+  } catch (e) {
+    log('FOLLOW-UP NOT WRITTEN (' + item.kind + '): ' + why(e));
+    // No attempt was made (none recorded its start), or the backend says none was applied.
+    if (certainlyNotWritten(e) || current(sent).base === undefined)
+      work.put({ ...current(sent), sent: false, base: undefined });
+    return refusal(e);
+  }
+}
+
+function plusLeaf(form: 'Amount4' | 'Count', by: number) {
+  return (cur: Tree | null): Tree | undefined => {
+    const n = typeof cur === 'string' ? (form === 'Amount4' ? parseDecimal(cur) : parseCount(cur)) : null;
+    if (n === null) return undefined;
+    return form === 'Amount4' ? formatAmount4(n + by) : formatCount(n + by);
+  };
+}
+
+/**
+ * The referrer's milestone bonus: the counter and the balance in one operation, whose record (one per
+ * session count of this user) the rules take once, whichever phone or retry sends it.
+ */
+async function payMilestone(item: BonusWork): Promise<'paid' | 'none' | 'again' | 'refused'> {
+  const row = MILESTONES[item.count];
+  if (!row || !isReferralCodeKey(item.code)) return 'none';
+  const w = current(item);
+  // One started before operations were kept finishes as it began.
+  if (w.step !== 'counter' || w.sent) return payMilestoneInSteps(w, row);
+  const db = platform().backend.database;
+  const r = await landOp(db, w.uid, `milestone-${w.count}`, async () => {
+    const record = asRecord(await db.get(paths.referral(w.code)));
+    const referrer = record?.myUserId;
+    const counter = parseCount(record?.[row.key]);
+    if (!record || counter === null || !isUserIdKey(referrer)) return null;
+    const balanceText = await db.get(paths.profileKey(referrer, 'vekTokenBalance'));
+    const balance = typeof balanceText === 'string' ? parseDecimal(balanceText) : null;
+    if (balance === null) return null;
+    return {
+      op: {
+        kind: 'milestone',
+        ref: `${w.code}/${w.count}`,
+        at: entryKey(platform().clock.now()),
+        changes: [
+          {
+            path: paths.referralKey(w.code, row.key),
+            before: record[row.key],
+            after: formatCount(counter + 1),
+          },
+          {
+            path: paths.profileKey(referrer, 'vekTokenBalance'),
+            before: balanceText as string,
+            after: formatAmount4(balance + row.bonus),
+          },
+        ],
+      },
+    };
+  });
+  if (r.kind === 'later') return 'again';
+  if (r.kind === 'skipped') {
+    log('MILESTONE BONUS NOT PAID');
+    return 'none';
+  }
+  log('REFERRAL BONUS OF ' + row.bonus + ' SENT');
+  return 'paid';
+}
+
+async function payMilestoneInSteps(
+  item: BonusWork,
+  row: (typeof MILESTONES)[string],
+): Promise<'paid' | 'none' | 'again' | 'refused'> {
+  const db = platform().backend.database;
+  let w = current(item);
+  if (w.step === 'counter') {
+    if (!w.sent) {
+      let record: Record<string, string> | null;
+      try {
+        record = asRecord(await db.get(paths.referral(w.code)));
+      } catch (e) {
+        log('REFERRAL RECORD NOT READ: ' + why(e));
+        return refusal(e);
+      }
+      const referrer = record?.myUserId;
+      if (!record || typeof record[row.key] !== 'string' || !isUserIdKey(referrer)) return 'none';
+      w = { ...w, referrer };
+      work.put(w);
+    }
+    const leaf = paths.referralKey(w.code, row.key);
+    const r = await sendOnce(w, leaf, { path: leaf, of: textOf }, plusLeaf('Count', 1));
+    if (r === 'again' || r === 'refused') return r;
+    if (r === 'absent') {
+      log('MILESTONE COUNTER NOT RAISED');
+      return 'none';
+    }
+    w = { ...current(w), step: 'balance', sent: false, base: undefined };
+    work.put(w);
+  }
+  if (!isUserIdKey(w.referrer)) return 'none';
+  const leaf = paths.profileKey(w.referrer, 'vekTokenBalance');
+  const r = await sendOnce(w, leaf, { path: leaf, of: textOf }, plusLeaf('Amount4', row.bonus));
+  if (r === 'again' || r === 'refused') return r;
+  if (r === 'absent') {
+    log('MILESTONE BONUS NOT PAID');
+    return 'none';
+  }
+  log('REFERRAL BONUS OF ' + row.bonus + ' SENT');
+  return 'paid';
+}
+
+function textOf(cur: Tree | null): string | null {
+  return typeof cur === 'string' ? cur : null;
+}
+
+function runFollowUp(item: FollowUp): Promise<Done> {
+  switch (item.kind) {
+    case 'entry':
+      return writeLogEntry(item);
+    case 'totals':
+      // Kept by an older version: the server now keeps the totals, and refuses them from a phone.
+      log('COMPANY TOTALS LEFT TO THE SERVER');
+      return Promise.resolve('done');
+    case 'bonus':
+      return payMilestone(item).then((r) => (r === 'paid' || r === 'none' ? 'done' : r));
+  }
+}
+
+let running: Promise<void> | null = null;
+let runAgain = false;
+
+/** Works through the signed-in user's follow-ups; one runner at a time, each item once a run. */
+function runFollowUps(): Promise<void> {
+  if (running) {
+    runAgain = true;
+    return running;
+  }
+  running = (async () => {
+    await Promise.resolve(); // so that `running` is set before this can end
+    const tried = new Set<string>();
+    try {
+      do {
+        runAgain = false;
+        const uid = currentUserId();
+        if (uid === null) return;
+        for (const item of work.items()) {
+          if (item.kind === 'commit' || item.uid !== uid || tried.has(item.id)) continue;
+          tried.add(item.id);
+          const r = await runFollowUp(item);
+          if (r === 'done') {
+            work.remove(item.id);
+            continue;
+          }
+          // Kept for the next run; only the backend's refusals count towards giving up.
+          if (r === 'again') continue;
+          const now = current(item) as FollowUp;
+          if (now.tries + 1 >= MAX_ATTEMPTS) {
+            log('FOLLOW-UP GIVEN UP: ' + item.kind);
+            work.remove(item.id);
+          } else work.put({ ...now, tries: now.tries + 1 });
+        }
+      } while (runAgain);
+    } finally {
+      running = null;
+    }
+  })();
+  return running;
+}
+
+/** Tries again the signed-in user's follow-ups that could not be done yet. */
+export function retryFollowUps(): Promise<void> {
+  return runFollowUps();
+}
+
+/** How many follow-ups are waiting on this device (for tests). */
+/** Resolves when no pass of the follow-ups runs. */
+export async function followUpsIdle(): Promise<void> {
+  await running;
+}
+
+export function unsentFollowUps(): number {
+  return work.items().filter((w) => w.kind !== 'commit').length;
+}
+
+/** The follow-ups of `added` sessions ending at `count`. */
+function followUpsOf(c: Omit<CommitWork, 'kind' | 'id'>): FollowUp[] {
+  const items: FollowUp[] = [];
+  if (c.added <= 0) return items;
+  for (let i = 0; i < c.added; i++)
+    items.push({
+      kind: 'entry',
+      id: newPendingId(),
+      uid: c.uid,
+      key: freshEntryKey(c.keyMs + i),
+      time: c.time,
+      tries: 0,
+    });
+  const code = platform().prefs.getString(prefKeys.referredByCode) ?? '';
+  if (code !== '')
+    for (let n = c.count - c.added + 1; n <= c.count; n++)
+      if (MILESTONES[String(n)])
+        items.push({
+          kind: 'bonus',
+          id: newPendingId(),
+          uid: c.uid,
+          count: String(n),
+          code,
+          step: 'counter',
+          tries: 0,
+        });
+  return items;
+}
+
+/** A commit has landed: its record becomes its follow-ups, which run now. */
+async function committed(c: CommitWork): Promise<void> {
+  work.replace(c.id, ...followUpsOf(c));
+  await runFollowUps();
+}
+
+/**
+ * Commits whose answer was lost, told apart by the profile's count `stored`: those it covers
+ * landed and get their follow-ups; the others did not land, and the re-push adds their sessions.
+ */
+function resolveCommits(uid: string, stored: number): boolean {
+  let landed = false;
+  for (const c of work.items()) {
+    if (c.kind !== 'commit' || c.uid !== uid) continue;
+    if (stored >= c.count) {
+      log('A SETTLEMENT WHOSE ANSWER WAS LOST HAD LANDED: ' + c.added + ' session(s)');
+      work.replace(c.id, ...followUpsOf(c));
+      landed = true;
+    } else work.remove(c.id);
+  }
+  return landed;
+}
+
+/** Records a commit on the device before it is sent. */
+function recordCommit(uid: string, count: number, added: number, keyMs: number): CommitWork {
+  const c: CommitWork = {
+    kind: 'commit',
+    id: newPendingId(),
+    uid,
+    count,
+    added,
+    keyMs,
+    time: getCurrentTime(),
+  };
+  work.put(c);
+  return c;
+}
+
+/** After a commit failed: kept when it may have landed, dropped when it certainly did not. */
+function commitFailed(c: CommitWork, e: unknown): void {
+  if (e === undefined || certainlyNotWritten(e)) work.remove(c.id);
+}
+
+// ---- the engine's settlement ----------------------------------------------------------
+
+/** Adds `added` sessions to the profile in one transaction; the count it makes is kept in `c`. */
+async function commitSessions(
+  c: CommitWork,
+  added: (count: number) => number,
+): Promise<{ node: Record<string, string>; added: number } | { error?: unknown }> {
+  let n = 0;
+  try {
+    const res = await platform().backend.database.transaction(paths.userProfile(c.uid), (cur) => {
+      n = 0;
+      const p = asRecord(cur);
+      const count = parseCount(p?.totalMiningSessions);
+      const balance = parseDecimal(p?.vekTokenBalance);
+      const earned = parseDecimal(p?.totalTokenEarned);
+      if (!p || count === null || balance === null || earned === null) return undefined;
+      n = added(count);
+      if (n <= 0) return undefined;
+      // Kept with the commit's record: if the answer is lost, this is the count that tells.
+      if (count + n !== c.count || n !== c.added) {
+        c.count = count + n;
+        c.added = n;
+        work.put({ ...c });
+      }
+      return {
+        ...p,
+        vekTokenBalance: formatAmount4(balance + n * SESSION_CREDIT),
+        totalMiningSessions: formatCount(count + n),
+        totalTokenEarned: formatAmount4(earned + n * SESSION_CREDIT),
+      };
+    });
+    const node = asRecord(res.value);
+    if (!res.committed || !node || n === 0) return {};
+    return { node, added: n };
+  } catch (error) {
+    return { error };
+  }
+}
+
+/** The referrer's milestone bonus once the user's session count is `count`: kept, then paid. */
+export async function milestoneAfter(uid: string, count: string): Promise<void> {
+  const code = platform().prefs.getString(prefKeys.referredByCode) ?? '';
+  if (!MILESTONES[count] || code === '') return;
+  // One id per count, so a credit read again after a lost answer keeps no second one.
+  work.put({ kind: 'bonus', id: `bonus-${uid}-${count}`, uid, count, code, step: 'counter', tries: 0 });
+  await work.flush();
+  await runFollowUps();
+}
+
+// ---- the dashboard's re-push ----------------------------------------------------------
+
+let testing = false;
+
+export type RepushOutcome = 'level' | 'added' | 'skipped' | 'failed';
+
+/**
+ * The dashboard's test: reads only the profile's session count (or takes `known`, the value last
+ * received live, and sends nothing) and, when this device has counted more, adds the missing
+ * sessions; then finishes the follow-ups left on the device.
+ */
+export async function pushLastMiningDetails(known?: { value: Tree | null }): Promise<RepushOutcome> {
+  if (testing || settlementJobs.busy()) return 'skipped';
+  const uid = currentUserId();
+  const before = parseCount(platform().prefs.getString(prefKeys.totalMiningSessions));
+  if (uid === null || before === null) return 'skipped';
+  // A commit whose answer was lost is told apart by a fresh read, never by a live copy that may lag.
+  const live = known && !work.items().some((c) => c.kind === 'commit' && c.uid === uid) ? known : undefined;
+  testing = true;
+  const commitsBefore = settlementJobs.started;
+  let stored: Tree | null;
+  try {
+    stored = live
+      ? live.value
+      : await platform().backend.database.get(paths.profileKey(uid, 'totalMiningSessions'));
+  } catch (e) {
+    log('MINING SESSION NOT FETCHED: ' + why(e));
+    return 'failed';
+  } finally {
+    testing = false;
+  }
+  const r = parseCount(text(stored));
+  if (r === null) return 'skipped';
+  log('MINING SESSION FETCHED. Difference is : ' + (before - r));
+  // A settlement started meanwhile writes its own session, and may have landed after this read
+  // was answered; the next test looks again.
+  if (settlementJobs.busy() || settlementJobs.started !== commitsBefore) return 'skipped';
+  resolveCommits(uid, r);
+  // Sessions kept as operations land on their own: only a count beyond them is added here.
+  const counted = parseCount(platform().prefs.getString(prefKeys.totalMiningSessions));
+  const local = counted === null ? null : counted - keptSessions(uid);
+  const outcome = local === null || local <= r ? 'level' : await updateMiningDataToDB(uid, local);
+  // The backend answers again: what is left on the device is done now.
+  if (outcome !== 'failed') await runFollowUps();
+  return outcome;
+}
+
+/** Adds to the profile the sessions it lacks against `localCount`, in one atomic step. */
+export function updateMiningDataToDB(uid: string, localCount: number): Promise<RepushOutcome> {
+  return settlementJobs.serial(async (): Promise<RepushOutcome> => {
+    const c = recordCommit(uid, localCount, 0, platform().clock.now());
+    await work.flush();
+    const res = await commitSessions(c, (count) => localCount - count);
+    if (!('node' in res)) {
+      commitFailed(c, res.error);
+      if (res.error === undefined) return 'level';
+      log('RE-PUSH NOT WRITTEN: ' + why(res.error));
+      return 'failed';
+    }
+    log('MINING DATA RE-PUSHED: ' + res.added + ' session(s) added');
+    copyProfileToLocal(res.node);
+    await committed(current(c));
+    return 'added';
+  });
+}
+
+// ---- the referrer's milestone bonus ---------------------------------------------------
+
+/** Pays the referrer when the user's session count has just become 2, 5 or 10. */
+export async function sendReferralBonus(count: string): Promise<boolean> {
+  const uid = currentUserId();
+  const code = platform().prefs.getString(prefKeys.referredByCode) ?? '';
+  if (uid === null || !MILESTONES[count] || code === '') return false;
+  const item: BonusWork = { kind: 'bonus', id: newPendingId(), uid, count, code, step: 'counter', tries: 0 };
+  work.put(item);
+  const r = await payMilestone(item);
+  if (r === 'paid' || r === 'none') work.remove(item.id);
+  return r === 'paid';
+}
