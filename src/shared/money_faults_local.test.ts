@@ -77,10 +77,10 @@ const ops: Record<string, Op> = {
   },
   withdrawal: {
     which: /\/withdrawal-/,
-    op: () => makeEntryOp('withdrawal', UID(), String(run.now), LocalRun.entryRecord('withdrawal', '15000')),
+    // a key of its own: the deposit's entry in the same list has this time as its key
+    op: () =>
+      makeEntryOp('withdrawal', UID(), String(run.now + 1000), LocalRun.entryRecord('withdrawal', '15000')),
     resume: keptWork,
-    // Refused by the access rules on this backend in this row, every time: left open for its owner.
-    elsewhere: ['closed after sending'],
   },
 };
 let world: World;
