@@ -14,6 +14,7 @@ import {
   topPage,
   whileSettlingAlone,
 } from './mining-helpers';
+import { admin, backendDataDir, journalClockAhead } from './operator-helpers';
 
 /** Two windows signed in as `user` over the same preferences, both on the dashboard. */
 async function twoWindows(context: BrowserContext, user: TestUser, prefs: Record<string, string | number>) {
@@ -43,6 +44,7 @@ test('a session run out in two windows at once is settled once', async ({ contex
   expect(Object.keys(await miningLog(user))).toHaveLength(1);
   for (const page of [one, two])
     await expect.poll(async () => (await readPrefs(page)).tokenBalance).toBe('433.3333');
+  expect(await admin(backendDataDir(), 'audit', user.uid)).toMatch(/all explained\.$/);
 });
 
 test('a check-in tapped in two windows at once is paid once; the other shows "Oops!"', async ({
@@ -53,6 +55,8 @@ test('a check-in tapped in two windows at once is paid once; the other shows "Oo
     ...(await signedInPrefs(user)),
     last_login: Date.now() - 30 * HOUR,
   });
+  // the server's clock agrees with the phone's: the account signed up 30 hours ago
+  await journalClockAhead(user.uid, 30 * HOUR);
   await Promise.all(
     [one, two].map((page) => topPage(page).getByRole('button', { name: 'Daily Check-in' }).click()),
   );
@@ -66,4 +70,5 @@ test('a check-in tapped in two windows at once is paid once; the other shows "Oo
   expect(headings.sort()).toEqual(['Day 2 reward', 'Oops!']);
   await expect.poll(async () => (await profileOf(user)).vekTokenBalance).toBe('200.0000');
   expect((await profileOf(user)).dayCount).toBe('2');
+  expect(await admin(backendDataDir(), 'audit', user.uid)).toMatch(/all explained\.$/);
 });

@@ -1,16 +1,18 @@
 // Faults for the tests of money operations: the one update of an operation lost, refused on its way,
 // or cut off by the app being closed before or after it is sent.
 import { ServiceError, type Database, type Tree, type TreeMap } from '../platform/backend';
-import type { MemoryDatabase } from '../platform/memory-backend';
 
 export type OpFault = 'lost' | 'unsent' | 'closed-before' | 'closed-after' | null;
 
-/** The memory database behind a fault on the operation's one update. */
+/** A database behind a fault on one operation's update (the first whose keys `which` picks). */
 export class FaultyDatabase implements Database {
   constructor(
-    readonly inner: MemoryDatabase,
+    readonly inner: Database,
     public fault: OpFault,
+    readonly which: RegExp = /^money_ops\//,
   ) {}
+  /** What another phone does just before the faulted update is sent. */
+  meanwhile: (() => Promise<void>) | null = null;
   subscribe(...a: Parameters<Database['subscribe']>) {
     return this.inner.subscribe(...a);
   }
@@ -25,9 +27,12 @@ export class FaultyDatabase implements Database {
   }
   async update(path: string, values: TreeMap) {
     const f = this.fault;
-    if (!Object.keys(values).some((k) => k.startsWith('money_ops/')) || f === null)
+    if (!Object.keys(values).some((k) => this.which.test(k)) || f === null)
       return this.inner.update(path, values);
     this.fault = null;
+    const meanwhile = this.meanwhile;
+    this.meanwhile = null;
+    await meanwhile?.();
     if (f === 'unsent') throw new ServiceError('network-request-failed', 'never arrived', true);
     // The app is closed before the update is sent, or after, before its answer comes.
     if (f === 'closed-before') return new Promise<void>(() => {});

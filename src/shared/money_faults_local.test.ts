@@ -1,0 +1,224 @@
+// The money operations through each fault on the real local backend: each run ends with the balances
+// of the run without a fault, nothing left to do on the phone, and the audit explaining every change.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { tapCheckIn } from '../zbx/home/check_in';
+import type { DepositWork } from '../zbx/home/deposit_op';
+import { retryFollowUps } from '../zbx/home/mining_settlement';
+import { makeEntryOp } from '../zbx/home/wallet_ops';
+import { LocalRun, H, type Phone } from './local_run_testing';
+import type { OpFault } from './money_test_support';
+import { moneyWork } from './money_work';
+import { prefKeys } from './preference_keys';
+
+let run: LocalRun;
+beforeAll(async () => {
+  run = await LocalRun.start();
+});
+afterAll(() => run?.server.close());
+beforeEach(() => void vi.spyOn(console, 'log').mockImplementation(() => {}));
+
+/** A referrer, and a user signed up with its code a day and more ago, with 50,000 deposited. */
+interface World {
+  referrer: Phone;
+  user: Phone;
+  /** What the operation needs made ready before it (a session started, a transfer sent). */
+  ready?: unknown;
+}
+
+type Op = {
+  /** The operation's update, picked by its record's key. */
+  which: RegExp;
+  prepare?: (w: World) => Promise<unknown>;
+  op: (w: World) => Promise<unknown>;
+  /** How a start of the app finishes its kept work. */
+  resume: (w: World) => Promise<unknown>;
+  /** Faults this table leaves to the table on the memory backend (see there). */
+  elsewhere?: Fault[];
+};
+
+const keptWork = () => moneyWork.run();
+const ops: Record<string, Op> = {
+  'check-in': { which: /\/check-in-/, op: () => tapCheckIn(run.now), resume: keptWork },
+  'session credit': {
+    which: /\/session-/,
+    prepare: (w) => run.startMining(w.user),
+    op: (w) => run.credit(w.ready as string),
+    resume: keptWork,
+  },
+  milestone: {
+    // The user's second session pays the referrer's milestone.
+    which: /\/milestone-/,
+    prepare: async (w) => {
+      await run.mine(w.user);
+      return run.startMining(w.user);
+    },
+    op: async (w) => {
+      await run.credit(w.ready as string);
+      await retryFollowUps();
+    },
+    resume: async () => {
+      await keptWork();
+      await retryFollowUps();
+    },
+    // The follow-ups' one runner of this process outlives an app "closed" in it, and holds every
+    // later pass behind the update that never ends.
+    elsewhere: ['closed before sending', 'closed after sending'],
+  },
+  deposit: {
+    which: /\/deposit-/,
+    prepare: (w) => run.sendDeposit(w.user, '2500', 2),
+    op: (w) => LocalRun.confirmDeposit(w.ready as DepositWork),
+    resume: keptWork,
+  },
+  stake: {
+    which: /\/stake-/,
+    op: () => makeEntryOp('stake', UID(), String(run.now), LocalRun.entryRecord('stake', '30000')),
+    resume: keptWork,
+  },
+  withdrawal: {
+    which: /\/withdrawal-/,
+    // a key of its own: the deposit's entry in the same list has this time as its key
+    op: () =>
+      makeEntryOp('withdrawal', UID(), String(run.now + 1000), LocalRun.entryRecord('withdrawal', '15000')),
+    resume: keptWork,
+  },
+};
+let world: World;
+const UID = () => world.user.uid;
+
+type Fault =
+  | 'none'
+  | 'answer lost'
+  | 'never sent'
+  | 'closed before sending'
+  | 'closed after sending'
+  | 'second phone'
+  | 'restart';
+const FAULTS: Fault[] = [
+  'none',
+  'answer lost',
+  'never sent',
+  'closed before sending',
+  'closed after sending',
+  'second phone',
+  'restart',
+];
+const onUpdate: Partial<Record<Fault, OpFault>> = {
+  'answer lost': 'lost',
+  'never sent': 'unsent',
+  'closed before sending': 'closed-before',
+  'closed after sending': 'closed-after',
+  'second phone': 'lost',
+};
+
+async function fresh(): Promise<World> {
+  // a day apart, so that no reservation or session of one run is still held in the next
+  run.later(30 * H);
+  const referrer = await run.signUp('Referrer', '');
+  const user = await run.signUp('User', referrer.code);
+  run.later(25 * H);
+  await run.deposit(user, '50000', 1);
+  return { referrer, user };
+}
+
+/** What the operations move: the user's values and entries, the referrer's balance and record. */
+async function money(w: World) {
+  const p = await run.front(w.user);
+  const get = (path: string) => p.backend.database.get(path);
+  const u = (await get(`user_profile/${w.user.uid}`)) as Record<string, string>;
+  const r = (await get(`referral_ids/${w.referrer.code}`)) as Record<string, string>;
+  const count = async (list: string) =>
+    Object.keys(((await get(`${list}/${w.user.uid}`)) as object) ?? {}).length;
+  return [
+    u.vekTokenBalance,
+    u.totalMiningSessions,
+    u.totalTokenEarned,
+    u.totalTokenStaked,
+    u.totalTokenWithdrawn,
+    u.totalTokenDeposit,
+    u.dayCount,
+    await get(`user_profile/${w.referrer.uid}/vekTokenBalance`),
+    r.noOfReferrals,
+    r.users_earned_two,
+    await count('withdrawal'),
+    await count('stake_token'),
+    await count('stakes'),
+  ];
+}
+
+/** The deposit's amount carries a tag of its own each run; its sum is compared by whole tokens. */
+const whole = (figures: unknown[]) =>
+  figures.map((f, i) => (i === 0 || i === 5 ? String(f).split('.')[0] : f));
+
+async function runOp(o: Op, fault: Fault) {
+  world = await fresh();
+  world.ready = await o.prepare?.(world);
+  const p = await run.home(world.user, onUpdate[fault] ?? null, o.which);
+  if (fault === 'closed before sending' || fault === 'closed after sending') {
+    void o.op(world);
+    // The operation is kept on the device, then the app is gone.
+    await vi.waitFor(
+      () =>
+        expect(
+          [prefKeys.pendingMoneyOps, prefKeys.pendingMiningWork].some((k) => world.user.device.data[k]),
+        ).toBe(true),
+      { timeout: 5000 },
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    await run.home(world.user);
+    await o.resume(world);
+  } else if (fault === 'second phone') {
+    // Another phone's sign-up with the user's code pays the user and the referrer while this
+    // phone's answer is lost.
+    p.db.meanwhile = () => run.guestSignUp(world.user.code);
+    await o.op(world);
+    await run.home(world.user);
+    await o.resume(world);
+  } else {
+    await o.op(world);
+    await o.resume(world);
+    if (fault === 'restart') {
+      await run.home(world.user);
+      await o.resume(world);
+    }
+  }
+}
+
+describe.each(Object.entries(ops))('%s on the local backend', (_name, o) => {
+  let clean: unknown[];
+  beforeAll(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await runOp(o, 'none');
+    clean = await money(world);
+  });
+
+  it.each(FAULTS.filter((f) => !o.elsewhere?.includes(f)))(
+    '%s: the balances of the run without a fault, nothing left to do, all explained',
+    async (fault) => {
+      await runOp(o, fault);
+      const expected = whole(clean);
+      const got = whole(await money(world));
+      // the guest's sign-up: 100 to the user at level 1, 50 to the referrer at level 2
+      if (fault === 'second phone') {
+        expected[0] = String(Number(expected[0]) + 100);
+        expected[7] = (Number(clean[7]) + 50).toFixed(4);
+      }
+      expect(got).toEqual(expected);
+      const kept = (await run.front(world.user)).prefs;
+      expect([prefKeys.pendingMoneyOps, prefKeys.pendingMiningWork].map((k) => kept.getString(k))).toEqual([
+        null,
+        null,
+      ]);
+      for (const u of [world.user, world.referrer]) {
+        const a = await run.audit(u.uid);
+        expect(a.code, a.out).toBe(0);
+      }
+    },
+  );
+});
+
+it('the audit of everyone after all the faulted runs explains every change', async () => {
+  const all = await run.audit('--all');
+  expect(all.code, all.out).toBe(0);
+  expect(all.out.split('\n').at(-1)).toMatch(/^\d+ users audited, 0 with unexplained changes\.$/);
+});
