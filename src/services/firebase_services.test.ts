@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryDatabase } from '../platform/memory-backend';
 import { FirebaseServices } from './firebase_services';
 import { CachedPreferences, MemoryPreferencesDevice } from '../platform/preferences';
+import { ManualClock } from '../platform/clock';
+import { ServiceError } from '../platform/backend';
 
 let db: MemoryDatabase;
 let fs: FirebaseServices;
@@ -154,5 +156,28 @@ describe('referral count', () => {
     await fs.updateRefereeReferralCount('CCCCCCCCCCCC', 'newUser');
     // once for a sign-up, however often it is asked
     expect(db.read('referral_ids/CCCCCCCCCCCC/noOfReferrals')).toBe('30');
+  });
+
+  it('waits on the injected clock before trying a refused update again', async () => {
+    seed('CCCCCCCCCCCC', 'uc');
+    const clock = new ManualClock();
+    const prefs = await CachedPreferences.open(new MemoryPreferencesDevice());
+    prefs.setString('currentUser', 'newUser');
+    const update = db.update.bind(db);
+    // another writer moved the count first
+    db.update = () => {
+      db.update = update;
+      return Promise.reject(new ServiceError('db/contention', 'moved', true));
+    };
+    let result: string | undefined;
+    const done = new FirebaseServices({ database: db, prefs, clock })
+      .updateRefereeReferralCount('CCCCCCCCCCCC', 'newUser')
+      .then((r) => (result = r));
+    await vi.waitFor(() => expect(clock.pendingTimers).toBe(1));
+    expect(result).toBeUndefined();
+    clock.advance(1000);
+    await done;
+    expect(result).toBe('done');
+    expect(db.read('referral_ids/CCCCCCCCCCCC/noOfReferrals')).toBe('1');
   });
 });

@@ -8,6 +8,7 @@ import { asRecord, paths, type ReferralPayoutStep } from '../../money/paths';
 import { LEVEL_BONUS_VEK, SIGN_UP_BONUS_VEK, type ChainLevel } from '../../money/rewards';
 import { prefKeys } from '../shared/preference_keys';
 import { landOp } from '../shared/money_op';
+import { backOffMs, waitOn } from '../shared/kept_work';
 import {
   entryKey,
   formatAmount4,
@@ -352,7 +353,8 @@ export class FirebaseServices {
     const marker = paths.referralPayout(newUserId, step);
     const prefs = this.deps?.prefs ?? platform().prefs;
     for (let attempt = 0; attempt < ONCE_ATTEMPTS; attempt++) {
-      if (attempt > 0) await backOff(attempt);
+      // Writers that collided wait a random while, longer each time, so that one of them gets through.
+      if (attempt > 0) await waitOn(this.clock(), Math.random() * backOffMs(attempt, 10));
       // The record is the new user's own: after a sign-out it waits for that user's next sign-in.
       if (prefs.getString(prefKeys.currentUser) !== newUserId) return 'later';
       let values: TreeMap | null;
@@ -375,9 +377,12 @@ export class FirebaseServices {
     return 'later';
   }
 
+  private clock(): Clock {
+    return this.deps ? (this.deps.clock ?? systemClock) : platform().clock;
+  }
+
   private nowKey(): string {
-    const clock = this.deps ? (this.deps.clock ?? systemClock) : platform().clock;
-    return entryKey(clock.now());
+    return entryKey(this.clock().now());
   }
 }
 
@@ -386,12 +391,6 @@ export type OnceResult = 'done' | 'later' | 'skipped';
 
 /** How often a payout is made again from fresh reads before it is left for a later run. */
 const ONCE_ATTEMPTS = 40;
-
-/** Writers that collided wait a random while, longer each time, so that one of them gets through. */
-function backOff(attempt: number): Promise<void> {
-  const ms = Math.random() * 10 * 2 ** Math.min(attempt, 6);
-  return new Promise((r) => setTimeout(r, ms));
-}
 
 const stored = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 

@@ -16,8 +16,11 @@ export interface KeptItem {
   tries?: number;
 }
 
-/** done: finished (landed, or known never to be needed); later: to try again. */
-export type KeptOutcome = 'done' | 'later';
+/**
+ * done: finished (landed, or known never to be needed); later: to try again; kept: left as it is,
+ * with no retry, for the path that finishes it.
+ */
+export type KeptOutcome = 'done' | 'later' | 'kept';
 
 export interface KeptHandler<T extends KeptItem> {
   isItem(v: unknown): v is T;
@@ -26,6 +29,16 @@ export interface KeptHandler<T extends KeptItem> {
 
 /** The longest wait between retries. */
 const MAX_RETRY_MS = 60_000;
+
+/** The wait before retry `tries`: doubling from `baseMs`, at most `maxMs`. */
+export function backOffMs(tries: number, baseMs = 1000, maxMs = MAX_RETRY_MS): number {
+  return Math.min(maxMs, baseMs * 2 ** Math.min(tries, 6));
+}
+
+/** Resolves after `ms` on `clock`, so that tests with a fake clock decide when. */
+export function waitOn(clock: Clock, ms: number): Promise<void> {
+  return new Promise((r) => clock.setTimeout(r, ms));
+}
 
 const log = (line: string) => console.log(line);
 
@@ -86,8 +99,17 @@ export class KeptWork {
     return h && h.isItem(v) ? v : null;
   }
 
-  items<T extends KeptItem>(kind: string): T[] {
-    return this.raw().filter((v) => this.readable(v)?.kind === kind) as T[];
+  /** The readable items of `kind` (of every kind when none is given), in the order added. */
+  items<T extends KeptItem>(kind?: string): T[] {
+    return this.raw().filter((v) => {
+      const item = this.readable(v);
+      return item !== null && (kind === undefined || item.kind === kind);
+    }) as T[];
+  }
+
+  /** Resolves when no pass runs. */
+  async idle(): Promise<void> {
+    await this.running;
   }
 
   /** Keeps an item on the device (replacing one of its id) before its work is sent. */
@@ -156,12 +178,12 @@ export class KeptWork {
         outcome = 'later';
       }
       if (outcome === 'done') await this.settle(item.id, null);
-      else {
+      else if (outcome === 'later') {
         // The item as it stands now: its handler may have recorded progress meanwhile.
         const now = this.raw().find((v) => (v as KeptItem | null)?.id === item.id) as KeptItem | undefined;
         const tries = (item.tries ?? 0) + 1;
         await this.settle(item.id, { ...(now ?? item), tries });
-        const ms = Math.min(MAX_RETRY_MS, 1000 * 2 ** Math.min(tries, 6));
+        const ms = backOffMs(tries);
         wait = wait === null ? ms : Math.min(wait, ms);
       }
     }

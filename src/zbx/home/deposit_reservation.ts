@@ -13,7 +13,7 @@ import {
 } from '../../../money/deposit_transfers';
 import { ServiceError } from '../../platform/backend';
 import { platform } from '../../platform';
-import { newPendingId } from '../../shared/pending_work';
+import { newPendingId } from '../../shared/kept_work';
 
 /** The device preference that keeps the reservation on screen (JSON). */
 export const RESERVATION_PREF = 'deposit_reservation';

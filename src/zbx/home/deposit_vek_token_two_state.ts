@@ -6,7 +6,7 @@ import {
   type Reservation,
 } from '../../../money/deposit_transfers';
 import { moneyWork } from '../../shared/money_work';
-import { newPendingId } from '../../shared/pending_work';
+import { newPendingId } from '../../shared/kept_work';
 import { prefKeys } from '../../shared/preference_keys';
 import { ScreenState } from '../../shared/state';
 import { toastError, toastMessage } from '../../shared/toast';

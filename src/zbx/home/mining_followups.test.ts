@@ -201,3 +201,40 @@ describe('the re-push test', () => {
     expect(stored()).toEqual(['500.0000', '4', '0.0000']);
   });
 });
+
+describe('follow-ups an older version kept', () => {
+  const oldList = () => [
+    { kind: 'entry', id: 'old-e', uid: UID, key: '1765875900000', time: '16 Dec 2026, 09:05', tries: 3 },
+    { kind: 'totals', id: 'old-t', uid: UID, sessions: 1, tries: 0 },
+  ];
+
+  it('are read from the old list and finished once', async () => {
+    seedUser(p, { sessions: 1, balance: '433.3333', earned: '333.3333' });
+    p.prefs.setString(prefKeys.pendingMiningWork, JSON.stringify(oldList()));
+    await retryFollowUps();
+    await retryFollowUps();
+    expect(unsentFollowUps()).toBe(0);
+    expect(p.prefs.getString(prefKeys.pendingMiningWork)).toBeNull();
+    expect(logEntries()).toEqual([['1765875900000', { amount: '333.3333', time: '16 Dec 2026, 09:05' }]]);
+  });
+
+  it.each([
+    ['refused for good', new ServiceError('permission-denied', 'no', true), 0],
+    ['out of reach', new ServiceError('network-request-failed', 'offline'), 1],
+  ])('an entry %s is given up only then, and logged', async (_name, error, left) => {
+    seedUser(p, { sessions: 1, balance: '433.3333', earned: '333.3333' });
+    p.prefs.setString(prefKeys.pendingMiningWork, JSON.stringify(oldList().slice(0, 1)));
+    db.set = () => Promise.reject(error);
+    const lines: string[] = [];
+    const log = console.log;
+    console.log = (line: string) => void lines.push(line);
+    try {
+      for (let i = 0; i < 12; i++) await retryFollowUps();
+    } finally {
+      console.log = log;
+    }
+    expect(unsentFollowUps()).toBe(left);
+    expect(lines.includes('FOLLOW-UP GIVEN UP: entry')).toBe(left === 0);
+    expect(logEntries()).toEqual([]);
+  });
+});

@@ -14,7 +14,7 @@ import { ServiceError, certainlyNotWritten, type Tree } from '../../platform/bac
 import { getCurrentTime } from '../../shared/common_methods';
 import { asRecord, paths } from '../../../money/paths';
 import { landOp } from '../../shared/money_op';
-import { newPendingId, PendingList } from '../../shared/pending_work';
+import { KeptWork, newPendingId, type KeptHandler, type KeptOutcome } from '../../shared/kept_work';
 import { prefKeys } from '../../shared/preference_keys';
 import { entryKey, formatAmount4, formatCount, parseCount, parseDecimal } from '../../../money/values';
 import { isReferralCodeKey, isUserIdKey } from '../../services/auth_referral_code';
@@ -79,7 +79,16 @@ type CommitWork = {
   keyMs: number;
   time: string;
 };
-type EntryWork = { kind: 'entry'; id: string; uid: string; key: string; time: string; tries: number };
+/** `refusals`: the backend's refusals so far, towards giving up an item it can never take. */
+type EntryWork = {
+  kind: 'entry';
+  id: string;
+  uid: string;
+  key: string;
+  time: string;
+  tries: number;
+  refusals?: number;
+};
 type TotalsWork = Sent & { kind: 'totals'; id: string; uid: string; sessions: number; tries: number };
 type BonusWork = Sent & {
   kind: 'bonus';
@@ -115,7 +124,7 @@ function isMiningWork(v: unknown): v is MiningWork {
   }
 }
 
-const work = new PendingList<MiningWork>(prefKeys.pendingMiningWork, isMiningWork);
+const work = new KeptWork(prefKeys.pendingMiningWork);
 
 /** Refusals after which a follow-up the backend keeps refusing is given up. */
 const MAX_ATTEMPTS = 10;
@@ -129,8 +138,16 @@ function refusal(e: unknown): 'refused' | 'again' {
   return certainlyNotWritten(e) && !passing ? 'refused' : 'again';
 }
 
+const allWork = () => work.items<MiningWork>();
+
 function current<T extends MiningWork>(item: T): T {
-  return (work.items().find((w) => w.id === item.id) as T | undefined) ?? item;
+  return (allWork().find((w) => w.id === item.id) as T | undefined) ?? item;
+}
+
+/** Puts `items` in the place of the item `id`, in one write. */
+function replaceWork(id: string, ...items: MiningWork[]): void {
+  for (const item of items) work.put(item);
+  void work.drop(id);
 }
 
 /** Writes one mining-log entry. */
@@ -288,45 +305,30 @@ function runFollowUp(item: FollowUp): Promise<Done> {
   }
 }
 
-let running: Promise<void> | null = null;
-let runAgain = false;
-
-/** Works through the signed-in user's follow-ups; one runner at a time, each item once a run. */
-function runFollowUps(): Promise<void> {
-  if (running) {
-    runAgain = true;
-    return running;
-  }
-  running = (async () => {
-    await Promise.resolve(); // so that `running` is set before this can end
-    const tried = new Set<string>();
-    try {
-      do {
-        runAgain = false;
-        const uid = currentUserId();
-        if (uid === null) return;
-        for (const item of work.items()) {
-          if (item.kind === 'commit' || item.uid !== uid || tried.has(item.id)) continue;
-          tried.add(item.id);
-          const r = await runFollowUp(item);
-          if (r === 'done') {
-            work.remove(item.id);
-            continue;
-          }
-          // Kept for the next run; only the backend's refusals count towards giving up.
-          if (r === 'again') continue;
-          const now = current(item) as FollowUp;
-          if (now.tries + 1 >= MAX_ATTEMPTS) {
-            log('FOLLOW-UP GIVEN UP: ' + item.kind);
-            work.remove(item.id);
-          } else work.put({ ...now, tries: now.tries + 1 });
-        }
-      } while (runAgain);
-    } finally {
-      running = null;
+/** A follow-up's pass: refusals count towards giving up, anything else is tried again later. */
+async function runKept(item: MiningWork): Promise<KeptOutcome> {
+  // A commit is told apart by the re-push, never by this runner.
+  if (item.kind === 'commit') return 'kept';
+  const r = await runFollowUp(item);
+  if (r === 'done') return 'done';
+  if (r === 'refused') {
+    const now = current(item) as FollowUp;
+    const refusals = ((now as { refusals?: number }).refusals ?? 0) + 1;
+    if (refusals >= MAX_ATTEMPTS) {
+      log('FOLLOW-UP GIVEN UP: ' + item.kind);
+      return 'done';
     }
-  })();
-  return running;
+    work.put({ ...now, refusals });
+  }
+  return 'later';
+}
+
+const handler: KeptHandler<MiningWork> = { isItem: isMiningWork, run: runKept };
+for (const kind of ['commit', 'entry', 'totals', 'bonus']) work.handle(kind, handler);
+
+/** Works through the signed-in user's follow-ups; one pass at a time, again if asked meanwhile. */
+function runFollowUps(): Promise<void> {
+  return work.run();
 }
 
 /** Tries again the signed-in user's follow-ups that could not be done yet. */
@@ -334,14 +336,14 @@ export function retryFollowUps(): Promise<void> {
   return runFollowUps();
 }
 
-/** How many follow-ups are waiting on this device (for tests). */
 /** Resolves when no pass of the follow-ups runs. */
-export async function followUpsIdle(): Promise<void> {
-  await running;
+export function followUpsIdle(): Promise<void> {
+  return work.idle();
 }
 
+/** How many follow-ups are waiting on this device (for tests). */
 export function unsentFollowUps(): number {
-  return work.items().filter((w) => w.kind !== 'commit').length;
+  return allWork().filter((w) => w.kind !== 'commit').length;
 }
 
 /** The follow-ups of `added` sessions ending at `count`. */
@@ -375,7 +377,7 @@ function followUpsOf(c: Omit<CommitWork, 'kind' | 'id'>): FollowUp[] {
 
 /** A commit has landed: its record becomes its follow-ups, which run now. */
 async function committed(c: CommitWork): Promise<void> {
-  work.replace(c.id, ...followUpsOf(c));
+  replaceWork(c.id, ...followUpsOf(c));
   await runFollowUps();
 }
 
@@ -385,13 +387,13 @@ async function committed(c: CommitWork): Promise<void> {
  */
 function resolveCommits(uid: string, stored: number): boolean {
   let landed = false;
-  for (const c of work.items()) {
+  for (const c of allWork()) {
     if (c.kind !== 'commit' || c.uid !== uid) continue;
     if (stored >= c.count) {
       log('A SETTLEMENT WHOSE ANSWER WAS LOST HAD LANDED: ' + c.added + ' session(s)');
-      work.replace(c.id, ...followUpsOf(c));
+      replaceWork(c.id, ...followUpsOf(c));
       landed = true;
-    } else work.remove(c.id);
+    } else void work.drop(c.id);
   }
   return landed;
 }
@@ -413,7 +415,7 @@ function recordCommit(uid: string, count: number, added: number, keyMs: number):
 
 /** After a commit failed: kept when it may have landed, dropped when it certainly did not. */
 function commitFailed(c: CommitWork, e: unknown): void {
-  if (e === undefined || certainlyNotWritten(e)) work.remove(c.id);
+  if (e === undefined || certainlyNotWritten(e)) void work.drop(c.id);
 }
 
 // ---- the engine's settlement ----------------------------------------------------------
@@ -460,8 +462,15 @@ export async function milestoneAfter(uid: string, count: string): Promise<void> 
   const code = platform().prefs.getString(prefKeys.referredByCode) ?? '';
   if (!MILESTONES[count] || code === '') return;
   // One id per count, so a credit read again after a lost answer keeps no second one.
-  work.put({ kind: 'bonus', id: `bonus-${uid}-${count}`, uid, count, code, step: 'counter', tries: 0 });
-  await work.flush();
+  await work.keep({
+    kind: 'bonus',
+    id: `bonus-${uid}-${count}`,
+    uid,
+    count,
+    code,
+    step: 'counter',
+    tries: 0,
+  });
   await runFollowUps();
 }
 
@@ -482,7 +491,7 @@ export async function pushLastMiningDetails(known?: { value: Tree | null }): Pro
   const before = parseCount(platform().prefs.getString(prefKeys.totalMiningSessions));
   if (uid === null || before === null) return 'skipped';
   // A commit whose answer was lost is told apart by a fresh read, never by a live copy that may lag.
-  const live = known && !work.items().some((c) => c.kind === 'commit' && c.uid === uid) ? known : undefined;
+  const live = known && !allWork().some((c) => c.kind === 'commit' && c.uid === uid) ? known : undefined;
   testing = true;
   const commitsBefore = settlementJobs.started;
   let stored: Tree | null;
@@ -516,7 +525,7 @@ export async function pushLastMiningDetails(known?: { value: Tree | null }): Pro
 export function updateMiningDataToDB(uid: string, localCount: number): Promise<RepushOutcome> {
   return settlementJobs.serial(async (): Promise<RepushOutcome> => {
     const c = recordCommit(uid, localCount, 0, platform().clock.now());
-    await work.flush();
+    await platform().prefs.flush();
     const res = await commitSessions(c, (count) => localCount - count);
     if (!('node' in res)) {
       commitFailed(c, res.error);
@@ -541,6 +550,6 @@ export async function sendReferralBonus(count: string): Promise<boolean> {
   const item: BonusWork = { kind: 'bonus', id: newPendingId(), uid, count, code, step: 'counter', tries: 0 };
   work.put(item);
   const r = await payMilestone(item);
-  if (r === 'paid' || r === 'none') work.remove(item.id);
+  if (r === 'paid' || r === 'none') await work.drop(item.id);
   return r === 'paid';
 }

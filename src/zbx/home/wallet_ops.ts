@@ -8,7 +8,7 @@ import { platform } from '../../platform';
 import type { KeptItem, KeptOutcome } from '../../shared/kept_work';
 import { landOp } from '../../shared/money_op';
 import { moneyWork } from '../../shared/money_work';
-import { newPendingId } from '../../shared/pending_work';
+import { newPendingId } from '../../shared/kept_work';
 import { prefKeys } from '../../shared/preference_keys';
 import { checkAmount } from './wallet_amount';
 
