@@ -11,7 +11,7 @@ describe('kept work', () => {
     p.prefs.setString(prefKeys.currentUser, 'u1');
     const list = new KeptWork('kept_jobs');
     const runs: string[] = [];
-    const outcome: Record<string, KeptOutcome> = { a: 'kept', b: 'later' };
+    const outcome: Record<string, KeptOutcome | 'kept'> = { a: 'kept', b: 'later' };
     list.handle('job', { isItem, run: (item) => (runs.push(item.id), Promise.resolve(outcome[item.id])) });
     await list.keep({ id: 'a', kind: 'job', uid: 'u1' });
     await list.keep({ id: 'b', kind: 'job', uid: 'u1' });

@@ -16,15 +16,13 @@ export interface KeptItem {
   tries?: number;
 }
 
-/**
- * done: finished (landed, or known never to be needed); later: to try again; kept: left as it is,
- * with no retry, for the path that finishes it.
- */
-export type KeptOutcome = 'done' | 'later' | 'kept';
+/** done: finished (landed, or known never to be needed); later: to try again. */
+export type KeptOutcome = 'done' | 'later';
 
 export interface KeptHandler<T extends KeptItem> {
   isItem(v: unknown): v is T;
-  run(item: T): Promise<KeptOutcome>;
+  /** kept: left as it is, with no retry, for another path to finish. */
+  run(item: T): Promise<KeptOutcome | 'kept'>;
 }
 
 /** The longest wait between retries. */
@@ -113,7 +111,7 @@ export class KeptWork {
   }
 
   /** Keeps an item on the device (replacing one of its id) before its work is sent. */
-  async keep(item: KeptItem): Promise<void> {
+  async keep<T extends KeptItem>(item: T): Promise<void> {
     const list = this.raw().filter((v) => (v as KeptItem | null)?.id !== item.id);
     list.push(item);
     this.save(list);
@@ -121,7 +119,7 @@ export class KeptWork {
   }
 
   /** Records an item's progress in its place (added at the end when not kept); flushed by the next keep or pass. */
-  put(item: KeptItem): void {
+  put<T extends KeptItem>(item: T): void {
     const list = this.raw();
     const at = list.findIndex((v) => (v as KeptItem | null)?.id === item.id);
     if (at >= 0) list[at] = item;
@@ -170,7 +168,7 @@ export class KeptWork {
         continue;
       }
       if (item.uid !== current) continue;
-      let outcome: KeptOutcome;
+      let outcome: KeptOutcome | 'kept';
       try {
         outcome = await this.handlers.get(item.kind)!.run(item);
       } catch (e) {

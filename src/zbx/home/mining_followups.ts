@@ -306,7 +306,7 @@ function runFollowUp(item: FollowUp): Promise<Done> {
 }
 
 /** A follow-up's pass: refusals count towards giving up, anything else is tried again later. */
-async function runKept(item: MiningWork): Promise<KeptOutcome> {
+async function runKept(item: MiningWork): Promise<KeptOutcome | 'kept'> {
   // A commit is told apart by the re-push, never by this runner.
   if (item.kind === 'commit') return 'kept';
   const r = await runFollowUp(item);
