@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CachedPreferences } from '../platform/preferences';
 import { createTestPlatform } from '../platform/testing';
 import { KeptWork, newPendingId, type KeptItem, type KeptOutcome } from './kept_work';
 import { prefKeys } from './preference_keys';
@@ -27,6 +28,22 @@ describe('kept work', () => {
     await list.idle();
     expect(runs).toEqual(['a', 'b', 'a', 'b']);
     expect(list.items()).toEqual([{ id: 'a', kind: 'job', uid: 'u1' }]);
+  });
+
+  it('keeps its items on the device across a restart, and an unreadable one is kept too', async () => {
+    const p = await createTestPlatform();
+    p.prefs.setString(prefKeys.currentUser, 'u1');
+    p.prefs.setString('kept_jobs', JSON.stringify([{ id: 'x', kind: 'other', uid: 'u1' }]));
+    const list = new KeptWork('kept_jobs');
+    list.handle('job', { isItem, run: () => Promise.resolve('done' as const) });
+    await list.keep({ id: 'a', kind: 'job', uid: 'u2' });
+    p.prefs = await CachedPreferences.open(p.prefsDevice);
+    // the other user's item waits; the one no handler reads stays, logged
+    await list.run();
+    expect(JSON.parse(p.prefs.getString('kept_jobs')!)).toEqual([
+      { id: 'x', kind: 'other', uid: 'u1' },
+      { id: 'a', kind: 'job', uid: 'u2' },
+    ]);
   });
 
   it('makes ids that differ within one millisecond', async () => {
