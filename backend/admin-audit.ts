@@ -339,6 +339,16 @@ export async function loadDepositRecords(
   return d;
 }
 
+/** The audit's input as the console reads it: the journal reader's checkpoints, and only settled writes. */
+function consoleAuditData(
+  nodes: Parameters<typeof auditData>[0],
+  reader: JournalReader,
+  now: number,
+  deposits: DepositRecords,
+): AuditData {
+  return { ...auditData(nodes), checkpoints: reader.checkpoints, settledBefore: now - SLACK_MS, deposits };
+}
+
 /** Reads what the audit of every user needs, once: the journals from their checkpoints on. */
 export async function loadAuditor(
   target: AdminTarget,
@@ -365,19 +375,9 @@ export async function loadAuditor(
     reservations: (logs ?? {}) as Record<string, Record<string, JTree>>,
     legacyUntil: depositRecordsSince(),
   };
+  const nodes = { profiles, referrals, withdrawals, transfers: chain, accountsCreated, sessionStarts };
   const data = (journals: JTree | null, more: Partial<AuditData> = {}): AuditData => ({
-    ...auditData({
-      profiles,
-      referrals,
-      journals,
-      withdrawals,
-      transfers: chain,
-      accountsCreated,
-      sessionStarts,
-    }),
-    checkpoints: reader.checkpoints,
-    settledBefore: now - SLACK_MS,
-    deposits,
+    ...consoleAuditData({ ...nodes, journals }, reader, now, deposits),
     ...more,
   });
   let auditor: Auditor;
@@ -548,20 +548,22 @@ export async function loadUserAuditor(
     for (const owner of reader.archivedOwners()) if (!seen.has(owner)) keep(owner, null);
   }
   const accountsCreated = await creationTimes(target, Object.keys(asNode(profiles)), warn);
-  const auditor = new Auditor({
-    ...auditData({
-      profiles,
-      referrals,
-      journals: reader.journals,
-      withdrawals,
-      transfers: chain,
-      accountsCreated,
-      sessionStarts,
-    }),
-    checkpoints: reader.checkpoints,
-    settledBefore: now - SLACK_MS,
-    deposits,
-  });
+  const auditor = new Auditor(
+    consoleAuditData(
+      {
+        profiles,
+        referrals,
+        journals: reader.journals,
+        withdrawals,
+        transfers: chain,
+        accountsCreated,
+        sessionStarts,
+      },
+      reader,
+      now,
+      deposits,
+    ),
+  );
   return {
     auditor,
     save: (list) => (chain === null ? Promise.resolve(0) : reader.save(auditor, list ?? uids, now)),

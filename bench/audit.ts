@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { MoneyChange } from '../money/journal';
 import { JOURNAL_NODE, journalText } from '../money/journal';
+import { PROFILE_MONEY_KEYS, REFERRAL_MONEY_KEYS } from '../money/money_keys';
 import { opRecord, type MoneyOp } from '../money/ops';
 import { SESSION_CREDIT } from '../money/rewards';
 import { openDatabase } from '../backend/store';
@@ -126,44 +127,13 @@ export function buildAuditFolder(dir: string): number {
       });
       const made = (keys: readonly string[], rec: Record<string, Tree>, owner: string, base: string) =>
         keys.map((k) => change(owner, `${base}/${k}`, undefined, rec[k] as string));
-      f.write(
-        uid,
-        t0,
-        made(
-          [
-            'vekTokenBalance',
-            'totalTokenDeposit',
-            'totalTokenWithdrawn',
-            'totalTokenStaked',
-            'totalMiningSessions',
-            'totalTokenEarned',
-            'dayCount',
-          ],
-          profile,
-          uid,
-          `user_profile/${uid}`,
-        ),
-        [[`user_profile/${uid}`, profile]],
-      );
+      f.write(uid, t0, made(PROFILE_MONEY_KEYS, profile, uid, `user_profile/${uid}`), [
+        [`user_profile/${uid}`, profile],
+      ]);
       const referral = referralRecord(code, uid, { referralChain: `0000-${referrer || '0000'}-${code}` });
-      f.write(
-        uid,
-        t0,
-        made(
-          [
-            'noOfReferrals',
-            'users_earned_two',
-            'users_earned_five',
-            'users_earned_ten',
-            'subLevelRefEarning',
-            'subLevelRefCount',
-          ],
-          referral,
-          uid,
-          `referral_ids/${code}`,
-        ),
-        [[`referral_ids/${code}`, referral]],
-      );
+      f.write(uid, t0, made(REFERRAL_MONEY_KEYS, referral, uid, `referral_ids/${code}`), [
+        [`referral_ids/${code}`, referral],
+      ]);
       if (i > 0) {
         // The chain payout to the referrer, written by the new user.
         const r = uidOf(i - 1);
