@@ -9,7 +9,14 @@ import path from 'node:path';
 import { Journal, TestClock } from './journal';
 import { openDatabase, TreeStore } from './store';
 import type { TestBackend } from './testing';
-import { creditSession, profileRecord, referralRecord, startSession, startTestBackend } from './testing';
+import {
+  creditSession,
+  profileRecord,
+  referralRecord,
+  runConsole,
+  startSession,
+  startTestBackend,
+} from './testing';
 import type { Tree, TreeMap } from './tree';
 
 const HOUR = 3_600_000;
@@ -17,14 +24,7 @@ const clock = new TestClock();
 let backend: TestBackend;
 
 async function admin(...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin(argv, backend.dataDir, {
-    out: (l) => out.push(l),
-    err: (l) => err.push(l),
-    transfers: async () => [],
-  });
-  return { code, out, err: err.join('\n') };
+  return runConsole(backend.dataDir, argv);
 }
 
 function sql<T>(fn: (db: ReturnType<typeof openDatabase>, store: TreeStore) => T): T {

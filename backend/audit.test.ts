@@ -3,7 +3,6 @@
 // refused by mark-paid.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session } from './accounts';
-import { runAdmin } from './admin-commands';
 import type { JournalEntry } from '../money/journal';
 import { parseJournal } from '../money/journal';
 import { opUpdate, type OpKind } from '../money/ops';
@@ -11,7 +10,14 @@ import type { Transfer } from './audit';
 import { Auditor } from './audit';
 import { TestClock } from './journal';
 import type { TestBackend } from './testing';
-import { creditSession, profileRecord, referralRecord, startSession, startTestBackend } from './testing';
+import {
+  creditSession,
+  profileRecord,
+  referralRecord,
+  startSession,
+  runConsole,
+  startTestBackend,
+} from './testing';
 import type { Tree, TreeMap } from './tree';
 
 const HOUR = 3_600_000;
@@ -21,14 +27,8 @@ let backend: TestBackend;
 const transfers: Transfer[] = [];
 
 async function admin(...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin(argv, backend.dataDir, {
-    out: (l) => out.push(l),
-    err: (l) => err.push(l),
-    transfers: async () => transfers,
-  });
-  return { code, out: out.join('\n'), err: err.join('\n') };
+  const r = await runConsole(backend.dataDir, argv, { transfers: async () => transfers });
+  return { ...r, out: r.out.join('\n') };
 }
 
 interface User {

@@ -3,12 +3,11 @@
 // the audit so that mark-paid refuses them without --force --reason.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session } from './accounts';
-import { runAdmin } from './admin-commands';
 import type { Transfer } from './audit';
 import { opUpdate } from '../money/ops';
 import { parseReservation, type Reservation } from '../money/deposit_transfers';
 import type { TestBackend } from './testing';
-import { profileRecord, startTestBackend } from './testing';
+import { profileRecord, runConsole, startTestBackend } from './testing';
 import type { TreeMap } from './tree';
 
 let backend: TestBackend;
@@ -17,14 +16,8 @@ const TIME = '9:5, Jan 1 2026.';
 const OPERATOR = '0x' + '0e'.repeat(20);
 
 async function admin(...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin(argv, backend.dataDir, {
-    out: (l) => out.push(l),
-    err: (l) => err.push(l),
-    transfers: async () => transfers,
-  });
-  return { code, out: out.join('\n'), err: err.join('\n') };
+  const r = await runConsole(backend.dataDir, argv, { transfers: async () => transfers });
+  return { ...r, out: r.out.join('\n') };
 }
 
 let n = 0;

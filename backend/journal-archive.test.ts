@@ -3,9 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from './admin-commands';
 import type { TestBackend } from './testing';
-import { profileRecord, startTestBackend } from './testing';
+import { profileRecord, runConsole, startTestBackend } from './testing';
 import { TreeStore, openDatabase } from './store';
 import type { Tree } from './tree';
 
@@ -25,14 +24,7 @@ afterAll(async () => {
 });
 
 async function admin(...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin(argv, backend.dataDir, {
-    out: (l) => out.push(l),
-    err: (l) => err.push(l),
-    transfers: async () => [],
-  });
-  return { code, out, err: err.join('\n') };
+  return runConsole(backend.dataDir, argv);
 }
 
 function stored(p: string[]): Tree | null {

@@ -3,24 +3,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session } from './accounts';
 import os from 'node:os';
-import { consoleOperator, runAdmin } from './admin-commands';
+import { consoleOperator } from './admin-commands';
 import type { TestBackend } from './testing';
-import { profileRecord, startTestBackend } from './testing';
+import { profileRecord, runConsole, startTestBackend } from './testing';
 
 let backend: TestBackend;
 let early: Session;
 let late: Session;
 
 async function admin(...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin(argv, backend.dataDir, {
-    out: (l) => out.push(l),
-    err: (l) => err.push(l),
-    transfers: async () => [],
-    operator: 'ops-test',
-  });
-  return { code, out: out.join('\n'), err: err.join('\n') };
+  const r = await runConsole(backend.dataDir, argv, { operator: 'ops-test' });
+  return { ...r, out: r.out.join('\n') };
 }
 
 const request = (amount: string) => ({

@@ -6,9 +6,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { opUpdate, type MoneyOp } from '../money/ops';
 import type { Session } from './accounts';
-import { runAdmin } from './admin-commands';
 import type { TestBackend } from './testing';
-import { BackendRequestError, profileRecord, referralRecord, startTestBackend } from './testing';
+import { BackendRequestError, profileRecord, referralRecord, runConsole, startTestBackend } from './testing';
 import type { Tree, TreeMap } from './tree';
 
 let backend: TestBackend;
@@ -27,14 +26,8 @@ beforeAll(async () => {
 afterAll(() => backend?.close());
 
 async function admin(...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin(argv, backend.dataDir, {
-    out: (l) => out.push(l),
-    err: (l) => err.push(l),
-    transfers: async () => [],
-  });
-  return { code, out: out.join('\n'), err: err.join('\n') };
+  const r = await runConsole(backend.dataDir, argv);
+  return { ...r, out: r.out.join('\n') };
 }
 
 const get = (u: User, path: string) => backend.dbGet(u.s.idToken, path);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Session } from './accounts';
 import type { BackendOptions } from './server';
 import { startBackend } from './server';
+import { runAdmin, type AdminIo } from './admin-commands';
 import type { Tree, TreeMap } from './tree';
 import { opUpdate, type MoneyOp } from '../money/ops';
 import { SESSION_CREDIT } from '../money/rewards';
@@ -266,4 +267,21 @@ export async function creditSession(
   };
   const entry = { [`stakes/${who.uid}/${logKey}`]: { amount: '333.3333', time: '9:5, Jan 1 2026.' } };
   await client.dbPatch(who.idToken, '', opUpdate(who.uid, `session-${start}`, op, entry) as TreeMap);
+}
+
+/** Runs a console command on `dataDir` as an operator would, collecting what it prints. */
+export async function runConsole(
+  dataDir: string,
+  argv: string[],
+  io: Omit<AdminIo, 'out' | 'err'> = {},
+): Promise<{ code: number; out: string[]; err: string }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin(argv, dataDir, {
+    transfers: async () => [],
+    ...io,
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+  });
+  return { code, out, err: err.join('\n') };
 }
