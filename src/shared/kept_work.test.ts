@@ -46,6 +46,24 @@ describe('kept work', () => {
     ]);
   });
 
+  it('starts over after the app was closed in the middle of a pass, and finishes the item then', async () => {
+    const p = await createTestPlatform();
+    p.prefs.setString(prefKeys.currentUser, 'u1');
+    const list = new KeptWork('kept_jobs');
+    let closed = true;
+    // In the closed app the item's request never ends.
+    list.handle('job', {
+      isItem,
+      run: () => (closed ? new Promise<never>(() => {}) : Promise.resolve('done' as const)),
+    });
+    await list.keep({ id: 'a', kind: 'job', uid: 'u1' });
+    void list.run();
+    p.prefs = await CachedPreferences.open(p.prefsDevice);
+    closed = false;
+    await list.run();
+    expect(list.items()).toEqual([]);
+  });
+
   it('makes ids that differ within one millisecond', async () => {
     await createTestPlatform();
     const ids = new Set(Array.from({ length: 1000 }, () => newPendingId()));

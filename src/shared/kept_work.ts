@@ -47,15 +47,22 @@ export interface KeptWorkOptions {
   afterPass?: () => void;
 }
 
+/** A runner's passes in one run of the app: a restart (a store opened anew) starts with none. */
+interface Passes {
+  running: Promise<void> | null;
+  again: boolean;
+  retry: TimerHandle | null;
+}
+
 export class KeptWork {
   readonly key: string;
   private readonly store: () => PreferencesStore;
   private readonly clock: () => Clock;
   private readonly afterPass: () => void;
   private readonly handlers = new Map<string, KeptHandler<KeptItem>>();
-  private running: Promise<void> | null = null;
-  private again = false;
-  private retry: TimerHandle | null = null;
+  private readonly runs = new WeakMap<PreferencesStore, Passes>();
+  /** Every run's passes in this process: one run, outside tests. */
+  private readonly everyRun = new Set<Passes>();
 
   constructor(
     key: string,
@@ -105,9 +112,20 @@ export class KeptWork {
     }) as T[];
   }
 
-  /** Resolves when no pass runs. */
+  private passes(): Passes {
+    const store = this.store();
+    let p = this.runs.get(store);
+    if (!p) {
+      p = { running: null, again: false, retry: null };
+      this.runs.set(store, p);
+      this.everyRun.add(p);
+    }
+    return p;
+  }
+
+  /** Resolves when no pass runs, in any run of this process. */
   async idle(): Promise<void> {
-    await this.running;
+    for (const p of this.everyRun) await p.running;
   }
 
   /** Keeps an item on the device (replacing one of its id) before its work is sent. */
@@ -144,21 +162,22 @@ export class KeptWork {
 
   /** Runs a pass now, or once more after the one running. Resolves when no pass is left to run. */
   run(): Promise<void> {
-    if (this.running) {
-      this.again = true;
-      return this.running;
+    const p = this.passes();
+    if (p.running) {
+      p.again = true;
+      return p.running;
     }
     const go = async () => {
       do {
-        this.again = false;
-        await this.pass();
-      } while (this.again);
+        p.again = false;
+        await this.pass(p);
+      } while (p.again);
     };
-    this.running = go().finally(() => (this.running = null));
-    return this.running;
+    p.running = go().finally(() => (p.running = null));
+    return p.running;
   }
 
-  private async pass(): Promise<void> {
+  private async pass(p: Passes): Promise<void> {
     const current = this.store().getString(prefKeys.currentUser);
     let wait: number | null = null;
     for (const v of this.raw()) {
@@ -186,8 +205,8 @@ export class KeptWork {
       }
     }
     if (wait !== null) {
-      this.clock().clear(this.retry);
-      this.retry = this.clock().setTimeout(() => void this.run(), wait);
+      this.clock().clear(p.retry);
+      p.retry = this.clock().setTimeout(() => void this.run(), wait);
     }
     this.afterPass();
   }

@@ -94,9 +94,12 @@ export class LocalRun {
     return Object.assign(p, { db });
   }
 
-  /** A sign-up through the app, with a referrer's code or none; its chain payouts are left to `finish`. */
-  async signUpStart(name: string, referredBy: string, phone = newPhone()) {
-    const p = await this.front(phone);
+  /**
+   * A sign-up through the app, with a referrer's code or none, on `phone` (brought to the front, or
+   * already there as `at`); its writes and chain payouts are left to `writes`.
+   */
+  async signUpStart(name: string, referredBy: string, phone = newPhone(), at?: TestPlatform) {
+    const p = at ?? (await this.front(phone));
     const service = new ZBXAuthService();
     const email = `${name}-${Math.random().toString(36).slice(2)}@example.com`;
     const out = await service.signUp(email, 'secret1', name, newReferralCode(), referredBy);

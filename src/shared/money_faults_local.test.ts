@@ -5,7 +5,11 @@ import { tapCheckIn } from '../zbx/home/check_in';
 import type { DepositWork } from '../zbx/home/deposit_op';
 import { retryFollowUps } from '../zbx/home/mining_settlement';
 import { makeEntryOp } from '../zbx/home/wallet_ops';
-import { LocalRun, H, type Phone } from './local_run_testing';
+import { asRecord } from '../../money/paths';
+import { platform } from '../platform';
+import type { TestPlatform } from '../platform/testing';
+import { ZBXAuthService } from '../services/auth';
+import { LocalRun, H, newPhone, type Phone } from './local_run_testing';
 import type { OpFault } from './money_test_support';
 import { moneyWork } from './money_work';
 import { prefKeys } from './preference_keys';
@@ -23,6 +27,8 @@ interface World {
   user: Phone;
   /** What the operation needs made ready before it (a session started, a transfer sent). */
   ready?: unknown;
+  /** The phone of an invitee of the user, when the operation is its sign-up. */
+  invitee?: Phone;
 }
 
 type Op = {
@@ -32,11 +38,21 @@ type Op = {
   op: (w: World) => Promise<unknown>;
   /** How a start of the app finishes its kept work. */
   resume: (w: World) => Promise<unknown>;
-  /** Faults this table leaves to the table on the memory backend (see there). */
-  elsewhere?: Fault[];
+  /** The phone that sends the operation, when not the user's. */
+  phone?: (w: World) => Phone;
 };
 
 const keptWork = () => moneyWork.run();
+const KEPT = [prefKeys.pendingMoneyOps, prefKeys.pendingMiningWork, prefKeys.pendingSignUp];
+const inviteeSignUp: Omit<Op, 'which'> = {
+  phone: (w) => (w.invitee ??= newPhone()),
+  op: async (w) => {
+    const s = await run.signUpStart('Invitee', w.user.code, w.invitee, platform() as TestPlatform);
+    await s.writes;
+    await s.service.signUpWrites.run();
+  },
+  resume: () => new ZBXAuthService().signUpWrites.run(),
+};
 const ops: Record<string, Op> = {
   'check-in': { which: /\/check-in-/, op: () => tapCheckIn(run.now), resume: keptWork },
   'session credit': {
@@ -60,10 +76,11 @@ const ops: Record<string, Op> = {
       await keptWork();
       await retryFollowUps();
     },
-    // The follow-ups' one runner of this process outlives an app "closed" in it, and holds every
-    // later pass behind the update that never ends.
-    elsewhere: ['closed before sending', 'closed after sending'],
   },
+  // An invitee of the user signs up: 100 to the invitee, 100 to the user at level 1, 50 to the
+  // referrer at level 2.
+  'sign-up bonus': { ...inviteeSignUp, which: /\/sign-up$/ },
+  'chain payout': { ...inviteeSignUp, which: /\/referral-/ },
   deposit: {
     which: /\/deposit-/,
     prepare: (w) => run.sendDeposit(w.user, '2500', 2),
@@ -121,7 +138,10 @@ async function fresh(): Promise<World> {
   return { referrer, user };
 }
 
-/** What the operations move: the user's values and entries, the referrer's balance and record. */
+/**
+ * What the operations move: the user's values and entries, the referrer's balance and record, and
+ * the invitee's balance and record when there is one.
+ */
 async function money(w: World) {
   const p = await run.front(w.user);
   const get = (path: string) => p.backend.database.get(path);
@@ -143,7 +163,14 @@ async function money(w: World) {
     await count('withdrawal'),
     await count('stake_token'),
     await count('stakes'),
+    ...(w.invitee ? await invitee(w.invitee) : []),
   ];
+  async function invitee(i: Phone) {
+    const db = (await run.front(i)).backend.database;
+    const profile = asRecord(await db.get(`user_profile/${i.uid}`));
+    const record = asRecord(await db.get(`referral_ids/${String(profile?.referralCode)}`));
+    return [profile?.vekTokenBalance, record?.myUserId === i.uid];
+  }
 }
 
 /** The deposit's amount carries a tag of its own each run; its sum is compared by whole tokens. */
@@ -153,32 +180,31 @@ const whole = (figures: unknown[]) =>
 async function runOp(o: Op, fault: Fault) {
   world = await fresh();
   world.ready = await o.prepare?.(world);
-  const p = await run.home(world.user, onUpdate[fault] ?? null, o.which);
+  const phone = o.phone?.(world) ?? world.user;
+  // The app starts again on the phone: its kept work stays, its jobs in memory are gone.
+  const restart = () => (o.phone ? run.front(phone) : run.home(phone));
+  const p = o.phone
+    ? await run.front(phone, onUpdate[fault] ?? null, o.which)
+    : await run.home(phone, onUpdate[fault] ?? null, o.which);
   if (fault === 'closed before sending' || fault === 'closed after sending') {
     void o.op(world);
-    // The operation is kept on the device, then the app is gone.
-    await vi.waitFor(
-      () =>
-        expect(
-          [prefKeys.pendingMoneyOps, prefKeys.pendingMiningWork].some((k) => world.user.device.data[k]),
-        ).toBe(true),
-      { timeout: 5000 },
-    );
-    await new Promise((r) => setTimeout(r, 50));
-    await run.home(world.user);
+    // The operation is kept on the device and its update cut off, then the app is gone.
+    await vi.waitFor(() => expect(p.db.hit).toBe(true), { timeout: 5000 });
+    await restart();
     await o.resume(world);
   } else if (fault === 'second phone') {
     // Another phone's sign-up with the user's code pays the user and the referrer while this
     // phone's answer is lost.
     p.db.meanwhile = () => run.guestSignUp(world.user.code);
     await o.op(world);
-    await run.home(world.user);
+    await restart();
     await o.resume(world);
   } else {
     await o.op(world);
+    if (onUpdate[fault]) expect(p.db.hit).toBe(true);
     await o.resume(world);
     if (fault === 'restart') {
-      await run.home(world.user);
+      await restart();
       await o.resume(world);
     }
   }
@@ -192,7 +218,7 @@ describe.each(Object.entries(ops))('%s on the local backend', (_name, o) => {
     clean = await money(world);
   });
 
-  it.each(FAULTS.filter((f) => !o.elsewhere?.includes(f)))(
+  it.each(FAULTS)(
     '%s: the balances of the run without a fault, nothing left to do, all explained',
     async (fault) => {
       await runOp(o, fault);
@@ -204,12 +230,9 @@ describe.each(Object.entries(ops))('%s on the local backend', (_name, o) => {
         expected[7] = (Number(clean[7]) + 50).toFixed(4);
       }
       expect(got).toEqual(expected);
-      const kept = (await run.front(world.user)).prefs;
-      expect([prefKeys.pendingMoneyOps, prefKeys.pendingMiningWork].map((k) => kept.getString(k))).toEqual([
-        null,
-        null,
-      ]);
-      for (const u of [world.user, world.referrer]) {
+      const kept = (await run.front(o.phone?.(world) ?? world.user)).prefs;
+      expect(KEPT.map((k) => kept.getString(k))).toEqual(KEPT.map(() => null));
+      for (const u of [world.user, world.referrer, ...(world.invitee ? [world.invitee] : [])]) {
         const a = await run.audit(u.uid);
         expect(a.code, a.out).toBe(0);
       }

@@ -13,6 +13,8 @@ export class FaultyDatabase implements Database {
   ) {}
   /** What another phone does just before the faulted update is sent. */
   meanwhile: (() => Promise<void>) | null = null;
+  /** The fault has struck: for a closed app, the update is cut off (after it landed, for 'closed-after'). */
+  hit = false;
   subscribe(...a: Parameters<Database['subscribe']>) {
     return this.inner.subscribe(...a);
   }
@@ -33,14 +35,18 @@ export class FaultyDatabase implements Database {
     const meanwhile = this.meanwhile;
     this.meanwhile = null;
     await meanwhile?.();
-    if (f === 'unsent') throw new ServiceError('network-request-failed', 'never arrived', true);
+    if (f === 'unsent') {
+      this.hit = true;
+      throw new ServiceError('network-request-failed', 'never arrived', true);
+    }
     // The app is closed before the update is sent, or after, before its answer comes.
-    if (f === 'closed-before') return new Promise<void>(() => {});
-    if (f === 'closed-after') {
-      await this.inner.update(path, values);
+    if (f === 'closed-before') {
+      this.hit = true;
       return new Promise<void>(() => {});
     }
     await this.inner.update(path, values);
+    this.hit = true;
+    if (f === 'closed-after') return new Promise<void>(() => {});
     throw new ServiceError('network-request-failed', 'answer lost');
   }
 }

@@ -15,6 +15,7 @@ import { getCurrentTime } from '../../shared/common_methods';
 import { asRecord, paths } from '../../../money/paths';
 import { landOp } from '../../shared/money_op';
 import { KeptWork, newPendingId, type KeptHandler, type KeptOutcome } from '../../shared/kept_work';
+import { perRun } from '../../shared/per_run';
 import { prefKeys } from '../../shared/preference_keys';
 import { entryKey, formatAmount4, formatCount, parseCount, parseDecimal } from '../../../money/values';
 import { isReferralCodeKey, isUserIdKey } from '../../services/auth_referral_code';
@@ -39,12 +40,13 @@ const why = (e: unknown) => (e instanceof ServiceError ? `${e.code}: ${e.message
 
 // ---- entry keys ------------------------------------------------------------------------
 
-let lastKey = 0;
+/** This run's last mining-log key, and whether the dashboard's re-push is reading the profile. */
+const here = perRun(() => ({ lastKey: 0, testing: false }));
 
-/** A mining-log key at `ms` or later, never one this process has used already. */
+/** A mining-log key at `ms` or later, never one this run has used already. */
 function freshEntryKey(ms: number): string {
-  const k = Math.max(Number(entryKey(ms)), lastKey + 1);
-  lastKey = k;
+  const k = Math.max(Number(entryKey(ms)), here().lastKey + 1);
+  here().lastKey = k;
   return String(k);
 }
 
@@ -476,8 +478,6 @@ export async function milestoneAfter(uid: string, count: string): Promise<void> 
 
 // ---- the dashboard's re-push ----------------------------------------------------------
 
-let testing = false;
-
 export type RepushOutcome = 'level' | 'added' | 'skipped' | 'failed';
 
 /**
@@ -486,14 +486,16 @@ export type RepushOutcome = 'level' | 'added' | 'skipped' | 'failed';
  * sessions; then finishes the follow-ups left on the device.
  */
 export async function pushLastMiningDetails(known?: { value: Tree | null }): Promise<RepushOutcome> {
-  if (testing || settlementJobs.busy()) return 'skipped';
+  const run = here();
+  const jobs = settlementJobs();
+  if (run.testing || jobs.busy()) return 'skipped';
   const uid = currentUserId();
   const before = parseCount(platform().prefs.getString(prefKeys.totalMiningSessions));
   if (uid === null || before === null) return 'skipped';
   // A commit whose answer was lost is told apart by a fresh read, never by a live copy that may lag.
   const live = known && !allWork().some((c) => c.kind === 'commit' && c.uid === uid) ? known : undefined;
-  testing = true;
-  const commitsBefore = settlementJobs.started;
+  run.testing = true;
+  const commitsBefore = jobs.started;
   let stored: Tree | null;
   try {
     stored = live
@@ -503,14 +505,14 @@ export async function pushLastMiningDetails(known?: { value: Tree | null }): Pro
     log('MINING SESSION NOT FETCHED: ' + why(e));
     return 'failed';
   } finally {
-    testing = false;
+    run.testing = false;
   }
   const r = parseCount(text(stored));
   if (r === null) return 'skipped';
   log('MINING SESSION FETCHED. Difference is : ' + (before - r));
   // A settlement started meanwhile writes its own session, and may have landed after this read
   // was answered; the next test looks again.
-  if (settlementJobs.busy() || settlementJobs.started !== commitsBefore) return 'skipped';
+  if (jobs.busy() || jobs.started !== commitsBefore) return 'skipped';
   resolveCommits(uid, r);
   // Sessions kept as operations land on their own: only a count beyond them is added here.
   const counted = parseCount(platform().prefs.getString(prefKeys.totalMiningSessions));
@@ -523,7 +525,7 @@ export async function pushLastMiningDetails(known?: { value: Tree | null }): Pro
 
 /** Adds to the profile the sessions it lacks against `localCount`, in one atomic step. */
 export function updateMiningDataToDB(uid: string, localCount: number): Promise<RepushOutcome> {
-  return settlementJobs.serial(async (): Promise<RepushOutcome> => {
+  return settlementJobs().serial(async (): Promise<RepushOutcome> => {
     const c = recordCommit(uid, localCount, 0, platform().clock.now());
     await platform().prefs.flush();
     const res = await commitSessions(c, (count) => localCount - count);

@@ -2,6 +2,7 @@
 // time, credits beside them, and the decisions taken under the device's lock. One tracker replaces
 // the flags each kept on its own, so whether any runs and when all have ended is asked in one place.
 import { platform } from '../../platform';
+import { perRun } from '../../shared/per_run';
 import { prefKeys } from '../../shared/preference_keys';
 import { formatAmount4, formatCount, parseCount, parseDecimal } from '../../../money/values';
 import { isUserIdKey } from '../../services/auth_referral_code';
@@ -99,4 +100,17 @@ export class SettlementJobs {
   }
 }
 
-export const settlementJobs = new SettlementJobs();
+/** Every run's jobs in this process: one run, outside tests. */
+const everyRun = new Set<SettlementJobs>();
+
+/** The jobs of this run of the app. */
+export const settlementJobs = perRun(() => {
+  const jobs = new SettlementJobs();
+  everyRun.add(jobs);
+  return jobs;
+});
+
+/** Resolves when every job of every run of this process has ended. */
+export async function allSettlementJobsIdle(): Promise<void> {
+  for (const jobs of everyRun) await jobs.idle();
+}

@@ -12,7 +12,13 @@ import { formatAmount4, formatCount, parseCount } from '../../../money/values';
 import { SESSION_CREDIT } from '../../../money/rewards';
 import { SECOND_MS, TOTAL_DURATION } from './mining_rules';
 import { isSessionWork, landSession, sessionWork, SESSION_KIND, type SessionWork } from './session_op';
-import { copyProfileToLocal, currentUserId, readLocalTotals, settlementJobs } from './mining_local';
+import {
+  allSettlementJobsIdle,
+  copyProfileToLocal,
+  currentUserId,
+  readLocalTotals,
+  settlementJobs,
+} from './mining_local';
 import { followUpsIdle, milestoneAfter } from './mining_followups';
 
 export { copyProfileToLocal, readLocalTotals, type LocalTotals } from './mining_local';
@@ -28,12 +34,12 @@ export {
 
 /** Whether a settlement or re-push is being written (for tests and the re-push). */
 export function settlementBusy(): boolean {
-  return settlementJobs.busy();
+  return settlementJobs().busy();
 }
 
 /** Resolves when every settlement and re-push issued so far has finished. */
 export async function settlementIdle(): Promise<void> {
-  await settlementJobs.idle();
+  await allSettlementJobsIdle();
   await followUpsIdle();
 }
 
@@ -66,7 +72,7 @@ export function settleSession(entryKeyText: string, startKey?: string): Promise<
   const item = sessionWork(uid, keyMs, getCurrentTime(), startKey);
   // Kept in the same turn as the local count, so a re-push that reads the new count leaves it out.
   const kept = moneyWork.keep(item);
-  return settlementJobs.beside(async (): Promise<SettlementOutcome> => {
+  return settlementJobs().beside(async (): Promise<SettlementOutcome> => {
     // The new totals, the removed counter and the kept credit reach the device before the credit
     // is sent, so an app killed after it can neither lose the session nor settle it twice.
     await kept;
@@ -158,5 +164,5 @@ export function settleEndedSession(
       if (started !== null) prefs.setString(prefKeys.sessionSettledOf, started);
       return settleSession(entryKeyText, started ?? undefined);
     });
-  return settlementJobs.beside(decide, false);
+  return settlementJobs().beside(decide, false);
 }
