@@ -1,5 +1,6 @@
 // The money operations through each fault on the real local backend: each run ends with the balances
-// of the run without a fault, nothing left to do on the phone, and the audit explaining every change.
+// and History tabs of the run without a fault, nothing left to do on the phone, and the audit
+// explaining every change.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tapCheckIn } from '../zbx/home/check_in';
 import type { DepositWork } from '../zbx/home/deposit_op';
@@ -173,6 +174,19 @@ async function money(w: World) {
   }
 }
 
+const people = (w: World) => [w.user, w.referrer, ...(w.invitee ? [w.invitee] : [])];
+
+/** Each one's History tab (each change once), by reason and whole tokens, in one order. */
+async function histories(w: World): Promise<string[][]> {
+  const all: string[][] = [];
+  for (const u of people(w)) {
+    const rows = (await run.history(u)).map((l) => l.replace(/\.\d+$/, ''));
+    expect(rows.filter((l) => l.startsWith('Other change'))).toEqual([]);
+    all.push(rows.sort());
+  }
+  return all;
+}
+
 /** The deposit's amount carries a tag of its own each run; its sum is compared by whole tokens. */
 const whole = (figures: unknown[]) =>
   figures.map((f, i) => (i === 0 || i === 5 ? String(f).split('.')[0] : f));
@@ -212,14 +226,16 @@ async function runOp(o: Op, fault: Fault) {
 
 describe.each(Object.entries(ops))('%s on the local backend', (_name, o) => {
   let clean: unknown[];
+  let cleanHistory: string[][];
   beforeAll(async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     await runOp(o, 'none');
     clean = await money(world);
+    cleanHistory = await histories(world);
   });
 
   it.each(FAULTS)(
-    '%s: the balances of the run without a fault, nothing left to do, all explained',
+    '%s: the balances and History of the run without a fault, nothing left to do, all explained',
     async (fault) => {
       await runOp(o, fault);
       const expected = whole(clean);
@@ -232,10 +248,16 @@ describe.each(Object.entries(ops))('%s on the local backend', (_name, o) => {
       expect(got).toEqual(expected);
       const kept = (await run.front(o.phone?.(world) ?? world.user)).prefs;
       expect(KEPT.map((k) => kept.getString(k))).toEqual(KEPT.map(() => null));
-      for (const u of [world.user, world.referrer, ...(world.invitee ? [world.invitee] : [])]) {
+      for (const u of people(world)) {
         const a = await run.audit(u.uid);
         expect(a.code, a.out).toBe(0);
       }
+      const lines = cleanHistory.map((h) => [...h]);
+      if (fault === 'second phone') {
+        lines[0].push('Referral, level 1 +100');
+        lines[1].push('Referral, level 2 +50');
+      }
+      expect(await histories(world)).toEqual(lines.map((h) => h.sort()));
     },
   );
 });
