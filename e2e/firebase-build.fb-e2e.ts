@@ -115,7 +115,8 @@ test('on the Firebase build: a sign-up three levels deep, sessions and a milesto
   await expect
     .poll(() => Promise.all([a, b, c].map((u) => balanceOf(u.uid))))
     .toEqual(['125.0000', '150.0000', '200.0000']);
-  expect(await read(`referral_ids/${c.code}/noOfReferrals`)).toBe('1');
+  // the count is the sign-up's last step, after the payouts
+  await expect.poll(() => read(`referral_ids/${c.code}/noOfReferrals`)).toBe('1');
   expect(await read(`user_profile/${me.uid}/referredByCode`)).toBe(c.code);
   expect(await read(`referral_ids/${me.code}/referralChain`)).toBe(`${b.code}-${c.code}-${me.code}`);
 
