@@ -5,6 +5,7 @@
 import { platform } from '../platform';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { PreferencesStore } from '../platform/preferences';
+import { perRun, type PerRun } from './per_run';
 import { prefKeys } from './preference_keys';
 
 export interface KeptItem {
@@ -60,9 +61,7 @@ export class KeptWork {
   private readonly clock: () => Clock;
   private readonly afterPass: () => void;
   private readonly handlers = new Map<string, KeptHandler<KeptItem>>();
-  private readonly runs = new WeakMap<PreferencesStore, Passes>();
-  /** Every run's passes in this process: one run, outside tests. */
-  private readonly everyRun = new Set<Passes>();
+  private readonly passes: PerRun<Passes>;
 
   constructor(
     key: string,
@@ -73,6 +72,7 @@ export class KeptWork {
     this.store = store;
     this.clock = options.clock ?? (() => platform().clock);
     this.afterPass = options.afterPass ?? (() => {});
+    this.passes = perRun(() => ({ running: null, again: false, retry: null }), store);
   }
 
   handle<T extends KeptItem>(kind: string, handler: KeptHandler<T>): void {
@@ -112,20 +112,9 @@ export class KeptWork {
     }) as T[];
   }
 
-  private passes(): Passes {
-    const store = this.store();
-    let p = this.runs.get(store);
-    if (!p) {
-      p = { running: null, again: false, retry: null };
-      this.runs.set(store, p);
-      this.everyRun.add(p);
-    }
-    return p;
-  }
-
   /** Resolves when no pass runs, in any run of this process. */
   async idle(): Promise<void> {
-    for (const p of this.everyRun) await p.running;
+    for (const p of this.passes.all()) await p.running;
   }
 
   /** Keeps an item on the device (replacing one of its id) before its work is sent. */

@@ -3,15 +3,25 @@
 import { platform } from '../platform';
 import type { PreferencesStore } from '../platform/preferences';
 
-export function perRun<T>(make: () => T): () => T {
+export interface PerRun<T> {
+  /** This run's. */
+  (): T;
+  /** Every run's in this process: one run, outside tests. */
+  all(): Iterable<T>;
+}
+
+export function perRun<T>(make: () => T, store: () => PreferencesStore = () => platform().prefs): PerRun<T> {
   const runs = new WeakMap<PreferencesStore, T>();
-  return () => {
-    const store = platform().prefs;
-    let v = runs.get(store);
+  const every = new Set<T>();
+  const current = () => {
+    const s = store();
+    let v = runs.get(s);
     if (v === undefined) {
       v = make();
-      runs.set(store, v);
+      runs.set(s, v);
+      every.add(v);
     }
     return v;
   };
+  return Object.assign(current, { all: () => every.values() });
 }

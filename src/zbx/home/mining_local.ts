@@ -100,17 +100,5 @@ export class SettlementJobs {
   }
 }
 
-/** Every run's jobs in this process: one run, outside tests. */
-const everyRun = new Set<SettlementJobs>();
-
 /** The jobs of this run of the app. */
-export const settlementJobs = perRun(() => {
-  const jobs = new SettlementJobs();
-  everyRun.add(jobs);
-  return jobs;
-});
-
-/** Resolves when every job of every run of this process has ended. */
-export async function allSettlementJobsIdle(): Promise<void> {
-  for (const jobs of everyRun) await jobs.idle();
-}
+export const settlementJobs = perRun(() => new SettlementJobs());

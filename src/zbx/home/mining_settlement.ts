@@ -12,13 +12,7 @@ import { formatAmount4, formatCount, parseCount } from '../../../money/values';
 import { SESSION_CREDIT } from '../../../money/rewards';
 import { SECOND_MS, TOTAL_DURATION } from './mining_rules';
 import { isSessionWork, landSession, sessionWork, SESSION_KIND, type SessionWork } from './session_op';
-import {
-  allSettlementJobsIdle,
-  copyProfileToLocal,
-  currentUserId,
-  readLocalTotals,
-  settlementJobs,
-} from './mining_local';
+import { copyProfileToLocal, currentUserId, readLocalTotals, settlementJobs } from './mining_local';
 import { followUpsIdle, milestoneAfter } from './mining_followups';
 
 export { copyProfileToLocal, readLocalTotals, type LocalTotals } from './mining_local';
@@ -39,7 +33,7 @@ export function settlementBusy(): boolean {
 
 /** Resolves when every settlement and re-push issued so far has finished. */
 export async function settlementIdle(): Promise<void> {
-  await allSettlementJobsIdle();
+  for (const jobs of settlementJobs.all()) await jobs.idle();
   await followUpsIdle();
 }
 
