@@ -43,6 +43,11 @@ export function sessionEndsAt(s: RunningSession): number {
   return s.startedAt + SESSION_MS;
 }
 
+/** The id of the credit of the session started at `start`. */
+export function creditOfStart(start: string): string {
+  return `session-${start}`;
+}
+
 /** The start id a session's credit is named by (`session-{start}`), or null for another id. */
 export function startOfCredit(opId: string): string | null {
   const m = /^session-([0-9]{1,16})$/.exec(opId);

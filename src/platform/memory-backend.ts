@@ -14,25 +14,9 @@ import type {
 import { ServiceError } from './backend';
 import { MONEY_OPS_NODE, parseOp } from '../../money/ops';
 import { paths } from '../../money/paths';
-import { SESSION_MS } from '../../money/rewards';
-import { parseSession } from '../../money/session_start';
+import { parseSession, sessionEndsAt } from '../../money/session_start';
+import { resolveServerValues } from '../../backend/tree';
 import { isNoEffect, opTotalsEffect, sumEffects, totalsAfter } from '../../money/totals';
-
-function isServerTime(v: unknown): boolean {
-  return (
-    typeof v === 'object' &&
-    v !== null &&
-    Object.keys(v).length === 1 &&
-    (v as TreeMap)['.sv'] === 'timestamp'
-  );
-}
-
-/** `v` with the server-time placeholders replaced by `now`, as the hosted database does. */
-function resolved(v: Tree, now: number): Tree {
-  if (isServerTime(v)) return now;
-  if (typeof v !== 'object') return v;
-  return Object.fromEntries(Object.entries(v).map(([k, c]) => [k, resolved(c, now)]));
-}
 
 function readIn(root: TreeMap, path: string): Tree | null {
   let node: Tree | undefined = root;
@@ -154,13 +138,13 @@ export class MemoryDatabase implements Database {
   }
   async set(path: string, value: Tree) {
     await this.check('set', path);
-    this.write(path, resolved(value, this.now()));
+    this.write(path, resolveServerValues(value, this.now()));
   }
   async update(path: string, values: TreeMap) {
     await this.check('update', path);
     const now = this.now();
     const writes = Object.entries(values).map(
-      ([k, v]) => [split(path).concat(split(k)), resolved(v, now)] as const,
+      ([k, v]) => [split(path).concat(split(k)), resolveServerValues(v, now)] as const,
     );
     this.checkMoneyOps(writes);
     this.checkSessionStart(writes, now);
@@ -188,7 +172,7 @@ export class MemoryDatabase implements Database {
     for (const [k] of writes) {
       if (k[0] !== 'mining_session' || k.length !== 2) continue;
       const last = parseSession(this.read(paths.miningSession(k[1])));
-      if (last && now < last.startedAt + SESSION_MS)
+      if (last && now < sessionEndsAt(last))
         throw new ServiceError('db/permission-denied', 'a session is running', true);
     }
   }

@@ -17,9 +17,8 @@ import {
   type RepushOutcome,
   type SettlementOutcome,
 } from './mining_settlement';
-import { SECOND_MS, TOTAL_DURATION, decideStart, sessionEndedText } from './mining_rules';
+import { decideStart, ranOutAt, sessionEndedText } from './mining_rules';
 import { cancelMiningReminder } from './mining_reminder';
-import { SESSION_CREDIT } from '../../../money/rewards';
 import { scheduleStreakReminder } from './streak_reminder';
 import { tapCheckIn } from './check_in';
 import { CHECK_IN_INTERVAL_MS, _calculateTimestamp } from './check_in_rules';
@@ -124,7 +123,7 @@ export class _HomeHomeState extends ScreenState<HomeHomeView> {
     const counter = prefs.getInt(prefKeys.counterValue);
     const closed = prefs.getString(prefKeys.timerDisposedAt);
     if (decideStart(counter, closed, now).kind !== 'three') return;
-    const endedAt = (parseCount(closed) ?? now) + Math.min(counter ?? 0, TOTAL_DURATION) * SECOND_MS;
+    const endedAt = ranOutAt(counter, closed, now);
     const start = prefs.getString(prefKeys.sessionStartedAt) ?? undefined;
     void cancelMiningReminder();
     log('ENDED SESSION SETTLED ON THE DASHBOARD');
@@ -134,9 +133,8 @@ export class _HomeHomeState extends ScreenState<HomeHomeView> {
       (outcome) => {
         this.settlement = null;
         if (outcome !== 'credited' && outcome !== 'not-written') return;
-        const earned = formatAmount4(SESSION_CREDIT);
         this.setState({
-          sessionEnded: sessionEndedText(earned, outcome === 'not-written', true),
+          sessionEnded: sessionEndedText(outcome === 'not-written', true),
           _balance: this.balanceShown(),
         });
       },

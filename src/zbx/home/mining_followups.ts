@@ -13,6 +13,7 @@ import { platform } from '../../platform';
 import { ServiceError, certainlyNotWritten, type Tree } from '../../platform/backend';
 import { getCurrentTime } from '../../shared/common_methods';
 import { asRecord, paths } from '../../../money/paths';
+import type { OpChange } from '../../../money/ops';
 import { landOp } from '../../shared/money_op';
 import { KeptWork, newPendingId, type KeptHandler, type KeptOutcome } from '../../shared/kept_work';
 import { perRun } from '../../shared/per_run';
@@ -179,23 +180,24 @@ async function writeLogEntry(item: EntryWork): Promise<Done> {
   }
 }
 
+type Paid = 'paid' | 'none' | 'again' | 'refused';
+
 /**
- * The referrer's milestone bonus: the counter and the balance in one operation, whose record (one per
- * session count of this user) the rules take once, whichever phone or retry sends it.
+ * The milestone's one operation: `before` (the counter's change, when it goes with it; null when the
+ * referrer cannot be read) and the referrer's balance, whose record (one per session count of this
+ * user) the rules take once, whichever phone or retry sends it.
  */
-async function payMilestone(item: BonusWork): Promise<'paid' | 'none' | 'again' | 'refused'> {
-  const row = MILESTONES[item.count];
-  if (!row || !isReferralCodeKey(item.code)) return 'none';
-  const w = current(item);
-  // One started before operations were kept finishes as it began.
-  if (w.step !== 'counter' || w.sent) return payMilestoneInSteps(w, row);
+async function landMilestone(
+  w: BonusWork,
+  row: (typeof MILESTONES)[string],
+  before: () => Promise<{ referrer: string; changes: OpChange[] } | null>,
+): Promise<Paid> {
   const db = platform().backend.database;
   const r = await landOp(db, w.uid, `milestone-${w.count}`, async () => {
-    const record = asRecord(await db.get(paths.referral(w.code)));
-    const referrer = record?.myUserId;
-    const counter = parseCount(record?.[row.key]);
-    if (!record || counter === null || !isUserIdKey(referrer)) return null;
-    const balanceText = await db.get(paths.profileKey(referrer, 'vekTokenBalance'));
+    const first = await before();
+    if (!first) return null;
+    const leaf = paths.profileKey(first.referrer, 'vekTokenBalance');
+    const balanceText = await db.get(leaf);
     const balance = typeof balanceText === 'string' ? parseDecimal(balanceText) : null;
     if (balance === null) return null;
     return {
@@ -204,16 +206,8 @@ async function payMilestone(item: BonusWork): Promise<'paid' | 'none' | 'again' 
         ref: `${w.code}/${w.count}`,
         at: entryKey(platform().clock.now()),
         changes: [
-          {
-            path: paths.referralKey(w.code, row.key),
-            before: record[row.key],
-            after: formatCount(counter + 1),
-          },
-          {
-            path: paths.profileKey(referrer, 'vekTokenBalance'),
-            before: balanceText as string,
-            after: formatAmount4(balance + row.bonus),
-          },
+          ...first.changes,
+          { path: leaf, before: balanceText as string, after: formatAmount4(balance + row.bonus) },
         ],
       },
     };
@@ -227,11 +221,33 @@ async function payMilestone(item: BonusWork): Promise<'paid' | 'none' | 'again' 
   return 'paid';
 }
 
-async function payMilestoneInSteps(
-  item: BonusWork,
-  row: (typeof MILESTONES)[string],
-): Promise<'paid' | 'none' | 'again' | 'refused'> {
+/** The referrer's milestone bonus: the counter and the balance in one operation. */
+async function payMilestone(item: BonusWork): Promise<Paid> {
+  const row = MILESTONES[item.count];
+  if (!row || !isReferralCodeKey(item.code)) return 'none';
+  const w = current(item);
+  // One started before operations were kept finishes as it began.
+  if (w.step !== 'counter' || w.sent) return payMilestoneInSteps(w, row);
   const db = platform().backend.database;
+  return landMilestone(w, row, async () => {
+    const record = asRecord(await db.get(paths.referral(w.code)));
+    const referrer = record?.myUserId;
+    const counter = parseCount(record?.[row.key]);
+    if (!record || counter === null || !isUserIdKey(referrer)) return null;
+    return {
+      referrer,
+      changes: [
+        {
+          path: paths.referralKey(w.code, row.key),
+          before: record[row.key] as string,
+          after: formatCount(counter + 1),
+        },
+      ],
+    };
+  });
+}
+
+async function payMilestoneInSteps(item: BonusWork, row: (typeof MILESTONES)[string]): Promise<Paid> {
   let w = current(item);
   // Another user's values move only with the milestone's record: what is left is sent as that one operation.
   if (w.step === 'counter') {
@@ -247,33 +263,13 @@ async function payMilestoneInSteps(
   }
   if (!isUserIdKey(w.referrer)) return 'none';
   const referrer = w.referrer;
-  const leaf = paths.profileKey(referrer, 'vekTokenBalance');
-  const before = await landedBefore(w, leaf);
+  const before = await landedBefore(w, paths.profileKey(referrer, 'vekTokenBalance'));
   if (before === 'again') return before;
   if (before === 'landed') {
     log('REFERRAL BONUS OF ' + row.bonus + ' SENT');
     return 'paid';
   }
-  const r = await landOp(db, w.uid, `milestone-${w.count}`, async () => {
-    const balanceText = await db.get(leaf);
-    const balance = typeof balanceText === 'string' ? parseDecimal(balanceText) : null;
-    if (balance === null) return null;
-    return {
-      op: {
-        kind: 'milestone',
-        ref: `${w.code}/${w.count}`,
-        at: entryKey(platform().clock.now()),
-        changes: [{ path: leaf, before: balanceText as string, after: formatAmount4(balance + row.bonus) }],
-      },
-    };
-  });
-  if (r.kind === 'later') return 'again';
-  if (r.kind === 'skipped') {
-    log('MILESTONE BONUS NOT PAID');
-    return 'none';
-  }
-  log('REFERRAL BONUS OF ' + row.bonus + ' SENT');
-  return 'paid';
+  return landMilestone(w, row, () => Promise.resolve({ referrer, changes: [] }));
 }
 
 /**
@@ -329,13 +325,8 @@ const handler: KeptHandler<MiningWork> = { isItem: isMiningWork, run: runKept };
 for (const kind of ['commit', 'entry', 'totals', 'bonus']) work.handle(kind, handler);
 
 /** Works through the signed-in user's follow-ups; one pass at a time, again if asked meanwhile. */
-function runFollowUps(): Promise<void> {
-  return work.run();
-}
-
-/** Tries again the signed-in user's follow-ups that could not be done yet. */
 export function retryFollowUps(): Promise<void> {
-  return runFollowUps();
+  return work.run();
 }
 
 /** Resolves when no pass of the follow-ups runs. */
@@ -380,28 +371,25 @@ function followUpsOf(c: Omit<CommitWork, 'kind' | 'id'>): FollowUp[] {
 /** A commit has landed: its record becomes its follow-ups, which run now. */
 async function committed(c: CommitWork): Promise<void> {
   replaceWork(c.id, ...followUpsOf(c));
-  await runFollowUps();
+  await retryFollowUps();
 }
 
 /**
  * Commits whose answer was lost, told apart by the profile's count `stored`: those it covers
  * landed and get their follow-ups; the others did not land, and the re-push adds their sessions.
  */
-function resolveCommits(uid: string, stored: number): boolean {
-  let landed = false;
+function resolveCommits(uid: string, stored: number): void {
   for (const c of allWork()) {
     if (c.kind !== 'commit' || c.uid !== uid) continue;
     if (stored >= c.count) {
       log('A SETTLEMENT WHOSE ANSWER WAS LOST HAD LANDED: ' + c.added + ' session(s)');
       replaceWork(c.id, ...followUpsOf(c));
-      landed = true;
     } else void work.drop(c.id);
   }
-  return landed;
 }
 
 /** Records a commit on the device before it is sent. */
-function recordCommit(uid: string, count: number, added: number, keyMs: number): CommitWork {
+async function recordCommit(uid: string, count: number, added: number, keyMs: number): Promise<CommitWork> {
   const c: CommitWork = {
     kind: 'commit',
     id: newPendingId(),
@@ -411,7 +399,7 @@ function recordCommit(uid: string, count: number, added: number, keyMs: number):
     keyMs,
     time: getCurrentTime(),
   };
-  work.put(c);
+  await work.keep(c);
   return c;
 }
 
@@ -473,7 +461,7 @@ export async function milestoneAfter(uid: string, count: string): Promise<void> 
     step: 'counter',
     tries: 0,
   });
-  await runFollowUps();
+  await retryFollowUps();
 }
 
 // ---- the dashboard's re-push ----------------------------------------------------------
@@ -519,15 +507,14 @@ export async function pushLastMiningDetails(known?: { value: Tree | null }): Pro
   const local = counted === null ? null : counted - keptSessions(uid);
   const outcome = local === null || local <= r ? 'level' : await updateMiningDataToDB(uid, local);
   // The backend answers again: what is left on the device is done now.
-  if (outcome !== 'failed') await runFollowUps();
+  if (outcome !== 'failed') await retryFollowUps();
   return outcome;
 }
 
 /** Adds to the profile the sessions it lacks against `localCount`, in one atomic step. */
-export function updateMiningDataToDB(uid: string, localCount: number): Promise<RepushOutcome> {
+function updateMiningDataToDB(uid: string, localCount: number): Promise<RepushOutcome> {
   return settlementJobs().serial(async (): Promise<RepushOutcome> => {
-    const c = recordCommit(uid, localCount, 0, platform().clock.now());
-    await platform().prefs.flush();
+    const c = await recordCommit(uid, localCount, 0, platform().clock.now());
     const res = await commitSessions(c, (count) => localCount - count);
     if (!('node' in res)) {
       commitFailed(c, res.error);

@@ -1,5 +1,6 @@
 // The rules of a mining session: plain functions of the stored values and the clock.
-import { parseCount } from '../../../money/values';
+import { SESSION_CREDIT } from '../../../money/rewards';
+import { formatAmount4, parseCount } from '../../../money/values';
 
 /** Counter of a new session, in seconds (7:59:59). */
 export const TOTAL_DURATION = 28799;
@@ -21,7 +22,8 @@ export const miningNotices = {
 } as const;
 
 /** What an ended session earned, said where it was settled; `kept` while its credit waits for the server. */
-export function sessionEndedText(amount: string, kept: boolean, onDashboard: boolean): string {
+export function sessionEndedText(kept: boolean, onDashboard: boolean): string {
+  const amount = formatAmount4(SESSION_CREDIT);
   if (kept)
     return `Your mining session has ended: ${amount} VEK will be added to your balance as soon as the app reaches the server.`;
   return onDashboard
@@ -54,6 +56,11 @@ export function decideStart(
   const remaining = stored - Math.max(0, elapsedSeconds);
   if (remaining >= 1) return { kind: 'two', counter: Math.trunc(remaining), elapsedSeconds };
   return { kind: 'three', elapsedSeconds };
+}
+
+/** When a session that ran out while the screen was closed ended: its closing time plus what it had left. */
+export function ranOutAt(counterValue: number | null, timerDisposedAt: string | null, nowMs: number): number {
+  return (parseCount(timerDisposedAt) ?? nowMs) + Math.min(counterValue ?? 0, TOTAL_DURATION) * SECOND_MS;
 }
 
 /** Where a session stands after time away from `lastTickAt`, as a close and reopen would find it. */

@@ -10,26 +10,21 @@ import { moneyWork } from '../../shared/money_work';
 import { prefKeys } from '../../shared/preference_keys';
 import { formatAmount4, formatCount, parseCount } from '../../../money/values';
 import { SESSION_CREDIT } from '../../../money/rewards';
+import { creditOfStart } from '../../../money/session_start';
 import { SECOND_MS, TOTAL_DURATION } from './mining_rules';
 import { isSessionWork, landSession, sessionWork, SESSION_KIND, type SessionWork } from './session_op';
 import { copyProfileToLocal, currentUserId, readLocalTotals, settlementJobs } from './mining_local';
 import { followUpsIdle, milestoneAfter } from './mining_followups';
 
-export { copyProfileToLocal, readLocalTotals, type LocalTotals } from './mining_local';
+export { copyProfileToLocal } from './mining_local';
 export {
   MILESTONES,
   pushLastMiningDetails,
   retryFollowUps,
   sendReferralBonus,
   unsentFollowUps,
-  updateMiningDataToDB,
   type RepushOutcome,
 } from './mining_followups';
-
-/** Whether a settlement or re-push is being written (for tests and the re-push). */
-export function settlementBusy(): boolean {
-  return settlementJobs().busy();
-}
 
 /** Resolves when every settlement and re-push issued so far has finished. */
 export async function settlementIdle(): Promise<void> {
@@ -138,7 +133,7 @@ export function settleEndedSession(
       const started = start ?? prefs.getString(prefKeys.sessionStartedAt);
       const kept =
         started !== null &&
-        moneyWork.items<SessionWork>(SESSION_KIND).some((w) => w.id === `session-${started}`);
+        moneyWork.items<SessionWork>(SESSION_KIND).some((w) => w.id === creditOfStart(started));
       if (
         (started !== null && (prefs.getString(prefKeys.sessionSettledOf) === started || kept)) ||
         (started === null &&

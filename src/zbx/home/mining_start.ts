@@ -4,8 +4,12 @@
 import { platform } from '../../platform';
 import { ServiceError, certainlyNotWritten } from '../../platform/backend';
 import { paths } from '../../../money/paths';
-import { SESSION_MS } from '../../../money/rewards';
-import { parseSession, sessionStartUpdate, type RunningSession } from '../../../money/session_start';
+import {
+  parseSession,
+  sessionEndsAt,
+  sessionStartUpdate,
+  type RunningSession,
+} from '../../../money/session_start';
 import { entryKey } from '../../../money/values';
 import { SECOND_MS, TOTAL_DURATION } from './mining_rules';
 
@@ -22,32 +26,33 @@ export type StartOutcome =
 const log = (line: string) => console.log(line);
 const why = (e: unknown) => (e instanceof ServiceError ? `${e.code}: ${e.message}` : String(e));
 
-async function readSession(uid: string): Promise<RunningSession | null> {
-  return parseSession(await platform().backend.database.get(paths.miningSession(uid)));
+/** The account's session as the server keeps it; 'offline' with no answer. */
+async function readSession(uid: string): Promise<RunningSession | null | 'offline'> {
+  try {
+    return parseSession(await platform().backend.database.get(paths.miningSession(uid)));
+  } catch (e) {
+    log('MINING SESSION NOT READ: ' + why(e));
+    return 'offline';
+  }
 }
 
 /** Seconds left of a session started elsewhere, by this phone's clock: at least 1, at most a new one's. */
 export function counterOf(session: RunningSession, nowMs: number): number {
-  const left = Math.ceil((session.startedAt + SESSION_MS - nowMs) / SECOND_MS) - 1;
+  const left = Math.ceil((sessionEndsAt(session) - nowMs) / SECOND_MS) - 1;
   return Math.max(1, Math.min(TOTAL_DURATION, left));
 }
 
 /** Whether the account's session still runs at `nowMs` (this phone's clock). */
-export function stillRuns(session: RunningSession | null, nowMs: number): boolean {
-  return session !== null && nowMs < session.startedAt + SESSION_MS;
+function stillRuns(session: RunningSession | null, nowMs: number): boolean {
+  return session !== null && nowMs < sessionEndsAt(session);
 }
 
 /** Starts the account's session, or finds the one running. */
 export async function startSession(uid: string): Promise<StartOutcome> {
   const db = platform().backend.database;
   const now = platform().clock.now();
-  let current: RunningSession | null;
-  try {
-    current = await readSession(uid);
-  } catch (e) {
-    log('MINING SESSION NOT READ: ' + why(e));
-    return { kind: 'offline' };
-  }
+  const current = await readSession(uid);
+  if (current === 'offline') return { kind: 'offline' };
   if (current && stillRuns(current, now)) return { kind: 'running', session: current };
   const start = entryKey(now);
   let sent: unknown = null;
@@ -58,13 +63,8 @@ export async function startSession(uid: string): Promise<StartOutcome> {
     sent = e;
   }
   // The server's own record tells: this start (its time), another one running, or none.
-  let after: RunningSession | null;
-  try {
-    after = await readSession(uid);
-  } catch (e) {
-    log('MINING SESSION NOT READ: ' + why(e));
-    return { kind: 'offline' };
-  }
+  const after = await readSession(uid);
+  if (after === 'offline') return { kind: 'offline' };
   if (after?.start === start) return { kind: 'started', session: after };
   if (after && after.start !== current?.start) return { kind: 'running', session: after };
   const refusal = sent instanceof ServiceError && sent.code === 'db/permission-denied';

@@ -7,6 +7,7 @@ import { platform } from '../../platform';
 import { ServiceError } from '../../platform/backend';
 import { asRecord, paths } from '../../../money/paths';
 import { COMPANY_CREDIT, SESSION_CREDIT } from '../../../money/rewards';
+import { creditOfStart } from '../../../money/session_start';
 import { entryKey, formatAmount4, formatCount, parseCount, parseDecimal } from '../../../money/values';
 import type { OpChange } from '../../../money/ops';
 import type { KeptItem, KeptOutcome } from '../../shared/kept_work';
@@ -47,7 +48,7 @@ export function isSessionWork(v: unknown): v is SessionWork {
 /** `startKey` names the operation when known: every window of the device reads the same one. */
 export function sessionWork(uid: string, keyMs: number, time: string, startKey?: string): SessionWork {
   const key = entryKey(keyMs);
-  return { kind: SESSION_KIND, id: `session-${startKey ?? key}`, uid, key, time };
+  return { kind: SESSION_KIND, id: creditOfStart(startKey ?? key), uid, key, time };
 }
 
 /** The sessions this device has ended for `uid` whose credit is not known to have landed. */

@@ -10,7 +10,8 @@ import { figuresOf, timeText, TOTAL_DURATION } from './mining_rules';
 import { settlementIdle } from './mining_settlement';
 import { UID, holdDeviceWrites, seedUser } from './mining_test_support';
 import { syncMiningReminder } from './mining_reminder';
-import { _VekTokenEarningState, miningNotices } from './vek_token_earning_state';
+import { miningNotices } from './mining_rules';
+import { _VekTokenEarningState } from './vek_token_earning_state';
 import { settleEndedSession } from './mining_settlement';
 
 let p: TestPlatform;

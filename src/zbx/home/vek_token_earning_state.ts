@@ -5,8 +5,7 @@ import type { PreferencesStore } from '../../platform/preferences';
 import { getIsCounterActive, isCounterActive } from '../../shared/getters_and_setters';
 import { prefKeys } from '../../shared/preference_keys';
 import { ScreenState } from '../../shared/state';
-import { entryKey, formatAmount4, parseCount } from '../../../money/values';
-import { SESSION_CREDIT } from '../../../money/rewards';
+import { entryKey } from '../../../money/values';
 import { BannerAd, bannerAdListener } from '../../services/adhelper';
 import { cancelMiningReminder, scheduleMiningReminder } from './mining_reminder';
 import {
@@ -17,6 +16,7 @@ import {
   TOTAL_DURATION,
   decideStart,
   miningNotices,
+  ranOutAt,
   sessionEndedText,
   earningFor,
   figuresOf,
@@ -28,8 +28,6 @@ import {
 } from './mining_rules';
 import { settleEndedSession, type SettlementOutcome } from './mining_settlement';
 import { counterOf, startSession } from './mining_start';
-
-export { miningNotices };
 
 export interface VekTokenEarningView {
   earnedTokens: string;
@@ -114,9 +112,9 @@ export class _VekTokenEarningState extends ScreenState<VekTokenEarningView> {
         break;
       case 'three': {
         // The counter and the closing time are removed with the settlement.
-        const closedAt = parseCount(prefs.getString(prefKeys.timerDisposedAt)) ?? now;
-        const counter = Math.min(prefs.getInt(prefKeys.counterValue) ?? 0, TOTAL_DURATION);
-        this._updateTokenBalance(closedAt + counter * SECOND_MS);
+        this._updateTokenBalance(
+          ranOutAt(prefs.getInt(prefKeys.counterValue), prefs.getString(prefKeys.timerDisposedAt), now),
+        );
         log('METHOD THREE 3 EXECUTED');
         break;
       }
@@ -295,7 +293,7 @@ export class _VekTokenEarningState extends ScreenState<VekTokenEarningView> {
     void run.then((outcome) => {
       if (outcome === 'credited' || outcome === 'not-written')
         this.setState({
-          notice: sessionEndedText(formatAmount4(SESSION_CREDIT), outcome === 'not-written', false),
+          notice: sessionEndedText(outcome === 'not-written', false),
         });
     });
   }
