@@ -92,10 +92,12 @@ export async function settleDeposit(
   const r = item.reservation;
   const amount = checkAmount(item.entry.amount);
   const made: { result: DepositOutcome } = { result: { kind: 'unsent' } };
+  // Asked once: a round made again after a refused write works from the same transfers.
+  let answer: Awaited<ReturnType<typeof fetchWalletTransfers>> | undefined;
   const outcome = await landOp(db, item.uid, item.id, async () => {
     // Work kept by a version that matched deposits by the wallet's balance: only its record can tell.
     if (!r || !amount.ok || r.amount !== item.entry.amount) return null;
-    const answer = await fetchWalletTransfers(r.reservedAt - 5 * 60_000, cfg.apiKeyB, cfg);
+    answer ??= await fetchWalletTransfers(r.reservedAt - 5 * 60_000, cfg.apiKeyB, cfg);
     if (!answer.ok) {
       made.result = { kind: 'query-failed', reason: answer.reason };
       return null;

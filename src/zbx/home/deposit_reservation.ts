@@ -11,6 +11,7 @@ import {
   typedUnits,
   type Reservation,
 } from '../../../money/deposit_transfers';
+import { SERVER_TIME } from '../../../money/session_start';
 import { ServiceError } from '../../platform/backend';
 import { platform } from '../../platform';
 import { newPendingId } from '../../shared/kept_work';
@@ -21,8 +22,6 @@ export const RESERVATION_PREF = 'deposit_reservation';
 export const RESERVE_TRIES = 12;
 /** A kept reservation is shown again only while this much of its window is left. */
 const REUSE_MARGIN_MS = 15 * 60_000;
-
-const SERVER_TIME = { '.sv': 'timestamp' };
 
 export type ReserveResult = { ok: true; reservation: Reservation } | { ok: false; why: 'full' | 'failed' };
 
