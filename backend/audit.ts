@@ -10,7 +10,6 @@ import { recordedDeposit, type DepositRecords, type RecordedVerdict } from './au
 import { createHash } from 'node:crypto';
 import type { BalanceChange, ChangeKind, JournalEntry, JTree } from '../money/journal';
 import {
-  JOURNAL_NODE,
   WRITER_ADMIN,
   balanceChanges,
   changeReason,
@@ -249,8 +248,6 @@ export function auditData(nodes: {
   journals: JTree | null;
   withdrawals: JTree | null;
   transfers: Transfer[] | null;
-  checkpoints?: Record<string, ReplayState>;
-  deposits?: DepositRecords;
   accountsCreated?: Record<string, number>;
   sessionStarts?: JTree | null;
 }): AuditData {
@@ -262,8 +259,6 @@ export function auditData(nodes: {
     journals,
     withdrawals: asRecords(nodes.withdrawals) as unknown as Lists,
     transfers: nodes.transfers,
-    checkpoints: nodes.checkpoints,
-    deposits: nodes.deposits,
     accountsCreated: nodes.accountsCreated,
     sessionStarts: startTimes(nodes.sessionStarts ?? null),
   };
@@ -283,8 +278,6 @@ function startTimes(node: JTree | null): Record<string, Record<string, number>> 
   }
   return out;
 }
-
-export const AUDIT_NODES = ['user_profile', 'referral_ids', JOURNAL_NODE, 'withdrawal'] as const;
 
 const entryKeyOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
