@@ -8,14 +8,7 @@ import {
   type ChainTransfer,
 } from '../money/deposit_transfers';
 import type { JournalEntry, JTree } from '../money/journal';
-
-/** A transfer to the company wallet as the audit reads it from the explorer. */
-export interface WalletTransfer {
-  hash: string;
-  value: bigint;
-  at: number;
-  from?: string;
-}
+import type { Transfer } from './audit';
 
 /** The deposit records the audit reads, of the users it audits. */
 export interface DepositRecords {
@@ -50,7 +43,7 @@ export function recordedDeposit(
   credit: bigint,
   at: number,
   write: readonly JournalEntry[],
-  chain: readonly WalletTransfer[] | null,
+  chain: readonly Transfer[] | null,
 ): RecordedVerdict | undefined {
   if (d === undefined) return undefined;
   const key = depositEntryKey(uid, write);

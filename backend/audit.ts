@@ -8,6 +8,7 @@
 // of its kind in CHECKS, or a new handler in `Replay.write` for what is not a balance change.
 import { recordedDeposit, type DepositRecords, type RecordedVerdict } from './audit-deposits';
 import { createHash } from 'node:crypto';
+import { WEI_PER_UNIT4 } from '../money/deposit_transfers';
 import type { BalanceChange, ChangeKind, JournalEntry, JTree } from '../money/journal';
 import {
   WRITER_ADMIN,
@@ -78,7 +79,6 @@ export interface AuditData {
 
 /** Clocks of phones and servers differ a little; a change this close to a limit is given the benefit. */
 export const SLACK_MS = 10 * 60_000;
-export const WEI_PER_UNIT4 = 10n ** 14n;
 /** A streak goes on when the next claim comes within this time of the last. */
 export const STREAK_BREAK_MS = 2 * DAY_MS;
 /** After this day the streak starts again at day 1. */
