@@ -28,6 +28,7 @@ import {
   MILESTONE_BONUS,
   SESSION_MS,
   SIGN_UP_BONUS,
+  STREAK_BREAK_MS,
   checkInReward,
   sessionsCredit,
 } from '../money/rewards';
@@ -79,8 +80,6 @@ export interface AuditData {
 
 /** Clocks of phones and servers differ a little; a change this close to a limit is given the benefit. */
 export const SLACK_MS = 10 * 60_000;
-/** A streak goes on when the next claim comes within this time of the last. */
-export const STREAK_BREAK_MS = 2 * DAY_MS;
 /** After this day the streak starts again at day 1. */
 export const LAST_STREAK_DAY = 30;
 
