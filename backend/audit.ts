@@ -426,7 +426,6 @@ export const CHECKS: Record<ChangeKind, Check> = {
   },
 };
 
-/** A user's replay: applies the journal's writes in order to the state, keeping the items it made. */
 /**
  * The server's time of the start of the one session a credit is for, or why it has none that holds: a
  * session is credited once it has run 8 h from its own recorded start, and sessions never overlap.
@@ -446,6 +445,7 @@ function sessionStartOf(r: Replay, w: WriteContext): number | string {
   return at;
 }
 
+/** A user's replay: applies the journal's writes in order to the state, keeping the items it made. */
 export class Replay {
   readonly uid: string;
   readonly auditor: Auditor;
@@ -699,13 +699,13 @@ export class Auditor {
     return c;
   }
 
-  /** When the account was made, if the accounts service told. */
   /** The server's time of an account's recorded session start, or null. */
   sessionStart(uid: string, start: string): number | null {
     const t = this.data.sessionStarts?.[uid]?.[start];
     return typeof t === 'number' && Number.isFinite(t) ? t : null;
   }
 
+  /** When the account was made, if the accounts service told. */
   accountCreated(uid: string): number | null {
     const t = this.data.accountsCreated?.[uid];
     return typeof t === 'number' && Number.isFinite(t) ? t : null;
