@@ -7,7 +7,7 @@ import {
   parseTransferRecord,
   type ChainTransfer,
 } from '../money/deposit_transfers';
-import type { JournalEntry, JTree } from '../money/journal';
+import { isCreation, type JournalEntry, type JTree } from '../money/journal';
 import type { Transfer } from './audit';
 
 /** The deposit records the audit reads, of the users it audits. */
@@ -27,9 +27,8 @@ export type RecordedVerdict = { problem: string } | { note: string; hashes: stri
 
 /** The deposit entry a credit's write made, by its key. */
 export function depositEntryKey(uid: string, write: readonly JournalEntry[]): string | null {
-  const prefix = `withdrawal/${uid}/`;
-  const e = write.find((x) => x.before === undefined && x.after !== undefined && x.path.startsWith(prefix));
-  return e ? e.path.slice(prefix.length) : null;
+  const e = write.find((x) => isCreation(x, 'withdrawal', uid));
+  return e ? e.path.slice(`withdrawal/${uid}/`.length) : null;
 }
 
 /**

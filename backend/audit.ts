@@ -15,6 +15,7 @@ import {
   balanceChanges,
   changeReason,
   formatUnits4,
+  isCreation,
   parseJournal,
   typedUnits4,
   units4,
@@ -293,7 +294,8 @@ function parsed(text: string | undefined): Rec | null {
 /** One write's entries of a user's journal, and what they say. */
 export interface WriteContext {
   entries: JournalEntry[];
-  /** The money_ops record the user's own write made, if any. */
+  /** The money_ops entry the user's own write made, and its record, if any. */
+  opEntry: JournalEntry | undefined;
   op: MoneyOp | null;
   /** The entry of this write at the user's profile key, if any. */
   leaf(key: string): JournalEntry | undefined;
@@ -431,9 +433,8 @@ export const CHECKS: Record<ChangeKind, Check> = {
  * session is credited once it has run 8 h from its own recorded start, and sessions never overlap.
  */
 function sessionStartOf(r: Replay, w: WriteContext): number | string {
-  const ops = `${MONEY_OPS_NODE}/${r.uid}/`;
-  const made = w.entries.find((e) => e.path.startsWith(ops) && e.before === undefined && e.by === r.uid);
-  const start = made ? startOfCredit(made.path.slice(ops.length)) : null;
+  const made = w.opEntry;
+  const start = made ? startOfCredit(made.path.slice(`${MONEY_OPS_NODE}/${r.uid}/`.length)) : null;
   if (start === null || w.op?.kind !== 'session') return 'no session start named by the credit';
   const at = r.auditor.sessionStart(r.uid, start);
   if (at === null) return `its start ${start} was never recorded`;
@@ -570,11 +571,10 @@ export class Replay {
     const opEntry = entries.find((e) => e.path.startsWith(ops) && e.before === undefined && e.by === uid);
     const w: WriteContext = {
       entries,
+      opEntry,
       op: opEntry ? parseOp(parsed(opEntry.after)) : null,
       leaf: (key) => entries.find((e) => e.path === profile + key),
     };
-    const made = (e: JournalEntry, list: string) =>
-      e.before === undefined && e.after !== undefined && e.path.startsWith(`${list}/${uid}/`);
     let checkIn = false;
     for (const e of entries) {
       const c = changes.get(e.key);
@@ -583,9 +583,9 @@ export class Replay {
         CHECKS[c.kind](this, c, w);
       }
       if (e.path === `${profile}vekTokenBalance`) s.journalled = e.after ?? '';
-      if (made(e, 'withdrawal')) this.listEntry(e, 'withdrawal');
-      else if (made(e, 'stake_token')) this.listEntry(e, 'stake_token');
-      else if (made(e, 'stakes')) s.logEntries++;
+      if (isCreation(e, 'withdrawal', uid)) this.listEntry(e, 'withdrawal');
+      else if (isCreation(e, 'stake_token', uid)) this.listEntry(e, 'stake_token');
+      else if (isCreation(e, 'stakes', uid)) s.logEntries++;
     }
     // The streak day moves only with a check-in (a new profile sets it).
     const day = w.leaf('dayCount');
@@ -835,9 +835,7 @@ export class Auditor {
     // Mining-log entries beyond the credited sessions are forged.
     const excess = Math.max(0, state.logEntries - state.sessions);
     unexplained += excess;
-    const logs = entries.filter(
-      (e) => e.before === undefined && e.after !== undefined && e.path.startsWith(`stakes/${uid}/`),
-    );
+    const logs = entries.filter((e) => isCreation(e, 'stakes', uid));
     for (const e of logs.slice(Math.max(0, logs.length - excess))) {
       replay.items.push({
         entry: e,
