@@ -6,7 +6,14 @@
 // The state is plain JSON, so that a user's replay can be kept as a checkpoint and resumed later.
 // To add a check: a field in ReplayState (with its start in `initialState`) and a line in the check
 // of its kind in CHECKS, or a new handler in `Replay.write` for what is not a balance change.
-import { recordedDeposit, type DepositRecords, type RecordedVerdict } from './audit-deposits';
+import {
+  recordedDeposit,
+  recordsByEntry,
+  transfersByHash,
+  type DepositRecords,
+  type RecordsByEntry,
+  type RecordedVerdict,
+} from './audit-deposits';
 import { createHash } from 'node:crypto';
 import { WEI_PER_UNIT4 } from '../money/deposit_transfers';
 import type { BalanceChange, ChangeKind, JournalEntry, JTree } from '../money/journal';
@@ -629,6 +636,11 @@ export class Auditor {
   private readonly changes = new Map<string, BalanceChange[]>();
   /** Deposit credits (by user and journal key) and the transfer each is matched to. */
   private deposits: Map<string, Transfer | null> | null = null;
+  /** The transfer records by entry and the explorer's transfers by hash, for recordedDeposit. */
+  private recorded: {
+    records: RecordsByEntry;
+    byHash: Map<string, Transfer> | null;
+  } | null = null;
 
   constructor(data: AuditData) {
     this.data = data;
@@ -715,12 +727,17 @@ export class Auditor {
     return this.data.transfers === null;
   }
 
+  /** The verdict by recorded transfers; undefined also when no records were read. */
   recordedDeposit(
     uid: string,
     c: BalanceChange,
     write: readonly JournalEntry[],
   ): RecordedVerdict | undefined {
-    return recordedDeposit(this.data.deposits, uid, c.amount, c.entry.at, write, this.data.transfers);
+    const d = this.data.deposits;
+    if (d === undefined) return undefined;
+    this.recorded ??= { records: recordsByEntry(d), byHash: transfersByHash(this.data.transfers) };
+    const { records, byHash } = this.recorded;
+    return recordedDeposit(d, records, uid, c.amount, c.entry.at, write, byHash);
   }
 
   depositMatch(uid: string, key: string): Transfer | null {
