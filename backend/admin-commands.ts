@@ -23,7 +23,7 @@ import {
   withdrawalRequests,
 } from './admin-withdrawals';
 import type { PaidOutcome, WithdrawalRequest } from './admin-withdrawals';
-import type { RequestVerdict } from './audit';
+import type { Auditor, RequestVerdict, UserAudit } from './audit';
 import { auditOk } from './audit';
 import { INITIAL_TOTALS } from './store';
 import type { Tree } from './tree';
@@ -140,26 +140,28 @@ async function readRequests(target: AdminTarget, all: boolean, nowMs: number): P
   return withdrawalRequests(withdrawals, byUser);
 }
 
+/** Each user's entry times (see Auditor.entryTimes), worked out once per user. */
+function entryTimesOf(auditor: Auditor, uids: readonly string[]): Map<string, ReadonlyMap<string, number>> {
+  return new Map(uids.map((uid) => [uid, auditor.entryTimes(uid)]));
+}
+
 /**
- * The signals of the requests of `requesters` (see signals.ts): from each one's own list, the server's
- * index of requests by address, the sign-ups the backend kept and their referrers; `times` gives a
- * requester's requests' server times. No other user's records are read.
+ * The signals of the requests of `requesters` (see signals.ts): from each one's own list and referrer as
+ * the auditor read them, the server's index of requests by address and the sign-ups the backend kept;
+ * `times` gives the requesters' requests' server times. No other user's records are read.
  */
 async function loadSignals(
   target: AdminTarget,
+  auditor: Auditor,
   requesters: readonly string[],
-  times: (uid: string) => ReadonlyMap<string, number>,
+  times: ReadonlyMap<string, ReadonlyMap<string, number>>,
 ): Promise<Map<string, string[]>> {
-  const [lists, referrers] = await Promise.all([
-    Promise.all(requesters.map((uid) => target.get(['withdrawal', uid]))),
-    Promise.all(requesters.map((uid) => target.get(['user_profile', uid, 'referredByUserId']))),
-  ]);
-  const requests: SignalRequest[] = requesters.flatMap((uid, i) =>
-    withdrawalRequests({ [uid]: lists[i] ?? {} }, new Map()).map((r) => ({
+  const requests: SignalRequest[] = requesters.flatMap((uid) =>
+    withdrawalRequests({ [uid]: auditor.list(uid) }, new Map()).map((r) => ({
       userId: uid,
       entryKey: r.entryKey,
       address: r.address,
-      requestedAt: times(uid).get(r.entryKey),
+      requestedAt: times.get(uid)?.get(r.entryKey),
     })),
   );
   const seen = new Set(requests.map((r) => `${r.userId}/${r.entryKey}`));
@@ -170,23 +172,19 @@ async function loadSignals(
       if (!seen.has(`${userId}/${entryKey}`)) requests.push({ userId, entryKey, address });
   });
   const referrerOf = new Map<string, string>();
-  requesters.forEach((uid, i) => {
-    const r = referrers[i];
+  for (const uid of requesters) {
+    const r = auditor.profile(uid).referredByUserId;
     if (typeof r === 'string' && r !== '') referrerOf.set(uid, r);
-  });
+  }
   return requestSignals({ requests, signups: target.signups?.() ?? [], referrerOf });
 }
 
 /** The user's pending requests whose amount the audit found never deducted: a payout would pay them twice. */
-async function pendingNotDeducted(
-  target: AdminTarget,
-  uid: string,
-  verdicts: ReadonlyMap<string, RequestVerdict>,
-): Promise<string[]> {
-  const keys = [...verdicts].filter(([, v]) => v === 'not deducted').map(([k]) => k);
-  if (keys.length === 0) return [];
-  const entries = await Promise.all(keys.map((k) => target.get(['withdrawal', uid, k])));
-  return keys.filter((_, i) => isPendingRequest(entries[i]));
+function pendingNotDeducted(auditor: Auditor, a: UserAudit): string[] {
+  const list = auditor.list(a.uid);
+  return [...a.requests]
+    .filter(([k, v]) => v === 'not deducted' && isPendingRequest(list[k] ?? null))
+    .map(([k]) => k);
 }
 
 const VERDICT_TEXT: Record<Exclude<RequestVerdict, 'explained'>, string> = {
@@ -295,12 +293,13 @@ export const COMMANDS: Record<string, Command> = {
       const requesters = [...new Set(requests.map((r) => r.userId))];
       const loaded = await loadUserAuditor(target, requesters, transfers, err, { now: now() });
       const { auditor } = loaded;
+      const times = entryTimesOf(auditor, requesters);
       for (const r of requests) {
         r.audit = auditor.audit(r.userId).requests.get(r.entryKey) ?? 'not journalled';
-        r.requestedAt = auditor.entryTimes(r.userId).get(r.entryKey);
+        r.requestedAt = times.get(r.userId)?.get(r.entryKey);
       }
       requests.sort(compareRequests);
-      const signals = await loadSignals(target, requesters, (uid) => auditor.entryTimes(uid));
+      const signals = await loadSignals(target, auditor, requesters, times);
       for (const r of requests) r.signals = signals.get(`${r.userId}/${r.entryKey}`) ?? [];
       if (opts.flagged !== undefined) requests = requests.filter((r) => r.signals!.length > 0);
       await loaded.save();
@@ -424,11 +423,11 @@ export const COMMANDS: Record<string, Command> = {
         const lines = auditLines(a);
         const summary = lines.pop();
         lines.forEach((l) => out(printable(l)));
-        const undeducted = await pendingNotDeducted(target, args[0], a.requests);
+        const undeducted = pendingNotDeducted(auditor, a);
         undeducted.forEach((key) =>
           out(printable(`Pending request ${key}: ${VERDICT_TEXT['not deducted']}.`)),
         );
-        const signals = await loadSignals(target, args, (uid) => auditor.entryTimes(uid));
+        const signals = await loadSignals(target, auditor, args, entryTimesOf(auditor, args));
         for (const [where, found] of signals)
           if (where.startsWith(`${args[0]}/`))
             found.forEach((f) =>
@@ -444,7 +443,7 @@ export const COMMANDS: Record<string, Command> = {
       let bad = 0;
       for (const uid of users) {
         const a = auditor.audit(uid);
-        const undeducted = await pendingNotDeducted(target, uid, a.requests);
+        const undeducted = pendingNotDeducted(auditor, a);
         if (!auditOk(a) || undeducted.length > 0) bad++;
         out(printable(auditSummaryLine(a)));
         undeducted.forEach((key) =>

@@ -664,6 +664,16 @@ export class Auditor {
     return out;
   }
 
+  /** The user's profile as read for this audit ({} when none). */
+  profile(uid: string): Readonly<Rec> {
+    return this.data.profiles[uid] ?? {};
+  }
+
+  /** The user's withdrawal requests as read for this audit, by entry key. */
+  list(uid: string): Readonly<Record<string, Rec>> {
+    return this.data.withdrawals[uid] ?? {};
+  }
+
   /** Every user with a profile, a journal or a checkpoint. */
   users(): string[] {
     return [
@@ -806,7 +816,7 @@ export class Auditor {
   audit(uid: string): UserAudit {
     const done = this.cache.get(uid);
     if (done) return done;
-    const profile = this.data.profiles[uid] ?? {};
+    const profile = this.profile(uid);
     const kept = this.data.checkpoints?.[uid];
     const entries = this.data.journals[uid] ?? [];
     const begin = (): ReplayState => {
@@ -887,8 +897,7 @@ export class Auditor {
     result.unexplained = unexplained;
 
     // Each request: was everything before it explained, and was its amount deducted?
-    const list = this.data.withdrawals[uid] ?? {};
-    for (const [key, v] of Object.entries(list)) {
+    for (const [key, v] of Object.entries(this.list(uid))) {
       if (v?.status !== 'Withdrawal') continue;
       const m = state.requests[key];
       if (!m) result.requests.set(key, 'not journalled');
