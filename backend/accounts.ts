@@ -1,6 +1,6 @@
 // E-mail/password accounts: users, signed id tokens, refresh tokens and password-reset tokens.
 import crypto from 'node:crypto';
-import type { Hasher } from './hashing';
+import { scryptOptions, type Hasher } from './hashing';
 import type { RateLimit } from './limits';
 import { RateLimiter } from './limits';
 import type { Db } from './store';
@@ -99,9 +99,7 @@ type Scrypt = (password: string, salt: Buffer, n: number) => Promise<Buffer>;
 
 const sharedPoolScrypt: Scrypt = (password, salt, n) =>
   new Promise((resolve, reject) =>
-    crypto.scrypt(password, salt, 64, { N: n, r: 8, p: 1, maxmem: 256 * n * 8 + 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
+    crypto.scrypt(password, salt, 64, scryptOptions(n), (err, key) => (err ? reject(err) : resolve(key))),
   );
 
 export async function hashPassword(

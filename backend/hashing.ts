@@ -9,9 +9,9 @@ import { Worker } from 'node:worker_threads';
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const crypto = require('node:crypto');
-parentPort.on('message', ({ password, salt, n }) => {
+parentPort.on('message', ({ password, salt, options }) => {
   try {
-    const key = crypto.scryptSync(password, Buffer.from(salt), 64, { N: n, r: 8, p: 1, maxmem: 256 * n * 8 + 1024 * 1024 });
+    const key = crypto.scryptSync(password, Buffer.from(salt), 64, options);
     parentPort.postMessage({ key });
   } catch (e) {
     parentPort.postMessage({ error: String(e && e.message || e) });
@@ -54,37 +54,55 @@ export interface Hasher {
   close(): Promise<void>;
 }
 
-const scryptOptions = (n: number) => ({ N: n, r: 8, p: 1, maxmem: 256 * n * 8 + 1024 * 1024 });
+/** scrypt's parameters for cost `n`, as the stored hashes name them. */
+export const scryptOptions = (n: number) => ({ N: n, r: 8, p: 1, maxmem: 256 * n * 8 + 1024 * 1024 });
 
-/**
- * Hashing on libuv's thread pool, `size` at a time. Each hash costs only scrypt's own memory: no
- * thread or heap is made for it.
- */
-export class UvPoolHasher implements Hasher {
+const CLOSED = 'The hashing pool is closed.';
+
+/** What both pools share: at least one at a time, jobs queued in order, and none taken once closed. */
+abstract class QueuedHasher implements Hasher {
   readonly size: number;
-  private running = 0;
-  private readonly queue: Job[] = [];
-  private closed = false;
+  protected readonly queue: Job[] = [];
+  protected closed = false;
 
   constructor(size: number) {
     if (!Number.isInteger(size) || size < 1) throw new Error('The hashing pool needs at least one thread.');
     this.size = size;
   }
 
-  /** Hashes in progress now. */
-  get threads(): number {
-    return this.running;
-  }
-
   scrypt(password: string, salt: Buffer, n: number): Promise<Buffer> {
-    if (this.closed) return Promise.reject(new Error('The hashing pool is closed.'));
+    if (this.closed) return Promise.reject(new Error(CLOSED));
     return new Promise((resolve, reject) => {
       this.queue.push({ password, salt, n, resolve, reject });
       this.pump();
     });
   }
 
-  private pump(): void {
+  /** Starts queued jobs while there is room. */
+  protected abstract pump(): void;
+
+  /** Closes the pool to new jobs and refuses those still queued. */
+  protected refuseQueued(): void {
+    this.closed = true;
+    for (const job of this.queue.splice(0)) job.reject(new Error(CLOSED));
+  }
+
+  abstract close(): Promise<void>;
+}
+
+/**
+ * Hashing on libuv's thread pool, `size` at a time. Each hash costs only scrypt's own memory: no
+ * thread or heap is made for it.
+ */
+export class UvPoolHasher extends QueuedHasher {
+  private running = 0;
+
+  /** Hashes in progress now. */
+  get threads(): number {
+    return this.running;
+  }
+
+  protected pump(): void {
     while (this.running < this.size && this.queue.length > 0) {
       const job = this.queue.shift()!;
       this.running++;
@@ -99,8 +117,7 @@ export class UvPoolHasher implements Hasher {
 
   /** Refuses what is queued; hashes in progress end on their own. */
   close(): Promise<void> {
-    this.closed = true;
-    for (const job of this.queue.splice(0)) job.reject(new Error('The hashing pool is closed.'));
+    this.refuseQueued();
     return Promise.resolve();
   }
 }
@@ -120,17 +137,12 @@ export function processHasher(size = defaultHashThreads()): Hasher {
   return onUv !== null && onUv >= size ? new UvPoolHasher(size) : new HashPool(size);
 }
 
-export class HashPool implements Hasher {
-  readonly size: number;
+export class HashPool extends QueuedHasher {
   private readonly slots: Slot[] = [];
-  private readonly queue: Job[] = [];
-  private closed = false;
-
   private readonly idleMs: number;
 
   constructor(size = defaultHashThreads(), idleMs = HASH_IDLE_MS) {
-    if (!Number.isInteger(size) || size < 1) throw new Error('The hashing pool needs at least one thread.');
-    this.size = size;
+    super(size);
     this.idleMs = idleMs;
   }
 
@@ -139,15 +151,7 @@ export class HashPool implements Hasher {
     return this.slots.length;
   }
 
-  scrypt(password: string, salt: Buffer, n: number): Promise<Buffer> {
-    if (this.closed) return Promise.reject(new Error('The hashing pool is closed.'));
-    return new Promise((resolve, reject) => {
-      this.queue.push({ password, salt, n, resolve, reject });
-      this.pump();
-    });
-  }
-
-  private pump(): void {
+  protected pump(): void {
     while (this.queue.length > 0) {
       let slot = this.slots.find((s) => s.job === null);
       if (!slot) {
@@ -159,7 +163,7 @@ export class HashPool implements Hasher {
       slot.idle = null;
       slot.job = job;
       slot.worker.ref();
-      slot.worker.postMessage({ password: job.password, salt: job.salt, n: job.n });
+      slot.worker.postMessage({ password: job.password, salt: job.salt, options: scryptOptions(job.n) });
     }
   }
 
@@ -207,8 +211,7 @@ export class HashPool implements Hasher {
   }
 
   async close(): Promise<void> {
-    this.closed = true;
-    for (const job of this.queue.splice(0)) job.reject(new Error('The hashing pool is closed.'));
+    this.refuseQueued();
     for (const s of this.slots) if (s.idle) clearTimeout(s.idle);
     await Promise.all(this.slots.map((s) => s.worker.terminate()));
     this.slots.length = 0;
