@@ -233,19 +233,18 @@ export async function startSession(
 
 /**
  * A session's credit as the app makes it: one money operation named by its start, with the profile's
- * three totals and the mining-log entry `logKey`.
+ * three totals and the mining-log entry of that start.
  */
 export async function creditSession(
   client: BackendClient,
   who: { uid: string; idToken: string },
   start: string,
-  logKey: string,
 ): Promise<void> {
   const p = (await client.dbGet(who.idToken, `user_profile/${who.uid}`)) as Record<string, string>;
   const key = (k: string) => `user_profile/${who.uid}/${k}`;
   const op: MoneyOp = {
     kind: 'session',
-    ref: logKey,
+    ref: start,
     at: String(Date.now()),
     changes: [
       {
@@ -265,7 +264,7 @@ export async function creditSession(
       },
     ],
   };
-  const entry = { [`stakes/${who.uid}/${logKey}`]: { amount: '333.3333', time: '9:5, Jan 1 2026.' } };
+  const entry = { [`stakes/${who.uid}/${start}`]: { amount: '333.3333', time: '9:5, Jan 1 2026.' } };
   await client.dbPatch(who.idToken, '', opUpdate(who.uid, `session-${start}`, op, entry) as TreeMap);
 }
 
