@@ -223,9 +223,7 @@ export class FirebaseServices {
       return [];
     }
     const results = await Promise.all(
-      positions.map((chainLevel) =>
-        this.payLevel(newUserId, chainLevel, codes[chainLevel], LEVEL_BONUS[chainLevel]),
-      ),
+      positions.map((chainLevel) => this.payLevel(newUserId, chainLevel, codes[chainLevel])),
     );
     return positions.filter((_, i) => results[i] === 'later');
   }
@@ -235,12 +233,8 @@ export class FirebaseServices {
   // referral_payouts record as stored before. The rules take it only while each value is the one it
   // was computed from, and only once, so a concurrent change is never overwritten and a lost answer
   // is settled by reading the record.
-  private async payLevel(
-    newUserId: string,
-    chainLevel: number,
-    code: string,
-    levelBonus: number,
-  ): Promise<OnceResult> {
+  private async payLevel(newUserId: string, chainLevel: number, code: string): Promise<OnceResult> {
+    const levelBonus = LEVEL_BONUS[chainLevel];
     const step = `level${chainLevel}` as ReferralPayoutStep;
     const level = levelOfPosition(chainLevel);
     const prefs = this.deps?.prefs ?? platform().prefs;

@@ -126,10 +126,10 @@ export class SignUpWrites {
 
   /** Keeps the work on the device before anything is sent and starts it. Resolves when all of it has landed. */
   start(work: NewSignUpWork): Promise<void> {
-    this.kept.put({ ...work, kind: SIGN_UP_KIND, uid: work.id } as SignUpWork);
+    const kept = this.kept.keep({ ...work, kind: SIGN_UP_KIND, uid: work.id } as SignUpWork);
     const done = this.until(work.id, 'done');
     const go = () => void this.run();
-    this.deps.prefs.flush().then(go, go);
+    kept.then(go, go);
     return done;
   }
 

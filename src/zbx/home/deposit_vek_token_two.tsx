@@ -1,5 +1,5 @@
 import { ModalDialog } from '../../shared/modal_dialog';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { nav } from '../../shared/navigation';
 import { SpinnerMain } from '../../shared/spinner';
 import { useScreenState } from '../../shared/use_screen_state';
@@ -110,42 +110,52 @@ export function DepositVekTokenTwo({ amount }: { amount: string }) {
           </button>
         )}
       </div>
-      <ModalDialog
+      <DepositWarning
         open={s.warningOpen}
+        id="deposit-warning-title"
+        title="Warning"
         onDismiss={() => state.dismissWarning()}
-        backdropDismisses={false}
-        className="wallet-dialog"
-        labelledBy="deposit-warning-title"
       >
-        <WarningIcon />
-        <div className="wallet-dialog-title" id="deposit-warning-title">
-          Warning
-        </div>
-        <p className="wallet-text">You have no new deposits</p>
-        <div className="wallet-dialog-actions">
-          <button type="button" className="wallet-text-button" onClick={() => state.dismissWarning()}>
-            Dismiss
-          </button>
-        </div>
-      </ModalDialog>
-      <ModalDialog
+        You have no new deposits
+      </DepositWarning>
+      <DepositWarning
         open={s.shortMessage !== null}
+        id="deposit-short-title"
+        title="Not all of your deposit has arrived"
         onDismiss={() => state.dismissWarning()}
-        backdropDismisses={false}
-        className="wallet-dialog"
-        labelledBy="deposit-short-title"
       >
-        <WarningIcon />
-        <div className="wallet-dialog-title" id="deposit-short-title">
-          Not all of your deposit has arrived
-        </div>
-        <p className="wallet-text">{s.shortMessage}</p>
-        <div className="wallet-dialog-actions">
-          <button type="button" className="wallet-text-button" onClick={() => state.dismissWarning()}>
-            Dismiss
-          </button>
-        </div>
-      </ModalDialog>
+        {s.shortMessage}
+      </DepositWarning>
     </div>
+  );
+}
+
+/** A warning the user dismisses before going on. */
+function DepositWarning(props: {
+  open: boolean;
+  id: string;
+  title: string;
+  onDismiss: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <ModalDialog
+      open={props.open}
+      onDismiss={props.onDismiss}
+      backdropDismisses={false}
+      className="wallet-dialog"
+      labelledBy={props.id}
+    >
+      <WarningIcon />
+      <div className="wallet-dialog-title" id={props.id}>
+        {props.title}
+      </div>
+      <p className="wallet-text">{props.children}</p>
+      <div className="wallet-dialog-actions">
+        <button type="button" className="wallet-text-button" onClick={props.onDismiss}>
+          Dismiss
+        </button>
+      </div>
+    </ModalDialog>
   );
 }

@@ -226,9 +226,9 @@ export class _DepositVekTokenTwoState extends ScreenState<DepositVekTokenTwoView
     }
   }
 
-  private creditFailed(message: string = depositMessages.creditFailed): void {
+  private creditFailed(): void {
     this.setState({ isVerifying: false });
-    toastError(message);
+    toastError(depositMessages.creditFailed);
   }
 
   private credited(): void {

@@ -8,7 +8,7 @@ import { _StakeVekTokenState } from './stake_vek_token_state';
 import { amountMessages } from './wallet_amount';
 import { _WithdrawTokenState } from './withdraw_token_state';
 import { _WithdrawTokenTwoState } from './withdraw_two_state';
-import { testExplorer, toastTexts, walletFixture, WEI, written } from './wallet_testing';
+import { testExplorer, toastTexts, walletFixture, written } from './wallet_testing';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -83,7 +83,6 @@ const screens: Record<string, (amount: string) => Promise<string[]>> = {
 describe.each(Object.keys(screens))('%s', (screen) => {
   it.each(refused)('refuses %j with %j', async (amount, message) => {
     const f = await walletFixture({ vekTokenBalance: '1000000.0000' });
-    f.chain.raw = 10n ** 12n * WEI; // a wallet that has grown enough for anything
     const before = written(f.p);
     const opened = await screens[screen](amount);
     await settle();

@@ -44,8 +44,8 @@ export function profile(over: Record<string, string> = {}): Record<string, strin
 
 export interface WalletFixture {
   p: TestPlatform;
-  /** The company wallet's raw balance on the fake chain. */
-  chain: { raw: bigint; body?: string; fail?: boolean; hang?: boolean; transfers: TestTransfer[] };
+  /** The fake chain's explorer: its transfers, or a body, a failure or no answer in their place. */
+  chain: { body?: string; fail?: boolean; hang?: boolean; transfers: TestTransfer[] };
   queries: { key: string | null; url: string; headers: Record<string, string> }[];
 }
 
@@ -53,7 +53,7 @@ export interface WalletFixture {
 export async function walletFixture(over: Record<string, string> = {}): Promise<WalletFixture> {
   const p = await createTestPlatform();
   toastLog.length = 0;
-  const chain: WalletFixture['chain'] = { raw: 1000n * WEI, transfers: [] };
+  const chain: WalletFixture['chain'] = { transfers: [] };
   const queries: WalletFixture['queries'] = [];
   p.backend.database.write(`user_profile/${USER}`, profile(over));
   p.backend.database.write('zbx_details', {
@@ -84,10 +84,7 @@ export async function walletFixture(over: Record<string, string> = {}): Promise<
         body: JSON.stringify({ status: rows.length ? '1' : '0', message: 'OK', result: rows }),
       };
     }
-    return {
-      status: 200,
-      body: JSON.stringify({ status: '1', message: 'OK', result: chain.raw.toString() }),
-    };
+    return { status: 200, body: JSON.stringify({ status: '0', message: 'NOTOK', result: 'Unknown action' }) };
   };
   return { p, chain, queries };
 }
