@@ -9,13 +9,12 @@ import type { AdminTarget } from './admin-target';
 import { pagesOf, readByPage } from './admin-target';
 import { JOURNALS_PER_PAGE, readJournalArchive } from './journal-archive';
 import type { DepositRecords } from './audit-deposits';
-import { RESERVATION_LOG_NODE, TRANSFERS_NODE } from '../money/deposit_transfers';
+import { RESERVATION_LOG_NODE, TRANSFERS_NODE, WEI_PER_UNIT4 } from '../money/deposit_transfers';
 import type { AuditData, ReplayState, Transfer, UserAudit } from './audit';
 import {
   Auditor,
   REPLAY_RULES,
   SLACK_MS,
-  WEI_PER_UNIT4,
   auditData,
   auditOk,
   isDepositChange,
@@ -522,9 +521,7 @@ export async function loadUserAuditor(
   await Promise.all([...new Set(chainCodes)].map(loadReferral));
 
   const chain = await chainTransfers(transfers, warn);
-  const depositors = uids.filter((_, i) =>
-    changes[i].some((c) => c.kind === 'deposit' || c.kind === 'deposit-back'),
-  );
+  const depositors = uids.filter((_, i) => changes[i].some(isDepositChange));
   const deposits = await loadDepositRecords(target, depositors);
   // Only credits from before transfers were recorded are matched by amount across all users.
   const legacy = changes.flat().filter((c) => c.entry.at < deposits.legacyUntil);
@@ -534,8 +531,7 @@ export async function loadUserAuditor(
     const keep = (owner: string, node: Tree | null) => {
       if (node === null || reader.has(owner)) return;
       const competes = balanceChanges(owner, parseJournal(node)).some(
-        (c) =>
-          (c.kind === 'deposit' || c.kind === 'deposit-back') && values.has(abs(c.amount) * WEI_PER_UNIT4),
+        (c) => isDepositChange(c) && values.has(abs(c.amount) * WEI_PER_UNIT4),
       );
       if (competes) reader.whole(owner, node);
     };
@@ -581,8 +577,7 @@ function depositValues(
   transfers: readonly Transfer[],
 ): Set<bigint> {
   const values = new Set<bigint>();
-  for (const c of changes)
-    if (c.kind === 'deposit' || c.kind === 'deposit-back') values.add(abs(c.amount) * WEI_PER_UNIT4);
+  for (const c of changes) if (isDepositChange(c)) values.add(abs(c.amount) * WEI_PER_UNIT4);
   for (let grew = values.size > 0; grew;) {
     grew = false;
     const hashes = new Set(transfers.filter((t) => values.has(t.value)).map((t) => t.hash));

@@ -28,6 +28,7 @@ import { auditOk } from './audit';
 import { INITIAL_TOTALS } from './store';
 import type { Tree } from './tree';
 import { InputError, keyProblem, parsePlainPath } from './tree';
+import { isPendingRequest } from '../money/withdrawal_index';
 
 export interface AdminIo {
   out: (line: string) => void;
@@ -185,12 +186,7 @@ async function pendingNotDeducted(
   const keys = [...verdicts].filter(([, v]) => v === 'not deducted').map(([k]) => k);
   if (keys.length === 0) return [];
   const entries = await Promise.all(keys.map((k) => target.get(['withdrawal', uid, k])));
-  return keys.filter((_, i) => {
-    const e = entries[i];
-    return (
-      e !== null && typeof e === 'object' && e.status === 'Withdrawal' && e[PAID_KEYS.isDisbursed] === 'false'
-    );
-  });
+  return keys.filter((_, i) => isPendingRequest(entries[i]));
 }
 
 const VERDICT_TEXT: Record<Exclude<RequestVerdict, 'explained'>, string> = {
@@ -362,14 +358,8 @@ export const COMMANDS: Record<string, Command> = {
           `Transaction ${tx.toLowerCase()} is recorded already on ${holders.join(', ')}; nothing changed. Give --force if it really paid ${where} too.`,
         );
       // The payout gate: only a request whose balance the journal explains is paid without a reason.
-      const pending = await target.get(['withdrawal', userId, entryKey]);
-      const isPending =
-        pending !== null &&
-        typeof pending === 'object' &&
-        pending.status === 'Withdrawal' &&
-        pending.isDisbursed === 'false';
       let verdict: RequestVerdict = 'explained';
-      if (isPending) {
+      if (isPendingRequest(await target.get(['withdrawal', userId, entryKey]))) {
         const loaded = await loadUserAuditor(target, [userId], transfers, err, { now: now() });
         verdict = loaded.auditor.audit(userId).requests.get(entryKey) ?? 'not journalled';
         await loaded.save();

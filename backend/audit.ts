@@ -6,15 +6,23 @@
 // The state is plain JSON, so that a user's replay can be kept as a checkpoint and resumed later.
 // To add a check: a field in ReplayState (with its start in `initialState`) and a line in the check
 // of its kind in CHECKS, or a new handler in `Replay.write` for what is not a balance change.
-import { recordedDeposit, type DepositRecords, type RecordedVerdict } from './audit-deposits';
+import {
+  recordedDeposit,
+  recordsByEntry,
+  transfersByHash,
+  type DepositRecords,
+  type RecordsByEntry,
+  type RecordedVerdict,
+} from './audit-deposits';
 import { createHash } from 'node:crypto';
+import { WEI_PER_UNIT4 } from '../money/deposit_transfers';
 import type { BalanceChange, ChangeKind, JournalEntry, JTree } from '../money/journal';
 import {
-  JOURNAL_NODE,
   WRITER_ADMIN,
   balanceChanges,
   changeReason,
   formatUnits4,
+  isCreation,
   parseJournal,
   typedUnits4,
   units4,
@@ -28,6 +36,7 @@ import {
   MILESTONE_BONUS,
   SESSION_MS,
   SIGN_UP_BONUS,
+  STREAK_BREAK_MS,
   checkInReward,
   sessionsCredit,
 } from '../money/rewards';
@@ -79,9 +88,6 @@ export interface AuditData {
 
 /** Clocks of phones and servers differ a little; a change this close to a limit is given the benefit. */
 export const SLACK_MS = 10 * 60_000;
-export const WEI_PER_UNIT4 = 10n ** 14n;
-/** A streak goes on when the next claim comes within this time of the last. */
-export const STREAK_BREAK_MS = 2 * DAY_MS;
 /** After this day the streak starts again at day 1. */
 export const LAST_STREAK_DAY = 30;
 
@@ -249,8 +255,6 @@ export function auditData(nodes: {
   journals: JTree | null;
   withdrawals: JTree | null;
   transfers: Transfer[] | null;
-  checkpoints?: Record<string, ReplayState>;
-  deposits?: DepositRecords;
   accountsCreated?: Record<string, number>;
   sessionStarts?: JTree | null;
 }): AuditData {
@@ -262,8 +266,6 @@ export function auditData(nodes: {
     journals,
     withdrawals: asRecords(nodes.withdrawals) as unknown as Lists,
     transfers: nodes.transfers,
-    checkpoints: nodes.checkpoints,
-    deposits: nodes.deposits,
     accountsCreated: nodes.accountsCreated,
     sessionStarts: startTimes(nodes.sessionStarts ?? null),
   };
@@ -284,8 +286,6 @@ function startTimes(node: JTree | null): Record<string, Record<string, number>> 
   return out;
 }
 
-export const AUDIT_NODES = ['user_profile', 'referral_ids', JOURNAL_NODE, 'withdrawal'] as const;
-
 const entryKeyOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
 function parsed(text: string | undefined): Rec | null {
@@ -301,7 +301,8 @@ function parsed(text: string | undefined): Rec | null {
 /** One write's entries of a user's journal, and what they say. */
 export interface WriteContext {
   entries: JournalEntry[];
-  /** The money_ops record the user's own write made, if any. */
+  /** The money_ops entry the user's own write made, and its record, if any. */
+  opEntry: JournalEntry | undefined;
   op: MoneyOp | null;
   /** The entry of this write at the user's profile key, if any. */
   leaf(key: string): JournalEntry | undefined;
@@ -434,15 +435,13 @@ export const CHECKS: Record<ChangeKind, Check> = {
   },
 };
 
-/** A user's replay: applies the journal's writes in order to the state, keeping the items it made. */
 /**
  * The server's time of the start of the one session a credit is for, or why it has none that holds: a
  * session is credited once it has run 8 h from its own recorded start, and sessions never overlap.
  */
 function sessionStartOf(r: Replay, w: WriteContext): number | string {
-  const ops = `${MONEY_OPS_NODE}/${r.uid}/`;
-  const made = w.entries.find((e) => e.path.startsWith(ops) && e.before === undefined && e.by === r.uid);
-  const start = made ? startOfCredit(made.path.slice(ops.length)) : null;
+  const made = w.opEntry;
+  const start = made ? startOfCredit(made.path.slice(`${MONEY_OPS_NODE}/${r.uid}/`.length)) : null;
   if (start === null || w.op?.kind !== 'session') return 'no session start named by the credit';
   const at = r.auditor.sessionStart(r.uid, start);
   if (at === null) return `its start ${start} was never recorded`;
@@ -454,6 +453,7 @@ function sessionStartOf(r: Replay, w: WriteContext): number | string {
   return at;
 }
 
+/** A user's replay: applies the journal's writes in order to the state, keeping the items it made. */
 export class Replay {
   readonly uid: string;
   readonly auditor: Auditor;
@@ -578,11 +578,10 @@ export class Replay {
     const opEntry = entries.find((e) => e.path.startsWith(ops) && e.before === undefined && e.by === uid);
     const w: WriteContext = {
       entries,
+      opEntry,
       op: opEntry ? parseOp(parsed(opEntry.after)) : null,
       leaf: (key) => entries.find((e) => e.path === profile + key),
     };
-    const made = (e: JournalEntry, list: string) =>
-      e.before === undefined && e.after !== undefined && e.path.startsWith(`${list}/${uid}/`);
     let checkIn = false;
     for (const e of entries) {
       const c = changes.get(e.key);
@@ -591,9 +590,9 @@ export class Replay {
         CHECKS[c.kind](this, c, w);
       }
       if (e.path === `${profile}vekTokenBalance`) s.journalled = e.after ?? '';
-      if (made(e, 'withdrawal')) this.listEntry(e, 'withdrawal');
-      else if (made(e, 'stake_token')) this.listEntry(e, 'stake_token');
-      else if (made(e, 'stakes')) s.logEntries++;
+      if (isCreation(e, 'withdrawal', uid)) this.listEntry(e, 'withdrawal');
+      else if (isCreation(e, 'stake_token', uid)) this.listEntry(e, 'stake_token');
+      else if (isCreation(e, 'stakes', uid)) s.logEntries++;
     }
     // The streak day moves only with a check-in (a new profile sets it).
     const day = w.leaf('dayCount');
@@ -637,6 +636,11 @@ export class Auditor {
   private readonly changes = new Map<string, BalanceChange[]>();
   /** Deposit credits (by user and journal key) and the transfer each is matched to. */
   private deposits: Map<string, Transfer | null> | null = null;
+  /** The transfer records by entry and the explorer's transfers by hash, for recordedDeposit. */
+  private recorded: {
+    records: RecordsByEntry;
+    byHash: Map<string, Transfer> | null;
+  } | null = null;
 
   constructor(data: AuditData) {
     this.data = data;
@@ -707,13 +711,13 @@ export class Auditor {
     return c;
   }
 
-  /** When the account was made, if the accounts service told. */
   /** The server's time of an account's recorded session start, or null. */
   sessionStart(uid: string, start: string): number | null {
     const t = this.data.sessionStarts?.[uid]?.[start];
     return typeof t === 'number' && Number.isFinite(t) ? t : null;
   }
 
+  /** When the account was made, if the accounts service told. */
   accountCreated(uid: string): number | null {
     const t = this.data.accountsCreated?.[uid];
     return typeof t === 'number' && Number.isFinite(t) ? t : null;
@@ -723,12 +727,17 @@ export class Auditor {
     return this.data.transfers === null;
   }
 
+  /** The verdict by recorded transfers; undefined also when no records were read. */
   recordedDeposit(
     uid: string,
     c: BalanceChange,
     write: readonly JournalEntry[],
   ): RecordedVerdict | undefined {
-    return recordedDeposit(this.data.deposits, uid, c.amount, c.entry.at, write, this.data.transfers);
+    const d = this.data.deposits;
+    if (d === undefined) return undefined;
+    this.recorded ??= { records: recordsByEntry(d), byHash: transfersByHash(this.data.transfers) };
+    const { records, byHash } = this.recorded;
+    return recordedDeposit(d, records, uid, c.amount, c.entry.at, write, byHash);
   }
 
   depositMatch(uid: string, key: string): Transfer | null {
@@ -843,9 +852,7 @@ export class Auditor {
     // Mining-log entries beyond the credited sessions are forged.
     const excess = Math.max(0, state.logEntries - state.sessions);
     unexplained += excess;
-    const logs = entries.filter(
-      (e) => e.before === undefined && e.after !== undefined && e.path.startsWith(`stakes/${uid}/`),
-    );
+    const logs = entries.filter((e) => isCreation(e, 'stakes', uid));
     for (const e of logs.slice(Math.max(0, logs.length - excess))) {
       replay.items.push({
         entry: e,

@@ -11,7 +11,8 @@ import type { TestBackend } from './testing';
 import { BackendRequestError, profileRecord, referralRecord, startTestBackend } from './testing';
 import type { Tree } from './tree';
 import { opRecord } from '../money/ops';
-import { amount4Units, unitsAmount4 } from '../money/totals';
+import { amount4Units } from '../money/totals';
+import { fromUnits } from '../money/values';
 
 let backend: TestBackend;
 let alice: Session;
@@ -166,7 +167,7 @@ describe('the journal', () => {
       by: carol.uid,
       path: 'zbx_details/totalTokenMined',
       before: mined,
-      after: unitsAmount4(amount4Units(mined)! + 3333333n),
+      after: fromUnits(amount4Units(mined)! + 3333333n, 4),
     });
   });
 

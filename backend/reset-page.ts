@@ -2,8 +2,6 @@
 import { MIN_PASSWORD_LENGTH } from './accounts';
 import { APP_NAME, escapeHtml, page } from './html-page';
 
-export { APP_NAME, escapeHtml, page };
-
 export const RESET_SUBJECT = `Reset your password for ${APP_NAME}`;
 
 export function resetMailText(email: string, link: string): string {

@@ -39,6 +39,12 @@ export function requestSignals(data: SignalData): Map<string, string[]> {
     if (!first || before(r, first) < 0) firstOf.set(r.userId, r);
   }
   const signup = new Map(data.signups.map((s) => [s.uid, s]));
+  const byClient = new Map<string, SignUpClient[]>();
+  for (const s of data.signups) {
+    const list = byClient.get(s.client);
+    if (list) list.push(s);
+    else byClient.set(s.client, [s]);
+  }
   const out = new Map<string, string[]>();
   for (const r of data.requests) {
     const found: string[] = [];
@@ -46,8 +52,8 @@ export function requestSignals(data: SignalData): Map<string, string[]> {
     if (others.length > 0) found.push(`same address as ${others.join(', ')}`);
     const mine = signup.get(r.userId);
     if (mine) {
-      const near = data.signups
-        .filter((s) => s.uid !== r.userId && s.client === mine.client && Math.abs(s.at - mine.at) <= DAY_MS)
+      const near = (byClient.get(mine.client) ?? [])
+        .filter((s) => s.uid !== r.userId && Math.abs(s.at - mine.at) <= DAY_MS)
         .map((s) => s.uid)
         .sort();
       if (near.length > 0) found.push(`signed up from the same client within a day as ${near.join(', ')}`);

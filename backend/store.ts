@@ -119,6 +119,22 @@ function range(p: string): [string, string] {
   return [p + '/', p + '0'];
 }
 
+/** The rows of the node's children: from `prefix` (its path and "/") up to `hi`. */
+function childRange(p: Path): { prefix: string; hi: string } {
+  if (p.length === 0) return { prefix: '', hi: MAX_PATH };
+  const [prefix, hi] = range(p.join('/'));
+  return { prefix, hi };
+}
+
+/** The child a row below `prefix` belongs to, and the lower bound past all of that child's rows. */
+function childOf(path: string, prefix: string): { key: string; past: string } {
+  const rest = path.slice(prefix.length);
+  const slash = rest.indexOf('/');
+  if (slash < 0) return { key: rest, past: prefix + rest };
+  const key = rest.slice(0, slash);
+  return { key, past: `${prefix}${key}/${MAX_PATH}` };
+}
+
 export class TreeStore implements TreeReader {
   readonly db: Db;
   private readonly selectOne;
@@ -129,7 +145,6 @@ export class TreeStore implements TreeReader {
   private readonly deleteBelow;
   private readonly deleteAll;
   private readonly insert;
-  private readonly selectFrom;
   private readonly statsBelow;
   private readonly firstFrom;
 
@@ -149,9 +164,6 @@ export class TreeStore implements TreeReader {
     this.deleteBelow = db.prepare<[string, string]>('DELETE FROM nodes WHERE path > ? AND path < ?');
     this.deleteAll = db.prepare('DELETE FROM nodes');
     this.insert = db.prepare<[string, Stored]>('INSERT INTO nodes (path, value) VALUES (?, ?)');
-    this.selectFrom = db.prepare<[string, string], { path: string; value: Stored }>(
-      'SELECT path, value FROM nodes WHERE path > ? AND path < ? ORDER BY path',
-    );
     this.firstFrom = db.prepare<[string, string], { path: string }>(
       'SELECT path FROM nodes WHERE path > ? AND path < ? ORDER BY path LIMIT 1',
     );
@@ -168,9 +180,7 @@ export class TreeStore implements TreeReader {
    * before the key alone when the latter is a node. Reads only the rows of the children it returns.
    */
   children(p: Path, after: string | null, limit: number): [string, Tree][] {
-    const base = p.join('/');
-    const prefix = p.length === 0 ? '' : base + '/';
-    const hi = p.length === 0 ? MAX_PATH : base + '0';
+    const { prefix, hi } = childRange(p);
     let lo = prefix;
     if (after !== null)
       // A leaf is its one row; a node's rows all lie below `after/` followed by the highest character.
@@ -186,10 +196,8 @@ export class TreeStore implements TreeReader {
         rows.length === 1 && rows[0].path === own ? decodeLeaf(rows[0].value) : build(own, rows)!,
       ]);
     };
-    for (const row of this.selectFrom.iterate(lo, hi)) {
-      const rest = row.path.slice(prefix.length);
-      const slash = rest.indexOf('/');
-      const k = slash < 0 ? rest : rest.slice(0, slash);
+    for (const row of this.selectBelow.iterate(lo, hi)) {
+      const k = childOf(row.path, prefix).key;
       if (k !== key) {
         flush();
         if (out.length >= limit) {
@@ -207,18 +215,14 @@ export class TreeStore implements TreeReader {
 
   /** The node's child keys, sorted, found one index step per key (no row of a child is read whole). */
   childKeys(p: Path): string[] {
-    const base = p.join('/');
-    const prefix = p.length === 0 ? '' : base + '/';
-    const hi = p.length === 0 ? MAX_PATH : base + '0';
+    const { prefix, hi } = childRange(p);
     const out: string[] = [];
     for (let lo = prefix; ;) {
       const row = this.firstFrom.get(lo, hi);
       if (!row) break;
-      const rest = row.path.slice(prefix.length);
-      const slash = rest.indexOf('/');
-      const k = slash < 0 ? rest : rest.slice(0, slash);
-      out.push(k);
-      lo = slash < 0 ? prefix + k : `${prefix}${k}/${MAX_PATH}`;
+      const child = childOf(row.path, prefix);
+      out.push(child.key);
+      lo = child.past;
     }
     return out.sort();
   }

@@ -1,8 +1,8 @@
 // The company totals kept by the server: the operation records a write creates are folded into
 // `zbx_details` in that write's own transaction, so the totals move exactly once with every record
 // and never without one. No client may write them (the access rules grant no write there).
-import { MONEY_OPS_NODE, parseOp } from '../money/ops';
-import { isNoEffect, opTotalsEffect, sumEffects, totalsAfter, type TotalsEffect } from '../money/totals';
+import { MONEY_OPS_NODE } from '../money/ops';
+import { isNoEffect, recordsEffect, totalsAfter, type TotalsEffect } from '../money/totals';
 import { ZBX_KEYS } from '../money/paths';
 import type { TreeReader } from './rules';
 import { OverlayReader } from './rules';
@@ -35,15 +35,10 @@ export function createdOpsEffect(
 ): TotalsEffect {
   const candidates = new Map<string, Path>();
   for (const w of writes) opPaths(w, candidates);
-  const effects: TotalsEffect[] = [];
-  if (candidates.size === 0) return sumEffects(effects);
+  if (candidates.size === 0) return recordsEffect([]);
   const after = new OverlayReader(before, writes);
-  for (const p of candidates.values()) {
-    if (before.exists(p)) continue;
-    const op = parseOp(after.get(p));
-    if (op) effects.push(opTotalsEffect(p[1], op));
-  }
-  return sumEffects(effects);
+  const created = [...candidates.values()].filter((p) => !before.exists(p));
+  return recordsEffect(created.map((p) => [p[1], after.get(p)] as const));
 }
 
 /**

@@ -115,6 +115,11 @@ export interface JournalEntry {
   after?: string;
 }
 
+/** Whether the entry made a new record of `uid` in `list` (e.g. a request in `withdrawal`). */
+export function isCreation(e: JournalEntry, list: string, uid: string): boolean {
+  return e.before === undefined && e.after !== undefined && e.path.startsWith(`${list}/${uid}/`);
+}
+
 /** The operator's tools and the servers' own code, which the access rules do not bind. */
 export const WRITER_ADMIN = '@admin';
 export const WRITER_ANONYMOUS = '@anonymous';

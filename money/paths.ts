@@ -8,8 +8,6 @@ export const paths = {
   /** What a sign-up's phone has credited up the chain, one record per step, each written once. */
   referralPayout: (userId: string, step: ReferralPayoutStep) => `referral_payouts/${userId}/${step}`,
   zbxDetails: () => 'zbx_details',
-  /** The company deposit wallet's former shared record (kept readable; no longer written by phones). */
-  depositWallet: () => 'deposit_wallet',
   withdrawals: (userId: string) => `withdrawal/${userId}`,
   withdrawal: (userId: string, entryKey: string) => `withdrawal/${userId}/${entryKey}`,
   miningLog: (userId: string) => `stakes/${userId}`,

@@ -4,6 +4,8 @@ import { REWARD_TABLE } from './reward_table';
 
 export const SESSION_MS = 8 * 3_600_000;
 export const DAY_MS = 24 * 3_600_000;
+/** A streak goes on when the next claim comes within this time of the last. */
+export const STREAK_BREAK_MS = 2 * DAY_MS;
 
 /** A VEK amount of four fraction digits in ten-thousandths. */
 function units(vek: number): bigint {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MoneyOp } from './ops';
-import { amount4Units, opTotalsEffect, totalsAfter, unitsAmount4 } from './totals';
+import { amount4Units, opTotalsEffect, totalsAfter } from './totals';
+import { fromUnits } from './values';
 
 const op = (kind: MoneyOp['kind'], changes: MoneyOp['changes']): MoneyOp => ({
   kind,
@@ -24,7 +25,7 @@ describe('the effect of an operation on the company totals', () => {
   ];
   it.each(cases)('%s', (_name, o, [mined, available, deposit]) => {
     const e = opTotalsEffect('u1', o);
-    expect([e.totalTokenMined, e.availableTokenBalance, e.totalDeposit].map(unitsAmount4)).toEqual([
+    expect([e.totalTokenMined, e.availableTokenBalance, e.totalDeposit].map((n) => fromUnits(n, 4))).toEqual([
       mined,
       available,
       deposit,
@@ -71,6 +72,6 @@ describe('the totals after an effect', () => {
     ['99999999999.9999', 999999999999999n],
   ])('reads and writes %s', (text, units) => {
     expect(amount4Units(text)).toBe(units);
-    expect(unitsAmount4(units)).toBe(text);
+    expect(fromUnits(units, 4)).toBe(text);
   });
 });

@@ -3,10 +3,10 @@
 // amount from the available total to the deposited one. The effect is read from what the record
 // itself changed (the rules hold its befores and afters to the stored values), never from its kind
 // alone, and is summed in ten-thousandths, so the texts stay exact however many ops land.
-import type { MoneyOp } from './ops';
+import { parseOp, type MoneyOp } from './ops';
 import { ZBX_KEYS, type ZbxKey } from './paths';
 import { COMPANY_CREDIT } from './rewards';
-import { parseCount } from './values';
+import { fromUnits, parseCount } from './values';
 
 export type TotalsEffect = Record<ZbxKey, bigint>;
 
@@ -19,13 +19,6 @@ export function amount4Units(text: unknown): bigint | null {
   if (!m) return null;
   const n = BigInt(m[2] + m[3]);
   return m[1] === '-' ? -n : n;
-}
-
-/** Ten-thousandths as an Amount4 text. */
-export function unitsAmount4(n: bigint): string {
-  const neg = n < 0n;
-  const digits = (neg ? -n : n).toString().padStart(5, '0');
-  return `${neg ? '-' : ''}${digits.slice(0, -4)}.${digits.slice(-4)}`;
 }
 
 export const NO_EFFECT: TotalsEffect = { totalTokenMined: 0n, availableTokenBalance: 0n, totalDeposit: 0n };
@@ -64,28 +57,31 @@ export function sumEffects(effects: readonly TotalsEffect[]): TotalsEffect {
   return out;
 }
 
+/** What these new operation records, each of its user, do to the totals together. */
+export function recordsEffect(records: Iterable<readonly [uid: string, record: unknown]>): TotalsEffect {
+  const effects: TotalsEffect[] = [];
+  for (const [uid, v] of records) {
+    const op = parseOp(v);
+    if (op) effects.push(opTotalsEffect(uid, op));
+  }
+  return sumEffects(effects);
+}
+
 /**
  * The totals node after `effect`, its other keys kept; null when a total is missing or not an
  * Amount4 (left for an operator: the server never guesses a total).
  */
 export function totalsAfter(current: unknown, effect: TotalsEffect): Record<string, string> | null {
-  if (typeof current !== 'object' || current === null || Array.isArray(current)) return null;
-  const cur = current as Record<string, unknown>;
-  const out: Record<string, string> = {};
-  for (const k of ZBX_KEYS) {
-    const n = amount4Units(cur[k]);
-    if (n === null) return null;
-    out[k] = unitsAmount4(n + effect[k]);
-  }
-  return out;
+  const cur = parseEffect(current);
+  return cur && effectTexts(sumEffects([cur, effect]));
 }
 
 /** An effect in its stored form (Amount4 texts), as a pending entry keeps it on Firebase. */
 export function effectTexts(e: TotalsEffect): Record<ZbxKey, string> {
   return {
-    totalTokenMined: unitsAmount4(e.totalTokenMined),
-    availableTokenBalance: unitsAmount4(e.availableTokenBalance),
-    totalDeposit: unitsAmount4(e.totalDeposit),
+    totalTokenMined: fromUnits(e.totalTokenMined, 4),
+    availableTokenBalance: fromUnits(e.availableTokenBalance, 4),
+    totalDeposit: fromUnits(e.totalDeposit, 4),
   };
 }
 

@@ -16,7 +16,7 @@ import { MONEY_OPS_NODE, parseOp } from '../../money/ops';
 import { paths } from '../../money/paths';
 import { parseSession, sessionEndsAt } from '../../money/session_start';
 import { resolveServerValues } from '../../backend/tree';
-import { isNoEffect, opTotalsEffect, sumEffects, totalsAfter } from '../../money/totals';
+import { isNoEffect, recordsEffect, totalsAfter } from '../../money/totals';
 
 function readIn(root: TreeMap, path: string): Tree | null {
   let node: Tree | undefined = root;
@@ -156,12 +156,7 @@ export class MemoryDatabase implements Database {
   /** As the backends do: the company totals move with each new operation record. */
   private keepTotals(created: readonly (readonly [string[], Tree])[]): void {
     if (created.length === 0) return;
-    const effect = sumEffects(
-      created.flatMap(([k, v]) => {
-        const op = parseOp(v);
-        return op ? [opTotalsEffect(k[1], op)] : [];
-      }),
-    );
+    const effect = recordsEffect(created.map(([k, v]) => [k[1], v] as const));
     if (isNoEffect(effect)) return;
     const next = totalsAfter(this.read('zbx_details'), effect);
     if (next) this.write('zbx_details', { ...(this.read('zbx_details') as TreeMap), ...next });

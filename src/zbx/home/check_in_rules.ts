@@ -1,9 +1,8 @@
 // The daily check-in's rules: plain functions of now, the last claim and the streak day.
-import { checkInRewardVek } from '../../../money/rewards';
+import { STREAK_BREAK_MS, checkInRewardVek } from '../../../money/rewards';
 import { parseCount } from '../../../money/values';
 
 export const CHECK_IN_INTERVAL_MS = 86_400_000;
-export const STREAK_BREAK_MS = 172_800_000;
 
 /** The reward of a streak day and the log line of its row. */
 export function rewardForDay(day: number): { day: number; reward: number; log: string } {

@@ -1,6 +1,6 @@
 // The local notification that warns, 12 hours ahead, that the check-in streak will break.
 import { STREAK_REMINDER_ID } from '../../shared/notification_ids';
-import { STREAK_BREAK_MS } from './check_in_rules';
+import { STREAK_BREAK_MS } from '../../../money/rewards';
 import { cancelReminder, scheduleReminder } from './mining_reminder';
 
 const HOUR_MS = 3_600_000;
