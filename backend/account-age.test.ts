@@ -46,7 +46,7 @@ describe('the account age the audit allows sessions by', () => {
     at(sessionAt - 8);
     await startSession(backend, s, '1');
     at(sessionAt);
-    await creditSession(backend, s, '1', '1');
+    await creditSession(backend, s, '1');
     const report = await audit(s.uid);
     expect(report.code).toBe(exit);
     expect(report.out).toMatch(

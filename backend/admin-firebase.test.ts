@@ -1,12 +1,15 @@
 // The operator console on Firebase at size: 10,000 users on the offline test bed (firebase-server,
 // reached by the admin SDK as an emulator). No command reads a big node whole: a user's audit reads
 // that user's records, the pending requests are found by a query of each list, key lists are shallow.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestDatabase, type TestDatabase } from '../scripts/firebase/database-server';
+import {
+  startTestDatabase,
+  writeServiceAccountKey,
+  type TestDatabase,
+} from '../scripts/firebase/database-server';
 import { runAdmin } from './admin-commands';
 import type { TargetSettings } from './admin-target';
 import { journalText, type MoneyChange } from '../money/journal';
@@ -189,19 +192,8 @@ beforeAll(async () => {
     },
   });
   process.env.FIREBASE_DATABASE_EMULATOR_HOST = db.host;
-  // A service-account key of its own: the admin SDK wants one, the emulator connection does not use it.
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zbx-admin-fb-'));
-  const { privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
-  const keyFile = path.join(dir, 'key.json');
-  fs.writeFileSync(
-    keyFile,
-    JSON.stringify({
-      type: 'service_account',
-      project_id: 'demo-zbx',
-      client_email: 'console@demo-zbx.iam.gserviceaccount.com',
-      private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
-    }),
-  );
+  const keyFile = writeServiceAccountKey(dir);
   settings = { kind: 'firebase', databaseUrl: 'https://demo-zbx.firebaseio.com', credentialsFile: keyFile };
 }, 120_000);
 afterAll(async () => {

@@ -53,7 +53,7 @@ async function session(s: Session, hoursFromNow: number) {
   clock.setOffset(s.uid, (hoursFromNow - 8) * HOUR);
   await startSession(backend, s, start);
   clock.setOffset(s.uid, hoursFromNow * HOUR);
-  await creditSession(backend, s, start, start);
+  await creditSession(backend, s, start);
 }
 
 const summary = (out: string[]) => out.slice(-2);

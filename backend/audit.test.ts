@@ -119,7 +119,7 @@ async function session(u: User, hours: number, count: number, referrer?: User) {
   at(u, hours - 8);
   await startSession(backend, u.s, String(START + count));
   at(u, hours);
-  await creditSession(backend, u.s, String(START + count), String(START + count));
+  await creditSession(backend, u.s, String(START + count));
   if (referrer && count === 2) {
     await payOp(u.s, u.s.uid, 'milestone-2', 'milestone', `${referrer.code}/2`, [
       [`referral_ids/${referrer.code}/users_earned_two`, 1],
@@ -350,7 +350,7 @@ describe('forgeries', () => {
     at(f, 7.5);
     await refused(startSession(backend, f.s, String(START + 2)));
     at(f, 9);
-    await creditSession(backend, f.s, String(START + 2), String(START + 2));
+    await creditSession(backend, f.s, String(START + 2));
     const report = await admin('audit', f.s.uid);
     expect(report.code).toBe(1);
     expect(report.out).toMatch(
@@ -364,7 +364,7 @@ describe('forgeries', () => {
     at(f, 72);
     await startSession(backend, f.s, String(START + 1));
     at(f, 80);
-    for (let i = 1; i <= 10; i++) await creditSession(backend, f.s, String(START + i), String(START + i));
+    for (let i = 1; i <= 10; i++) await creditSession(backend, f.s, String(START + i));
     const k = key();
     await withdraw(f, '3000', k);
     const report = await admin('audit', f.s.uid);
@@ -385,7 +385,7 @@ describe('forgeries', () => {
     at(f, 1);
     await startSession(backend, f.s, String(START + 1));
     at(f, 3);
-    await creditSession(backend, f.s, String(START + 1), String(START + 1));
+    await creditSession(backend, f.s, String(START + 1));
     const report = await admin('audit', f.s.uid);
     expect(report.code).toBe(1);
     expect(report.out).toMatch(

@@ -224,42 +224,7 @@ describe('forged deposits', () => {
 
   it('a credit with no recorded transfer is flagged', async () => {
     const mallory = await signUp();
-    const p = (await backend.dbGet(mallory.idToken, `user_profile/${mallory.uid}`)) as Record<string, string>;
-    const k = key();
-    await backend.dbPatch(
-      mallory.idToken,
-      '',
-      opUpdate(
-        mallory.uid,
-        `deposit-${k}`,
-        {
-          kind: 'deposit',
-          ref: `withdrawal/${mallory.uid}/${k}`,
-          at: k,
-          changes: [
-            {
-              path: `user_profile/${mallory.uid}/vekTokenBalance`,
-              before: p.vekTokenBalance,
-              after: '1100.0000',
-            },
-            {
-              path: `user_profile/${mallory.uid}/totalTokenDeposit`,
-              before: p.totalTokenDeposit,
-              after: '1000.0000',
-            },
-          ],
-        },
-        {
-          [`withdrawal/${mallory.uid}/${k}`]: {
-            amount: '1000',
-            time: TIME,
-            status: 'Deposit',
-            address: '',
-            isDisbursed: 'false',
-          },
-        },
-      ),
-    );
+    await credit(mallory, { id: '', amount: '1000' }, []);
     chain('1000', OPERATOR);
     const report = await admin('audit', mallory.uid);
     expect(report.code).toBe(1);

@@ -7,7 +7,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { opUpdate, type MoneyOp } from '../money/ops';
 import type { Session } from './accounts';
 import type { TestBackend } from './testing';
-import { BackendRequestError, profileRecord, referralRecord, runConsole, startTestBackend } from './testing';
+import {
+  BackendRequestError,
+  levelPayoutUpdate,
+  profileRecord,
+  referralRecord,
+  runConsole,
+  startTestBackend,
+} from './testing';
 import type { Tree, TreeMap } from './tree';
 
 let backend: TestBackend;
@@ -76,53 +83,16 @@ async function signUp(referrer: User | null = null): Promise<User> {
   return { s, code, chain };
 }
 
-/** A level's payout as the app sends it: the op on the payee, its referral_payouts record, the values. */
+/** A level's payout as the app sends it, by the invitee. */
 async function payout(
   invitee: User,
   payee: User,
   level: 1 | 2 | 3,
   o: { opId?: string; under?: string } = {},
 ) {
-  const balancePath = `user_profile/${payee.s.uid}/vekTokenBalance`;
-  const earningPath = `referral_ids/${payee.code}/subLevelRefEarning`;
-  const countPath = `referral_ids/${payee.code}/subLevelRefCount`;
-  const [balance, earning, count] = (await Promise.all(
-    [balancePath, earningPath, countPath].map((p) => get(invitee, p)),
-  )) as string[];
-  const bonus = { 1: 100, 2: 50, 3: 25 }[level];
-  const after = [
-    (Number(balance) + bonus).toFixed(4),
-    (Number(earning) + bonus).toFixed(4),
-    String(Number(count) + 1),
-  ];
-  const op: MoneyOp = {
-    kind: 'referral',
-    ref: `${invitee.s.uid}-${level}`,
-    at: String(Date.now()),
-    changes: [
-      { path: balancePath, before: balance, after: after[0] },
-      { path: earningPath, before: earning, after: after[1] },
-      { path: countPath, before: count, after: after[2] },
-    ],
-  };
-  const step = `level${3 - level}`;
-  const record = {
-    referralCode: payee.code,
-    userId: payee.s.uid,
-    bonus: bonus.toFixed(4),
-    earningBefore: earning,
-    earningAfter: after[1],
-    countBefore: count,
-    countAfter: after[2],
-    balanceBefore: balance,
-    balanceAfter: after[0],
-    at: op.at,
-  };
   return patch(
     invitee,
-    opUpdate(o.under ?? payee.s.uid, o.opId ?? `referral-${invitee.s.uid}-${level}`, op, {
-      [`referral_payouts/${invitee.s.uid}/${step}`]: record,
-    }) as Record<string, Tree>,
+    await levelPayoutUpdate(backend, invitee.s, { uid: payee.s.uid, code: payee.code }, level, o),
   );
 }
 

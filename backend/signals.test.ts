@@ -2,10 +2,9 @@
 // would do; shown by `withdrawals` and `audit`, filtered by `withdrawals --flagged`, never refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session } from './accounts';
-import { runAdmin } from './admin-commands';
 import { requestSignals, type SignalData } from './signals';
 import type { TestBackend } from './testing';
-import { profileRecord, referralRecord, startTestBackend } from './testing';
+import { profileRecord, referralRecord, runConsole, startTestBackend } from './testing';
 
 const DAY = 24 * 3_600_000;
 const A1 = '0x' + 'a1'.repeat(20);
@@ -51,15 +50,7 @@ describe('the signals in the console', () => {
   let invitee: Session;
   let elsewhere: Session;
 
-  async function admin(...argv: string[]) {
-    const out: string[] = [];
-    const code = await runAdmin(argv, backend.dataDir, {
-      out: (l) => out.push(l),
-      err: () => {},
-      transfers: async () => [],
-    });
-    return { code, out };
-  }
+  const admin = (...argv: string[]) => runConsole(backend.dataDir, argv);
   const request = (address: string) => ({
     amount: '50',
     time: '9:5, Jan 1 2026.',

@@ -9,7 +9,7 @@ import { startBackend } from './server';
 import { runAdmin, type AdminIo } from './admin-commands';
 import type { Tree, TreeMap } from './tree';
 import { opUpdate, type MoneyOp } from '../money/ops';
-import { SESSION_CREDIT } from '../money/rewards';
+import { LEVEL_BONUS_VEK, SESSION_CREDIT, type ChainLevel } from '../money/rewards';
 import { sessionStartUpdate } from '../money/session_start';
 import { formatAmount4 } from '../money/values';
 
@@ -233,19 +233,18 @@ export async function startSession(
 
 /**
  * A session's credit as the app makes it: one money operation named by its start, with the profile's
- * three totals and the mining-log entry `logKey`.
+ * three totals and the mining-log entry of that start.
  */
 export async function creditSession(
   client: BackendClient,
   who: { uid: string; idToken: string },
   start: string,
-  logKey: string,
 ): Promise<void> {
   const p = (await client.dbGet(who.idToken, `user_profile/${who.uid}`)) as Record<string, string>;
   const key = (k: string) => `user_profile/${who.uid}/${k}`;
   const op: MoneyOp = {
     kind: 'session',
-    ref: logKey,
+    ref: start,
     at: String(Date.now()),
     changes: [
       {
@@ -265,8 +264,59 @@ export async function creditSession(
       },
     ],
   };
-  const entry = { [`stakes/${who.uid}/${logKey}`]: { amount: '333.3333', time: '9:5, Jan 1 2026.' } };
+  const entry = { [`stakes/${who.uid}/${start}`]: { amount: '333.3333', time: '9:5, Jan 1 2026.' } };
   await client.dbPatch(who.idToken, '', opUpdate(who.uid, `session-${start}`, op, entry) as TreeMap);
+}
+
+/**
+ * A level's chain payout as the app sends it, from the payee's values read now: its balance, earning
+ * and count, the invitee's referral_payouts record, and the operation on the payee (`opId` and `under`
+ * name it otherwise, as a forger would).
+ */
+export async function levelPayoutUpdate(
+  client: BackendClient,
+  invitee: { uid: string; idToken: string },
+  payee: { uid: string; code: string },
+  level: ChainLevel,
+  o: { opId?: string; under?: string } = {},
+): Promise<TreeMap> {
+  const balancePath = `user_profile/${payee.uid}/vekTokenBalance`;
+  const earningPath = `referral_ids/${payee.code}/subLevelRefEarning`;
+  const countPath = `referral_ids/${payee.code}/subLevelRefCount`;
+  const [balance, earning, count] = (await Promise.all(
+    [balancePath, earningPath, countPath].map((p) => client.dbGet(invitee.idToken, p)),
+  )) as string[];
+  const bonus = LEVEL_BONUS_VEK[level];
+  const after = [
+    (Number(balance) + bonus).toFixed(4),
+    (Number(earning) + bonus).toFixed(4),
+    String(Number(count) + 1),
+  ];
+  const op: MoneyOp = {
+    kind: 'referral',
+    ref: `${invitee.uid}-${level}`,
+    at: String(Date.now()),
+    changes: [
+      { path: balancePath, before: balance, after: after[0] },
+      { path: earningPath, before: earning, after: after[1] },
+      { path: countPath, before: count, after: after[2] },
+    ],
+  };
+  const record = {
+    referralCode: payee.code,
+    userId: payee.uid,
+    bonus: bonus.toFixed(4),
+    earningBefore: earning,
+    earningAfter: after[1],
+    countBefore: count,
+    countAfter: after[2],
+    balanceBefore: balance,
+    balanceAfter: after[0],
+    at: op.at,
+  };
+  return opUpdate(o.under ?? payee.uid, o.opId ?? `referral-${invitee.uid}-${level}`, op, {
+    [`referral_payouts/${invitee.uid}/level${3 - level}`]: record,
+  }) as TreeMap;
 }
 
 /** Runs a console command on `dataDir` as an operator would, collecting what it prints. */

@@ -146,27 +146,8 @@ export function buildAuditFolder(dir: string): number {
           [[`user_profile/${r}/vekTokenBalance`, amount4(before + 1_000_000)]],
         );
       }
-      let balance = balances.get(uid) ?? 1_000_000;
-      let earned = 0;
-      for (let s = 1; s <= SESSIONS; s++) {
-        const at = t0 + s * 8 * HOUR + 60_000;
-        const b = balance;
-        balance = Math.round(b + SESSION_CREDIT * 10000);
-        earned = Math.round(earned + SESSION_CREDIT * 10000);
-        opWrite(
-          f,
-          uid,
-          at,
-          `session-${s}`,
-          { kind: 'session', ref: String(s) },
-          {
-            vekTokenBalance: [amount4(b), amount4(balance)],
-            totalMiningSessions: [String(s - 1), String(s)],
-            totalTokenEarned: [amount4(earned - Math.round(SESSION_CREDIT * 10000)), amount4(earned)],
-          },
-          [[`stakes/${uid}/${at}`, { amount: '333.3333', time: '9:5, Jan 1 2026.' }]],
-        );
-      }
+      for (let s = 1; s <= SESSIONS; s++) sessionWrite(f, uid, s, t0 + s * 8 * HOUR + 60_000);
+      let balance = balances.get(uid)!;
       for (let d = 2; d < 2 + CHECK_INS; d++) {
         const at = t0 + (d - 1) * 25 * HOUR;
         const b = balance;
@@ -213,7 +194,6 @@ export function buildAuditFolder(dir: string): number {
         );
       }
       balances.set(uid, balance);
-      sessions.set(uid, SESSIONS);
     }
   });
   f.close();
@@ -222,6 +202,31 @@ export function buildAuditFolder(dir: string): number {
 
 const balances = new Map<string, number>();
 const sessions = new Map<string, number>();
+const earnedTotals = new Map<string, number>();
+
+/** The user's `s`th session credited at `at`, from the balance and totals kept above. */
+function sessionWrite(f: Filer, uid: string, s: number, at: number) {
+  const b = balances.get(uid) ?? 1_000_000;
+  const e = earnedTotals.get(uid) ?? 0;
+  const balance = Math.round(b + SESSION_CREDIT * 10000);
+  const earned = Math.round(e + SESSION_CREDIT * 10000);
+  opWrite(
+    f,
+    uid,
+    at,
+    `session-${s}`,
+    { kind: 'session', ref: String(s) },
+    {
+      vekTokenBalance: [amount4(b), amount4(balance)],
+      totalMiningSessions: [String(s - 1), String(s)],
+      totalTokenEarned: [amount4(e), amount4(earned)],
+    },
+    [[`stakes/${uid}/${at}`, { amount: '333.3333', time: '9:5, Jan 1 2026.' }]],
+  );
+  balances.set(uid, balance);
+  earnedTotals.set(uid, earned);
+  sessions.set(uid, s);
+}
 
 /** A payout round's new entries: one more session for every tenth user. */
 export function addRound(dir: string): number {
@@ -231,24 +236,7 @@ export function addRound(dir: string): number {
       const uid = uidOf(i);
       const s = sessions.get(uid)! + 1;
       const at = T0 + i * 1000 + s * 8 * HOUR + 60_000;
-      const b = balances.get(uid)!;
-      const balance = Math.round(b + SESSION_CREDIT * 10000);
-      const earned = (n: number) => amount4(Math.round(n * SESSION_CREDIT * 10000));
-      opWrite(
-        f,
-        uid,
-        at,
-        `session-${s}`,
-        { kind: 'session', ref: String(s) },
-        {
-          vekTokenBalance: [amount4(b), amount4(balance)],
-          totalMiningSessions: [String(s - 1), String(s)],
-          totalTokenEarned: [earned(s - 1), earned(s)],
-        },
-        [[`stakes/${uid}/${at}`, { amount: '333.3333', time: '9:5, Jan 1 2026.' }]],
-      );
-      balances.set(uid, balance);
-      sessions.set(uid, s);
+      sessionWrite(f, uid, s, at);
     }
   });
   f.close();

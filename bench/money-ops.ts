@@ -3,10 +3,11 @@
 // written as one update with its create-once record, through the local backend with its journal and
 // rules; and the bytes each record adds to the tree and to the journal.
 import { journalText } from '../money/journal';
-import { opRecord, opUpdate, type MoneyOp } from '../money/ops';
+import { opPath, opRecord, opUpdate, type MoneyOp } from '../money/ops';
 import { SESSION_CREDIT } from '../money/rewards';
 import type { TestBackend } from '../backend/testing';
-import { profileRecord, referralRecord, startTestBackend } from '../backend/testing';
+import { levelPayoutUpdate, profileRecord, referralRecord, startTestBackend } from '../backend/testing';
+import type { TreeMap } from '../backend/tree';
 
 const CLIENTS = 8;
 const SETTLEMENTS = 150;
@@ -70,6 +71,23 @@ async function settlements(withRecord: boolean): Promise<number> {
   }
 }
 
+/** A sign-up as one update with its record: the profile and the referral record. */
+function signUpUpdate(s: Session, code: string, profile: TreeMap, referral: TreeMap) {
+  const op: MoneyOp = {
+    kind: 'sign-up',
+    ref: s.uid,
+    at: String(Date.now()),
+    changes: [{ path: `${profilePath(s.uid)}/vekTokenBalance`, after: profile.vekTokenBalance as string }],
+  };
+  const update = opUpdate(s.uid, 'sign-up', op, {
+    [profilePath(s.uid)]: profile,
+    [`referral_ids/${code}`]: referral,
+  });
+  // the record's change names a leaf the profile write sets
+  delete update[`${profilePath(s.uid)}/vekTokenBalance`];
+  return update;
+}
+
 /** Sign-ups per second: a new user's profile and referral record. */
 async function signUps(withRecord: boolean): Promise<number> {
   const backend = await startTestBackend();
@@ -88,21 +106,7 @@ async function signUps(withRecord: boolean): Promise<number> {
             await backend.dbSet(s.idToken, `referral_ids/${code}`, referral);
             continue;
           }
-          const op: MoneyOp = {
-            kind: 'sign-up',
-            ref: code,
-            at: String(Date.now()),
-            changes: [
-              { path: `${profilePath(s.uid)}/vekTokenBalance`, after: profile.vekTokenBalance as string },
-            ],
-          };
-          const update = opUpdate(s.uid, 'sign-up', op, {
-            [profilePath(s.uid)]: profile,
-            [`referral_ids/${code}`]: referral,
-          });
-          // the record's change names a leaf the profile write sets
-          delete update[`${profilePath(s.uid)}/vekTokenBalance`];
-          await backend.dbPatch(s.idToken, '', update);
+          await backend.dbPatch(s.idToken, '', signUpUpdate(s, code, profile, referral));
         }
       }),
     );
@@ -149,10 +153,10 @@ async function chainSignUps(withRecord: boolean): Promise<number> {
       );
     }
     const payees = [
-      { level: 1, step: 'level2', bonus: 100, s: c, code: codes[2] },
-      { level: 2, step: 'level1', bonus: 50, s: b, code: codes[1] },
-      { level: 3, step: 'level0', bonus: 25, s: a, code: codes[0] },
-    ];
+      { level: 1, s: c, code: codes[2] },
+      { level: 2, s: b, code: codes[1] },
+      { level: 3, s: a, code: codes[0] },
+    ] as const;
     const list = await users(backend, 'invitee', SIGN_UPS);
     /** Sends an update made from fresh reads until the rules take it. */
     const again = async (s: Session, build: () => Promise<Record<string, unknown>>) => {
@@ -181,63 +185,15 @@ async function chainSignUps(withRecord: boolean): Promise<number> {
             await backend.dbSet(s.idToken, profilePath(s.uid), profile);
             await backend.dbSet(s.idToken, `referral_ids/${code}`, referral);
           } else {
-            const op: MoneyOp = {
-              kind: 'sign-up',
-              ref: s.uid,
-              at: String(Date.now()),
-              changes: [{ path: `${profilePath(s.uid)}/vekTokenBalance`, after: '100.0000' }],
-            };
-            const update = opUpdate(s.uid, 'sign-up', op, {
-              [profilePath(s.uid)]: profile,
-              [`referral_ids/${code}`]: referral,
-            });
-            delete update[`${profilePath(s.uid)}/vekTokenBalance`];
-            await backend.dbPatch(s.idToken, '', update);
+            await backend.dbPatch(s.idToken, '', signUpUpdate(s, code, profile, referral));
           }
           await Promise.all([
             ...payees.map((p) =>
               again(s, async () => {
-                const balancePath = `${profilePath(p.s.uid)}/vekTokenBalance`;
-                const earningPath = `referral_ids/${p.code}/subLevelRefEarning`;
-                const countPath = `referral_ids/${p.code}/subLevelRefCount`;
-                const [balance, earning, count] = (await Promise.all(
-                  [balancePath, earningPath, countPath].map((x) => backend.dbGet(s.idToken, x)),
-                )) as string[];
-                const after = [
-                  (Number(balance) + p.bonus).toFixed(4),
-                  (Number(earning) + p.bonus).toFixed(4),
-                  String(Number(count) + 1),
-                ];
-                const at = String(Date.now());
-                const values: Record<string, unknown> = {
-                  [balancePath]: after[0],
-                  [earningPath]: after[1],
-                  [countPath]: after[2],
-                  [`referral_payouts/${s.uid}/${p.step}`]: {
-                    referralCode: p.code,
-                    userId: p.s.uid,
-                    bonus: p.bonus.toFixed(4),
-                    earningBefore: earning,
-                    earningAfter: after[1],
-                    countBefore: count,
-                    countAfter: after[2],
-                    balanceBefore: balance,
-                    balanceAfter: after[0],
-                    at,
-                  },
-                };
-                if (!withRecord) return values;
-                const op: MoneyOp = {
-                  kind: 'referral',
-                  ref: `${s.uid}-${p.level}`,
-                  at,
-                  changes: [
-                    { path: balancePath, before: balance, after: after[0] },
-                    { path: earningPath, before: earning, after: after[1] },
-                    { path: countPath, before: count, after: after[2] },
-                  ],
-                };
-                return opUpdate(p.s.uid, `referral-${s.uid}-${p.level}`, op, values as never);
+                const update = await levelPayoutUpdate(backend, s, { uid: p.s.uid, code: p.code }, p.level);
+                // today's way sends the same values and payout record, without the operation's record
+                if (!withRecord) delete update[opPath(p.s.uid, `referral-${s.uid}-${p.level}`)];
+                return update;
               }),
             ),
             again(s, async () => {
@@ -309,7 +265,7 @@ export async function benchMoneyOps(): Promise<string[]> {
   });
   const join = recordBytes({
     kind: 'sign-up',
-    ref: 'AbCdEf123456',
+    ref: uid,
     at: '1767225600000',
     changes: [{ path: `user_profile/${uid}/vekTokenBalance`, after: '100.0000' }],
   });

@@ -6,7 +6,7 @@ import { createUser, dbGet, readPrefs, uniqueEmail, type TestUser } from './fixt
 import { HOUR, SESSION, whileSettlingAlone } from './mining-helpers';
 import { openTab } from './menu-helpers';
 import { backendDataDir, admin, markPaid, randomTxHash, journalClockAhead } from './operator-helpers';
-import { openPayment, sendToCompanyWallet } from './wallet-helpers';
+import { depositThroughScreens } from './wallet-helpers';
 
 const sessions = async (user: TestUser) =>
   ((await dbGet(user, `user_profile/${user.uid}/totalMiningSessions`)) as string) ?? '';
@@ -44,12 +44,7 @@ test('sign-up with a code, two sessions, a check-in, a deposit on the chain and 
     .toBe('200.0000');
   // A deposit of the amount reserved for it, verified on the dev chain (before the clocks move: the
   // chain's block times are those of the day).
-  await topPage(page).getByRole('button', { name: 'Deposit VEK token', exact: true }).click();
-  const deposit = await openPayment(page, String(15_000 + randomInt(1, 999)));
-  await sendToCompanyWallet(deposit);
-  await topPage(page).getByRole('button', { name: 'Confirm Transaction' }).click();
-  await expect(topPage(page).getByText('Your account has been credited successfully.')).toBeVisible();
-  await topPage(page).getByRole('button', { name: 'Return to HomePage' }).click();
+  const deposit = await depositThroughScreens(page, String(15_000 + randomInt(1, 999)));
   await expect(topPage(page).getByTestId('balance')).toHaveText((100 + Number(deposit)).toFixed(4));
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
 

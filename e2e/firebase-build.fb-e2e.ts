@@ -8,7 +8,7 @@ import { randomInt } from 'node:crypto';
 import { fillSignUpWizard, openFreshDevice, signedUp, topPage } from './accounts-helpers';
 import { randomCode, readPrefs, uniqueEmail } from './fixtures';
 import { HOUR, SESSION } from './mining-helpers';
-import { openPayment, sendToCompanyWallet } from './wallet-helpers';
+import { depositThroughScreens } from './wallet-helpers';
 import { runAdmin } from '../backend/admin-commands';
 import { CachedPreferences, MemoryPreferencesDevice } from '../src/platform/preferences';
 import { FirebaseServices, profileRecord, referralRecord } from '../src/services/firebase_services';
@@ -121,12 +121,7 @@ test('on the Firebase build: a sign-up three levels deep, sessions and a milesto
   expect(await read(`referral_ids/${me.code}/referralChain`)).toBe(`${b.code}-${c.code}-${me.code}`);
 
   // A deposit of the amount reserved for it, on the dev chain, before the clocks move.
-  await topPage(page).getByRole('button', { name: 'Deposit VEK token', exact: true }).click();
-  const deposit = await openPayment(page, String(15_000 + randomInt(1, 999)));
-  await sendToCompanyWallet(deposit);
-  await topPage(page).getByRole('button', { name: 'Confirm Transaction' }).click();
-  await expect(topPage(page).getByText('Your account has been credited successfully.')).toBeVisible();
-  await topPage(page).getByRole('button', { name: 'Return to HomePage' }).click();
+  const deposit = await depositThroughScreens(page, String(15_000 + randomInt(1, 999)));
   await expect(topPage(page).getByTestId('balance')).toHaveText((100 + Number(deposit)).toFixed(4));
 
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);

@@ -2,7 +2,7 @@
 // `npm run e2e:firebase`), firebase-server enforcing database.rules.json, and the dev chain; the app is
 // built for Firebase against them and served. Tests read and write the tree as the admin through a
 // small control address, since the test bed lives in this process.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,11 +10,11 @@ import { build as esbuild } from 'esbuild';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build, preview } from 'vite';
 import { startDevchain } from '../devchain/index';
-import { generateKeyPairSync, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import type { Database as AdminDatabase } from 'firebase-admin/database';
 import type * as JournalEvent from '../functions/src/journal_event';
 import { recordDepth, type JTree } from '../money/journal';
-import { startTestDatabase } from '../scripts/firebase/database-server';
+import { startTestDatabase, writeServiceAccountKey } from '../scripts/firebase/database-server';
 
 /** A payment chain id that is not the dev chain's default, as a release build needs. */
 const CHAIN_ID = 97;
@@ -140,20 +140,8 @@ export default async function firebaseSetup() {
   });
   await new Promise<void>((r) => control.listen(0, '127.0.0.1', r));
   const port = (control.address() as { port: number }).port;
-  // A service-account key of its own for the console in the tests: the emulator connection ignores it.
-  const keyFile = join(dir, 'key.json');
-  writeFileSync(
-    keyFile,
-    JSON.stringify({
-      type: 'service_account',
-      project_id: 'demo-zbx',
-      client_email: 'console@demo-zbx.iam.gserviceaccount.com',
-      private_key: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({
-        type: 'pkcs8',
-        format: 'pem',
-      }),
-    }),
-  );
+  // A service-account key of its own for the console in the tests.
+  const keyFile = writeServiceAccountKey(dir);
   process.env.ZBX_FIREBASE_ADMIN_KEY = keyFile;
   process.env.ZBX_APP_URL = url;
   process.env.ZBX_FIREBASE_CONTROL_URL = `http://127.0.0.1:${port}`;

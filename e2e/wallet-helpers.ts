@@ -49,25 +49,13 @@ function env(name: string): string {
   return v;
 }
 
-/** Transfers `amount` test tokens to the company wallet and waits until the transfer is mined. */
-export async function sendToCompanyWallet(amount: string): Promise<string> {
-  const rpcUrl = env('ZBX_CHAIN_RPC_URL');
-  const { sender } = await devAccounts(rpcUrl);
-  const clients = chainClients(rpcUrl, await rpcChainId(rpcUrl), sender);
-  return transferTokens(
-    clients,
-    loadArtifact(),
-    env('ZBX_TOKEN_ADDRESS') as `0x${string}`,
-    env('ZBX_WALLET_ADDRESS') as `0x${string}`,
-    amount,
-  );
-}
+export const walletAddress = () => env('ZBX_WALLET_ADDRESS');
 
-/** A payout out of the company wallet, as an operator makes one to a withdrawal's address. */
-export async function payOutOfWallet(amount: string, to: string): Promise<string> {
+/** Transfers `amount` test tokens from one of the dev accounts to `to` and waits until it is mined. */
+async function transfer(from: 'sender' | 'wallet', to: string, amount: string): Promise<string> {
   const rpcUrl = env('ZBX_CHAIN_RPC_URL');
-  const { wallet } = await devAccounts(rpcUrl);
-  const clients = chainClients(rpcUrl, await rpcChainId(rpcUrl), wallet);
+  const accounts = await devAccounts(rpcUrl);
+  const clients = chainClients(rpcUrl, await rpcChainId(rpcUrl), accounts[from]);
   return transferTokens(
     clients,
     loadArtifact(),
@@ -77,4 +65,23 @@ export async function payOutOfWallet(amount: string, to: string): Promise<string
   );
 }
 
-export const walletAddress = () => env('ZBX_WALLET_ADDRESS');
+/** Transfers `amount` test tokens to the company wallet and waits until the transfer is mined. */
+export const sendToCompanyWallet = (amount: string): Promise<string> =>
+  transfer('sender', walletAddress(), amount);
+
+/** A payout out of the company wallet, as an operator makes one to a withdrawal's address. */
+export const payOutOfWallet = (amount: string, to: string): Promise<string> => transfer('wallet', to, amount);
+
+/**
+ * A deposit of `typed` through the screens from the dashboard: the reserved amount paid on the dev
+ * chain and confirmed, back on the dashboard. Returns the reserved amount.
+ */
+export async function depositThroughScreens(page: Page, typed: string): Promise<string> {
+  await topPage(page).getByRole('button', { name: 'Deposit VEK token', exact: true }).click();
+  const deposit = await openPayment(page, typed);
+  await sendToCompanyWallet(deposit);
+  await topPage(page).getByRole('button', { name: 'Confirm Transaction' }).click();
+  await expect(topPage(page).getByText('Your account has been credited successfully.')).toBeVisible();
+  await topPage(page).getByRole('button', { name: 'Return to HomePage' }).click();
+  return deposit;
+}

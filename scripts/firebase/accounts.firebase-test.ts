@@ -1,5 +1,4 @@
 // The Firebase accounts adapter against the Auth emulator (run by `npm run test:firebase`).
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +7,8 @@ import { describe, expect, it } from 'vitest';
 import type { AuthUser } from '../../src/platform/backend';
 import { ServiceError } from '../../src/platform/backend';
 import { createFirebaseBackend } from '../../src/platform/backend-firebase';
+import { firebaseUser } from './clients';
+import { writeServiceAccountKey } from './database-server';
 
 const emulator = process.env.FIREBASE_AUTH_EMULATOR_HOST;
 
@@ -72,32 +73,9 @@ describe.skipIf(!emulator)("the console's account creation times", () => {
   it('come from the accounts service, each account its own; an unknown id is left out', async () => {
     const { FirebaseTarget } = await import('../../backend/admin-firebase');
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zbx-created-'));
-    const keyFile = path.join(dir, 'key.json');
-    fs.writeFileSync(
-      keyFile,
-      JSON.stringify({
-        type: 'service_account',
-        project_id: 'demo-zbx',
-        client_email: 'console@demo-zbx.iam.gserviceaccount.com',
-        private_key: crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({
-          type: 'pkcs8',
-          format: 'pem',
-        }),
-      }),
-    );
+    const keyFile = writeServiceAccountKey(dir);
     const before = Date.now() - 1000;
-    const client = createFirebaseBackend(
-      {
-        apiKey: 'demo-key',
-        authDomain: 'demo-zbx.firebaseapp.com',
-        databaseURL: 'http://127.0.0.1:9000?ns=demo-zbx',
-        projectId: 'demo-zbx',
-        appId: 'demo-app-created',
-        authEmulatorUrl: `http://${emulator}`,
-      },
-      { persistence: inMemoryPersistence, name: 'created-times' },
-    );
-    const u = await client.accounts.createUser(`created-${Date.now()}@example.com`, 'secret1');
+    const u = await firebaseUser('http://127.0.0.1:9000?ns=demo-zbx');
     const target = await FirebaseTarget.open({
       databaseUrl: 'https://demo-zbx.firebaseio.com',
       credentialsFile: keyFile,

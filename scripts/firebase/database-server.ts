@@ -9,9 +9,11 @@
 // the node; listens and other queries get the whole node and the SDK filters it; of the REST API only
 // the shallow key list (GET with `shallow=true`) is served; `.indexOn` is not checked; no size or rate limit; user tokens are decoded, not verified; the admin SDK's "owner"
 // credential skips the rules as on the hosted service.
-import { readFileSync } from 'node:fs';
+import { generateKeyPairSync } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
+import { join } from 'node:path';
 import FirebaseServer from 'firebase-server';
 
 /** The part of a `ws` socket used here. */
@@ -218,6 +220,27 @@ function checked(db: TargaryenDatabase, reads: string[]): RuleDatabase {
  * `FIREBASE_DATABASE_EMULATOR_HOST`) passes them.
  */
 export { freePort };
+
+/**
+ * Writes a throwaway service-account key into `dir` and returns its file: the admin SDK wants one, the
+ * emulator connection does not use it.
+ */
+export function writeServiceAccountKey(dir: string): string {
+  const keyFile = join(dir, 'key.json');
+  writeFileSync(
+    keyFile,
+    JSON.stringify({
+      type: 'service_account',
+      project_id: 'demo-zbx',
+      client_email: 'console@demo-zbx.iam.gserviceaccount.com',
+      private_key: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({
+        type: 'pkcs8',
+        format: 'pem',
+      }),
+    }),
+  );
+  return keyFile;
+}
 
 export async function startTestDatabase(
   options: {

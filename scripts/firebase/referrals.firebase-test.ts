@@ -2,7 +2,7 @@
 // database.rules.json enforced: the writes the local build makes must also pass there.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CachedPreferences, MemoryPreferencesDevice } from '../../src/platform/preferences';
-import { FirebaseServices } from '../../src/services/firebase_services';
+import { FirebaseServices, referralRecord } from '../../src/services/firebase_services';
 import { opUpdate, type MoneyOp } from '../../money/ops';
 import { newReferralCode } from '../../src/services/auth_referral_code';
 import { authEmulator, firebaseUser } from './clients';
@@ -129,18 +129,10 @@ describe.skipIf(!authEmulator)('referrals on Firebase', () => {
     const extra = newReferralCode();
     expect(
       await refused(
-        c.db.set(`referral_ids/${extra}`, {
-          fullName: 'Tester',
-          myReferralCode: extra,
-          referralChain: `${c.code}-${c.code}-${extra}`,
-          myUserId: c.uid,
-          noOfReferrals: '0',
-          users_earned_two: '0',
-          users_earned_five: '0',
-          users_earned_ten: '0',
-          subLevelRefEarning: '0.0000',
-          subLevelRefCount: '0',
-        }),
+        c.db.set(
+          `referral_ids/${extra}`,
+          referralRecord('Tester', extra, c.uid, `${c.code}-${c.code}-${extra}`),
+        ),
       ),
     ).toBe('db/permission-denied');
     // a sign-up whose chain names its referrer at every level

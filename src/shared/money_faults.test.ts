@@ -17,7 +17,7 @@ import { ZBXAuthService } from '../services/auth';
 import { referralRecord } from '../services/firebase_services';
 import { makeEntryOp } from '../zbx/home/wallet_ops';
 import { settleDeposit, type DepositWork } from '../zbx/home/deposit_op';
-import { FaultyDatabase, type OpFault } from './money_test_support';
+import { FAULTS, FaultyDatabase, KEPT, onUpdate, type Fault, type OpFault } from './money_test_support';
 import { moneyWork } from './money_work';
 import { prefKeys } from './preference_keys';
 import { settings } from '../settings';
@@ -136,31 +136,6 @@ const operations: [string, () => Promise<unknown>, () => Promise<unknown>][] = [
   ],
 ];
 
-type Fault =
-  | 'none'
-  | 'answer lost'
-  | 'never sent'
-  | 'closed before sending'
-  | 'closed after sending'
-  | 'second phone'
-  | 'restart';
-const FAULTS: Fault[] = [
-  'none',
-  'answer lost',
-  'never sent',
-  'closed before sending',
-  'closed after sending',
-  'second phone',
-  'restart',
-];
-const onUpdate: Partial<Record<Fault, OpFault>> = {
-  'answer lost': 'lost',
-  'never sent': 'unsent',
-  'closed before sending': 'closed-before',
-  'closed after sending': 'closed-after',
-  'second phone': 'lost',
-};
-
 const money = () => {
   const p = shared.database.read(`user_profile/${UID}`) as Record<string, string>;
   const referrer = shared.database.read(`user_profile/${REFERRER_UID}/vekTokenBalance`);
@@ -206,13 +181,7 @@ async function run(op: () => Promise<unknown>, resume: () => Promise<unknown>, f
   if (fault === 'closed before sending' || fault === 'closed after sending') {
     void op();
     // The operation is kept on the device, then the app is gone.
-    await vi.waitFor(() =>
-      expect(
-        device.data[prefKeys.pendingMoneyOps] ??
-          device.data[prefKeys.pendingMiningWork] ??
-          device.data[prefKeys.pendingSignUp],
-      ).toBeDefined(),
-    );
+    await vi.waitFor(() => expect(KEPT.find((k) => device.data[k] != null)).toBeDefined());
     await new Promise((r) => setTimeout(r, 0));
     await start();
     await resume();
@@ -278,11 +247,7 @@ describe.each(operations)('%s', (_name, op, resume) => {
       for (const i of [0, 8]) expected[i] = (Number(clean[i]) + 10_000).toFixed(4);
     expect(money()).toEqual(expected);
     const kept = (await start()).prefs;
-    expect(
-      [prefKeys.pendingMoneyOps, prefKeys.pendingMiningWork, prefKeys.pendingSignUp].map((k) =>
-        kept.getString(k),
-      ),
-    ).toEqual([null, null, null]);
+    expect(KEPT.map((k) => kept.getString(k))).toEqual([null, null, null]);
   });
 });
 

@@ -11,9 +11,8 @@ import { platform } from '../platform';
 import type { TestPlatform } from '../platform/testing';
 import { ZBXAuthService } from '../services/auth';
 import { LocalRun, H, newPhone, type Phone } from './local_run_testing';
-import type { OpFault } from './money_test_support';
+import { FAULTS, KEPT, onUpdate, type Fault } from './money_test_support';
 import { moneyWork } from './money_work';
-import { prefKeys } from './preference_keys';
 
 let run: LocalRun;
 beforeAll(async () => {
@@ -44,7 +43,6 @@ type Op = {
 };
 
 const keptWork = () => moneyWork.run();
-const KEPT = [prefKeys.pendingMoneyOps, prefKeys.pendingMiningWork, prefKeys.pendingSignUp];
 const inviteeSignUp: Omit<Op, 'which'> = {
   phone: (w) => (w.invitee ??= newPhone()),
   op: async (w) => {
@@ -103,31 +101,6 @@ const ops: Record<string, Op> = {
 };
 let world: World;
 const UID = () => world.user.uid;
-
-type Fault =
-  | 'none'
-  | 'answer lost'
-  | 'never sent'
-  | 'closed before sending'
-  | 'closed after sending'
-  | 'second phone'
-  | 'restart';
-const FAULTS: Fault[] = [
-  'none',
-  'answer lost',
-  'never sent',
-  'closed before sending',
-  'closed after sending',
-  'second phone',
-  'restart',
-];
-const onUpdate: Partial<Record<Fault, OpFault>> = {
-  'answer lost': 'lost',
-  'never sent': 'unsent',
-  'closed before sending': 'closed-before',
-  'closed after sending': 'closed-after',
-  'second phone': 'lost',
-};
 
 async function fresh(): Promise<World> {
   // a day apart, so that no reservation or session of one run is still held in the next

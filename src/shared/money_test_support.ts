@@ -1,8 +1,33 @@
 // Faults for the tests of money operations: the one update of an operation lost, refused on its way,
 // or cut off by the app being closed before or after it is sent.
 import { ServiceError, type Database, type Tree, type TreeMap } from '../platform/backend';
+import { prefKeys } from './preference_keys';
 
 export type OpFault = 'lost' | 'unsent' | 'closed-before' | 'closed-after' | null;
+
+/** The ways a run of an operation goes wrong, as the fault tests name them. */
+export const FAULTS = [
+  'none',
+  'answer lost',
+  'never sent',
+  'closed before sending',
+  'closed after sending',
+  'second phone',
+  'restart',
+] as const;
+export type Fault = (typeof FAULTS)[number];
+
+/** What each fault does to the operation's update; the others leave it alone. */
+export const onUpdate: Partial<Record<Fault, OpFault>> = {
+  'answer lost': 'lost',
+  'never sent': 'unsent',
+  'closed before sending': 'closed-before',
+  'closed after sending': 'closed-after',
+  'second phone': 'lost',
+};
+
+/** The device's keys of work kept across a start of the app. */
+export const KEPT = [prefKeys.pendingMoneyOps, prefKeys.pendingMiningWork, prefKeys.pendingSignUp];
 
 /** A database behind a fault on one operation's update (the first whose keys `which` picks). */
 export class FaultyDatabase implements Database {

@@ -11,7 +11,15 @@ import {
   unsentFollowUps,
 } from './mining_followups';
 import { settleSession, settlementIdle } from './mining_settlement';
-import { REFERRER_CODE, REFERRER_UID, UID, seedUser } from './mining_test_support';
+import {
+  REFERRER_CODE,
+  REFERRER_UID,
+  UID,
+  logEntries,
+  referrer,
+  seedUser,
+  stored,
+} from './mining_test_support';
 
 let p: TestPlatform;
 let db: MemoryDatabase;
@@ -22,18 +30,6 @@ beforeEach(async () => {
   db = p.backend.database;
 });
 
-const stored = (d = db) => {
-  const r = d.read(`user_profile/${UID}`) as Record<string, string>;
-  return [r.vekTokenBalance, r.totalMiningSessions, r.totalTokenEarned];
-};
-const logEntries = (d = db) =>
-  Object.entries((d.read(`stakes/${UID}`) ?? {}) as Record<string, Record<string, string>>);
-
-const referrer = (d = db) => ({
-  balance: (d.read(`user_profile/${REFERRER_UID}/vekTokenBalance`) as string) ?? null,
-  record: d.read(`referral_ids/${REFERRER_CODE}`) as Record<string, string>,
-});
-
 describe('the milestone bonus', () => {
   it.each([
     ['2', 'users_earned_two', '300.0000'],
@@ -42,14 +38,14 @@ describe('the milestone bonus', () => {
   ])('session %s pays the referrer and raises %s', async (count, key, balance) => {
     seedUser(p, { referred: true });
     expect(await sendReferralBonus(count)).toBe(true);
-    expect(referrer().balance).toBe(balance);
-    expect(referrer().record[key]).toBe('1');
+    expect(referrer(db).balance).toBe(balance);
+    expect(referrer(db).record[key]).toBe('1');
   });
 
   it.each(['1', '3', '4', '11', '02'])('session %s pays nothing', async (count) => {
     seedUser(p, { referred: true });
     expect(await sendReferralBonus(count)).toBe(false);
-    expect(referrer().balance).toBe('100.0000');
+    expect(referrer(db).balance).toBe('100.0000');
   });
 
   it.each([
@@ -68,7 +64,7 @@ describe('the milestone bonus', () => {
     seedUser(p, { referred: true });
     db.write(`referral_ids/${REFERRER_CODE}/myUserId`, 'a/b');
     expect(await sendReferralBonus('2')).toBe(false);
-    expect(referrer().record.users_earned_two).toBe('0');
+    expect(referrer(db).record.users_earned_two).toBe('0');
   });
 
   it("a bonus that never arrives is paid once from the referrer's balance as it is at the retry", async () => {
@@ -90,8 +86,8 @@ describe('the milestone bonus', () => {
     db.update = update;
     await retryFollowUps();
     expect(unsentFollowUps()).toBe(0);
-    expect(referrer().balance).toBe('850.0000');
-    expect(referrer().record).toMatchObject({ users_earned_two: '1', users_earned_five: '1' });
+    expect(referrer(db).balance).toBe('850.0000');
+    expect(referrer(db).record).toMatchObject({ users_earned_two: '1', users_earned_five: '1' });
   });
 
   // Left half done by a version that raised the counter and the balance one by one: what is left is
@@ -108,7 +104,7 @@ describe('the milestone bonus', () => {
   ])('an older half-paid milestone finishes once with its record: %s', async (_name, left, counter) => {
     seedUser(p, { referred: true });
     db.write(`referral_ids/${REFERRER_CODE}/users_earned_two`, counter);
-    const before = Number(referrer().balance);
+    const before = Number(referrer(db).balance);
     const item = {
       kind: 'bonus',
       id: 'old-1',
@@ -123,8 +119,8 @@ describe('the milestone bonus', () => {
     await retryFollowUps();
     await retryFollowUps();
     expect(unsentFollowUps()).toBe(0);
-    expect(Number(referrer().balance) - before).toBe(MILESTONE_BONUS_VEK[2]);
-    expect(referrer().record.users_earned_two).toBe('1');
+    expect(Number(referrer(db).balance) - before).toBe(MILESTONE_BONUS_VEK[2]);
+    expect(referrer(db).record.users_earned_two).toBe('1');
     const record = db.read(`money_ops/${UID}/milestone-2`) as {
       kind: string;
       changes: Record<string, { path: string }>;
@@ -140,15 +136,15 @@ describe('the milestone bonus', () => {
     expect(await sendReferralBonus('2')).toBe(true);
     // the other phone, or a retry that lost its answer, sends the same milestone
     expect(await sendReferralBonus('2')).toBe(true);
-    expect(referrer().balance).toBe('300.0000');
-    expect(referrer().record.users_earned_two).toBe('1');
+    expect(referrer(db).balance).toBe('300.0000');
+    expect(referrer(db).record.users_earned_two).toBe('1');
   });
 
   it('pays the referrer of a settled second session once', async () => {
     seedUser(p, { referred: true, sessions: 1, balance: '433.3333', earned: '333.3333' });
     await settleSession('1765875900000');
-    expect(referrer().balance).toBe('300.0000');
-    expect(referrer().record.users_earned_two).toBe('1');
+    expect(referrer(db).balance).toBe('300.0000');
+    expect(referrer(db).record.users_earned_two).toBe('1');
   });
 });
 
@@ -168,7 +164,7 @@ describe('the re-push test', () => {
     p.prefs.setString(prefKeys.totalMiningSessions, '2');
     spoil();
     expect(await pushLastMiningDetails()).toBe('skipped');
-    expect(stored()[1]).not.toBe('2');
+    expect(stored(db)[1]).not.toBe('2');
   });
 
   it('takes the live count and sends nothing; a live count from before a credit adds nothing', async () => {
@@ -185,12 +181,12 @@ describe('the re-push test', () => {
       throw new ServiceError('network-request-failed', 'offline');
     };
     await settleSession('1765875900000');
-    expect(stored()).toEqual(['766.6666', '2', '666.6666']);
+    expect(stored(db)).toEqual(['766.6666', '2', '666.6666']);
     db.log.length = 0;
     // a live copy from before the credit adds nothing: the addition counts from the stored profile
     expect(await pushLastMiningDetails({ value: '1' })).toBe('level');
-    expect(stored()).toEqual(['766.6666', '2', '666.6666']);
-    expect(logEntries()).toHaveLength(1);
+    expect(stored(db)).toEqual(['766.6666', '2', '666.6666']);
+    expect(logEntries(db)).toHaveLength(1);
     expect(db.read('zbx_details/totalTokenMined')).toBe('1333.3333');
   });
 
@@ -198,7 +194,7 @@ describe('the re-push test', () => {
     seedUser(p, { sessions: 4, balance: '500.0000' });
     p.prefs.setString(prefKeys.totalMiningSessions, '2');
     expect(await pushLastMiningDetails()).toBe('level');
-    expect(stored()).toEqual(['500.0000', '4', '0.0000']);
+    expect(stored(db)).toEqual(['500.0000', '4', '0.0000']);
   });
 });
 
@@ -215,7 +211,7 @@ describe('follow-ups an older version kept', () => {
     await retryFollowUps();
     expect(unsentFollowUps()).toBe(0);
     expect(p.prefs.getString(prefKeys.pendingMiningWork)).toBeNull();
-    expect(logEntries()).toEqual([['1765875900000', { amount: '333.3333', time: '16 Dec 2026, 09:05' }]]);
+    expect(logEntries(db)).toEqual([['1765875900000', { amount: '333.3333', time: '16 Dec 2026, 09:05' }]]);
   });
 
   it.each([
@@ -235,6 +231,6 @@ describe('follow-ups an older version kept', () => {
     }
     expect(unsentFollowUps()).toBe(left);
     expect(lines.includes('FOLLOW-UP GIVEN UP: entry')).toBe(left === 0);
-    expect(logEntries()).toEqual([]);
+    expect(logEntries(db)).toEqual([]);
   });
 });

@@ -18,7 +18,10 @@ import {
   UID,
   holdDeviceWrites,
   holdRequests,
+  logEntries,
+  referrer,
   seedUser,
+  stored,
 } from './mining_test_support';
 
 let p: TestPlatform;
@@ -35,12 +38,6 @@ const local = () => [
   p.prefs.getString(prefKeys.totalMiningSessions),
   p.prefs.getString(prefKeys.totalTokenEarned),
 ];
-const stored = (d = db) => {
-  const r = d.read(`user_profile/${UID}`) as Record<string, string>;
-  return [r.vekTokenBalance, r.totalMiningSessions, r.totalTokenEarned];
-};
-const logEntries = (d = db) =>
-  Object.entries((d.read(`stakes/${UID}`) ?? {}) as Record<string, Record<string, string>>);
 /** Whether an update is the session credit of the user: it carries the user's operation record. */
 const isCredit = (values: object) =>
   Object.keys(values).some((k) => k.startsWith(`money_ops/${UID}/session-`));
@@ -57,11 +54,6 @@ async function restartApp() {
   return { ...app, moneyWork: work.moneyWork };
 }
 
-const referrer = (d = db) => ({
-  balance: (d.read(`user_profile/${REFERRER_UID}/vekTokenBalance`) as string) ?? null,
-  record: d.read(`referral_ids/${REFERRER_CODE}`) as Record<string, string>,
-});
-
 /** The user's second session is in the profile, its log, its milestone bonus and the company totals, once. */
 function expectSecondSessionPaidOnce() {
   expect(stored(db)).toEqual(['766.6666', '2', '666.6666']);
@@ -75,8 +67,8 @@ describe('the settlement of a session', () => {
     seedUser(p);
     expect(await settleSession('1765875900000')).toBe('credited');
     expect(local()).toEqual(['433.3333', '1', '333.3333']);
-    expect(stored()).toEqual(['433.3333', '1', '333.3333']);
-    expect(logEntries()).toEqual([['1765875900000', { amount: '333.3333', time: expect.any(String) }]]);
+    expect(stored(db)).toEqual(['433.3333', '1', '333.3333']);
+    expect(logEntries(db)).toEqual([['1765875900000', { amount: '333.3333', time: expect.any(String) }]]);
     expect(db.read('zbx_details')).toEqual({
       totalTokenMined: '1333.3333',
       availableTokenBalance: '50333.3333',
@@ -93,8 +85,8 @@ describe('the settlement of a session', () => {
       settleSession('1765875904321', '1765861500000'),
     ]);
     await settlementIdle();
-    expect(stored()).toEqual(['433.3333', '1', '333.3333']);
-    expect(logEntries()).toHaveLength(1);
+    expect(stored(db)).toEqual(['433.3333', '1', '333.3333']);
+    expect(logEntries(db)).toHaveLength(1);
     expect(db.read('zbx_details/totalTokenMined')).toBe('1333.3333');
   });
 
@@ -118,22 +110,22 @@ describe('the settlement of a session', () => {
     expect(local()).toEqual(['766.6666', '2', '666.6666']);
     expect(await pushLastMiningDetails()).toBe('failed');
     db.offline = false;
-    expect(stored()).toEqual(['433.3333', '1', '333.3333']);
+    expect(stored(db)).toEqual(['433.3333', '1', '333.3333']);
     // the re-push leaves a kept credit to land on its own
     expect(await pushLastMiningDetails()).toBe('level');
-    expect(stored()).toEqual(['433.3333', '1', '333.3333']);
+    expect(stored(db)).toEqual(['433.3333', '1', '333.3333']);
 
     await moneyWork.run();
-    expect(stored()).toEqual(['766.6666', '2', '666.6666']);
-    expect(logEntries()).toHaveLength(1);
+    expect(stored(db)).toEqual(['766.6666', '2', '666.6666']);
+    expect(logEntries(db)).toHaveLength(1);
     expect(db.read('zbx_details/totalTokenMined')).toBe('1333.3333');
-    expect(referrer().balance).toBe('300.0000');
-    expect(referrer().record.users_earned_two).toBe('1');
+    expect(referrer(db).balance).toBe('300.0000');
+    expect(referrer(db).record.users_earned_two).toBe('1');
 
     for (let i = 0; i < 3; i++) expect(await pushLastMiningDetails()).toBe('level');
-    expect(stored()).toEqual(['766.6666', '2', '666.6666']);
-    expect(logEntries()).toHaveLength(1);
-    expect(referrer().balance).toBe('300.0000');
+    expect(stored(db)).toEqual(['766.6666', '2', '666.6666']);
+    expect(logEntries(db)).toHaveLength(1);
+    expect(referrer(db).balance).toBe('300.0000');
   });
 
   it('adds every session the profile lacks, each logged and counted once', async () => {
@@ -141,13 +133,13 @@ describe('the settlement of a session', () => {
     p.prefs.setString(prefKeys.totalMiningSessions, '5');
     p.prefs.setString(prefKeys.tokenBalance, '1766.6665');
     expect(await pushLastMiningDetails()).toBe('added');
-    expect(stored()).toEqual(['1766.6666', '5', '1666.6666']);
-    const keys = logEntries().map(([k]) => k);
+    expect(stored(db)).toEqual(['1766.6666', '5', '1666.6666']);
+    const keys = logEntries(db).map(([k]) => k);
     expect(new Set(keys).size).toBe(4);
     // The server counts sessions from their operation records; a re-push makes none.
     expect(db.read('zbx_details/totalTokenMined')).toBe('1000.0000');
-    expect(referrer().balance).toBe('800.0000'); // sessions 2 and 5
-    expect(referrer().record).toMatchObject({
+    expect(referrer(db).balance).toBe('800.0000'); // sessions 2 and 5
+    expect(referrer(db).record).toMatchObject({
       users_earned_two: '1',
       users_earned_five: '1',
       users_earned_ten: '0',
@@ -208,7 +200,7 @@ describe('the settlement of a session', () => {
     release();
     expect(await run).toBe('credited');
     expect(p.prefsDevice.data[prefKeys.totalMiningSessions]).toBe('"1"');
-    expect(stored()).toEqual(['433.3333', '1', '333.3333']);
+    expect(stored(db)).toEqual(['433.3333', '1', '333.3333']);
   });
 
   it.each(
@@ -244,7 +236,7 @@ describe('the settlement of a session', () => {
     };
     const credit = at === 'credit';
     expect(await settleSession('1765875900000')).toBe(credit ? 'not-written' : 'credited');
-    expect(stored()).toEqual(
+    expect(stored(db)).toEqual(
       !credit || lands ? ['766.6666', '2', '666.6666'] : ['433.3333', '1', '333.3333'],
     );
     expect(unsentFollowUps() + moneyWork.items('session').length).toBe(1);
@@ -257,11 +249,11 @@ describe('the settlement of a session', () => {
     for (let i = 0; i < 3; i++) expect(await app.pushLastMiningDetails()).toBe('level');
     expect(app.unsentFollowUps()).toBe(0);
     expect(app.moneyWork.items('session')).toEqual([]);
-    expect(logEntries()).toEqual([['1765875900000', { amount: '333.3333', time: expect.any(String) }]]);
+    expect(logEntries(db)).toEqual([['1765875900000', { amount: '333.3333', time: expect.any(String) }]]);
     expect(db.read('zbx_details/totalTokenMined')).toBe('1333.3333');
-    expect(referrer().balance).toBe('300.0000');
-    expect(referrer().record.users_earned_two).toBe('1');
-    expect(stored()).toEqual(['766.6666', '2', '666.6666']);
+    expect(referrer(db).balance).toBe('300.0000');
+    expect(referrer(db).record.users_earned_two).toBe('1');
+    expect(stored(db)).toEqual(['766.6666', '2', '666.6666']);
   });
 
   it('a session ended offline lands although another phone of the user mined meanwhile', async () => {
@@ -279,8 +271,8 @@ describe('the settlement of a session', () => {
     copyProfileToLocal(db.read(`user_profile/${UID}`) as Record<string, string>);
     expect(await pushLastMiningDetails()).toBe('level');
     await moneyWork.run();
-    expect(stored()).toEqual(['1099.9999', '3', '999.9999']);
-    expect(logEntries()).toHaveLength(1);
+    expect(stored(db)).toEqual(['1099.9999', '3', '999.9999']);
+    expect(logEntries(db)).toHaveLength(1);
   });
 
   it('a session counted on the device only outlasts a sign-out and lands at the next sign-in', async () => {
@@ -294,13 +286,13 @@ describe('the settlement of a session', () => {
     db.offline = false;
     const app = await restartApp();
     await app.moneyWork.run();
-    expect(stored()).toEqual(['433.3333', '1', '333.3333']); // waits for its user
+    expect(stored(db)).toEqual(['433.3333', '1', '333.3333']); // waits for its user
     p.prefs.setString(prefKeys.currentUser, UID);
     p.prefs.setString(prefKeys.totalMiningSessions, '1');
     await app.moneyWork.run();
-    expect(stored()).toEqual(['766.6666', '2', '666.6666']);
+    expect(stored(db)).toEqual(['766.6666', '2', '666.6666']);
     expect(await app.pushLastMiningDetails()).toBe('level');
-    expect(stored()).toEqual(['766.6666', '2', '666.6666']);
+    expect(stored(db)).toEqual(['766.6666', '2', '666.6666']);
   });
 
   it('a credit made before the profile is written waits for the profile, and is never made against 0', async () => {
@@ -311,7 +303,7 @@ describe('the settlement of a session', () => {
     expect(db.read(`money_ops/${UID}`)).toBeNull();
     db.write(`user_profile/${UID}`, profile as never);
     await moneyWork.run();
-    expect(stored()).toEqual(['433.3333', '1', '333.3333']);
+    expect(stored(db)).toEqual(['433.3333', '1', '333.3333']);
   });
 
   it.each([
@@ -335,18 +327,18 @@ describe('the settlement of a session', () => {
         return update(path, values);
       };
       expect(await settleSession('1765875900000')).toBe('not-written');
-      expect(stored()).toEqual(lands ? ['766.6666', '2', '666.6666'] : ['433.3333', '1', '333.3333']);
-      expect(logEntries()).toHaveLength(lands ? 1 : 0);
+      expect(stored(db)).toEqual(lands ? ['766.6666', '2', '666.6666'] : ['433.3333', '1', '333.3333']);
+      expect(logEntries(db)).toHaveLength(lands ? 1 : 0);
       const app = restart ? await restartApp() : { pushLastMiningDetails, unsentFollowUps, moneyWork };
 
       db.offline = false;
       await app.moneyWork.run();
       for (let i = 0; i < 3; i++) expect(await app.pushLastMiningDetails()).toBe('level');
-      expect(stored()).toEqual(['766.6666', '2', '666.6666']);
-      expect(logEntries()).toHaveLength(1);
+      expect(stored(db)).toEqual(['766.6666', '2', '666.6666']);
+      expect(logEntries(db)).toHaveLength(1);
       expect(db.read('zbx_details/totalTokenMined')).toBe('1333.3333');
-      expect(referrer().balance).toBe('300.0000');
-      expect(referrer().record.users_earned_two).toBe('1');
+      expect(referrer(db).balance).toBe('300.0000');
+      expect(referrer(db).record.users_earned_two).toBe('1');
       expect(app.unsentFollowUps()).toBe(0);
       expect(app.moneyWork.items('session')).toEqual([]);
     },
@@ -370,14 +362,14 @@ describe('the settlement of a session', () => {
     p.prefs.setString(prefKeys.currentUser, other);
     expect(await pushLastMiningDetails()).toBe('level');
     expect(unsentFollowUps()).toBe(waiting);
-    expect(referrer().balance).toBe('100.0000');
+    expect(referrer(db).balance).toBe('100.0000');
 
     p.prefs.setString(prefKeys.currentUser, UID);
     for (let i = 0; i < 2; i++) expect(await pushLastMiningDetails()).toBe('level');
     expect(unsentFollowUps()).toBe(0);
-    expect(logEntries()).toHaveLength(1);
+    expect(logEntries(db)).toHaveLength(1);
     expect(db.read('zbx_details/totalTokenMined')).toBe('1333.3333');
-    expect(referrer().balance).toBe('300.0000');
+    expect(referrer(db).balance).toBe('300.0000');
   });
 
   it('follow-ups outlast any number of dashboard starts with the backend out of reach', async () => {
@@ -398,7 +390,7 @@ describe('the settlement of a session', () => {
     for (let i = 0; i < 2; i++) await pushLastMiningDetails({ value: '2' });
     expect(unsentFollowUps()).toBe(0);
     expect(db.read('zbx_details/totalTokenMined')).toBe('1333.3333');
-    expect(referrer().balance).toBe('300.0000');
+    expect(referrer(db).balance).toBe('300.0000');
   });
 
   it('a credit whose company totals moved since they were read is made again from fresh values', async () => {
@@ -411,7 +403,7 @@ describe('the settlement of a session', () => {
     tx.release();
     expect(await run).toBe('credited');
     expect(db.read('zbx_details/totalTokenMined')).toBe('1433.3333');
-    expect(stored()).toEqual(['433.3333', '1', '333.3333']);
+    expect(stored(db)).toEqual(['433.3333', '1', '333.3333']);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 // Shared set-up for the unit tests of the mining screens: a signed-in user in the memory backend.
 import type { Database, Tree, TreeMap, TransactionUpdate } from '../../platform/backend';
+import type { MemoryDatabase } from '../../platform/memory-backend';
 import type { TestPlatform } from '../../platform/testing';
 import { profileRecord, referralRecord } from '../../services/firebase_services';
 import { prefKeys } from '../../shared/preference_keys';
@@ -58,6 +59,22 @@ export function seedUser(
   p.prefs.setString(prefKeys.totalTokenEarned, earned);
   p.prefs.setString(prefKeys.referredByCode, opts.referred ? REFERRER_CODE : '');
 }
+
+/** The user's balance, session count and earned total as stored. */
+export const stored = (db: MemoryDatabase) => {
+  const r = db.read(`user_profile/${UID}`) as Record<string, string>;
+  return [r.vekTokenBalance, r.totalMiningSessions, r.totalTokenEarned];
+};
+
+/** The user's mining-log entries, by key. */
+export const logEntries = (db: MemoryDatabase) =>
+  Object.entries((db.read(`stakes/${UID}`) ?? {}) as Record<string, Record<string, string>>);
+
+/** The referrer's balance (null when absent) and referral record. */
+export const referrer = (db: MemoryDatabase) => ({
+  balance: (db.read(`user_profile/${REFERRER_UID}/vekTokenBalance`) as string) ?? null,
+  record: db.read(`referral_ids/${REFERRER_CODE}`) as Record<string, string>,
+});
 
 /** A database whose requests (or, for reads, their answers) can be held until the test lets them go. */
 export class HeldDatabase implements Database {
