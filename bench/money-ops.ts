@@ -2,6 +2,7 @@
 // (a compare-and-set of the profile; the profile and referral record set one by one) beside the same
 // written as one update with its create-once record, through the local backend with its journal and
 // rules; and the bytes each record adds to the tree and to the journal.
+import { fileURLToPath } from 'node:url';
 import { journalText } from '../money/journal';
 import { opPath, opRecord, opUpdate, type MoneyOp } from '../money/ops';
 import { SESSION_CREDIT } from '../money/rewards';
@@ -10,6 +11,7 @@ import { levelPayoutUpdate, profileRecord, referralRecord, startTestBackend } fr
 import type { TreeMap } from '../backend/tree';
 
 const CLIENTS = 8;
+const BEFORE_PAYOUT_RECORDS = fileURLToPath(new URL('./rules-before-payout-records.json', import.meta.url));
 const SETTLEMENTS = 150;
 const SIGN_UPS = 60;
 
@@ -125,8 +127,12 @@ async function signUps(withRecord: boolean): Promise<number> {
  * payouts are made again from fresh values, as the app does.
  */
 async function chainSignUps(withRecord: boolean): Promise<number> {
-  // 63 accounts: past the per-address sign-up limit
-  const backend = await startTestBackend({ limits: { signUps: { max: 1_000_000, windowMs: 60_000 } } });
+  // 63 accounts: past the per-address sign-up limit. Today's rules take a payout only with its
+  // operation's record, so the way without it runs under the rules as they stood before.
+  const backend = await startTestBackend({
+    limits: { signUps: { max: 1_000_000, windowMs: 60_000 } },
+    ...(withRecord ? {} : { rulesFile: BEFORE_PAYOUT_RECORDS }),
+  });
   try {
     const [a, b, c] = await users(backend, 'chain', 3);
     const codes = ['BenchChainA1', 'BenchChainB1', 'BenchChainC1'];
@@ -158,14 +164,15 @@ async function chainSignUps(withRecord: boolean): Promise<number> {
       { level: 3, s: a, code: codes[0] },
     ] as const;
     const list = await users(backend, 'invitee', SIGN_UPS);
-    /** Sends an update made from fresh reads until the rules take it. */
+    /** Sends an update made from fresh reads until the rules take it; one they never take stops the bench. */
     const again = async (s: Session, build: () => Promise<Record<string, unknown>>) => {
-      for (;;) {
+      for (let tries = 1; ; tries++) {
         try {
           await backend.dbPatch(s.idToken, '', (await build()) as never);
           return;
-        } catch {
+        } catch (e) {
           // a value moved since it was read
+          if (tries >= 200) throw new Error(`chain bench: an update refused ${tries} times: ${String(e)}`);
         }
       }
     };
