@@ -11,7 +11,7 @@ import type { MoneyChange } from '../money/journal';
 import { JOURNAL_NODE, journalText } from '../money/journal';
 import { PROFILE_MONEY_KEYS, REFERRAL_MONEY_KEYS } from '../money/money_keys';
 import { opRecord, type MoneyOp } from '../money/ops';
-import { SESSION_CREDIT } from '../money/rewards';
+import { SESSION_CREDIT, SESSION_MS } from '../money/rewards';
 import { openDatabase } from '../backend/store';
 import { profileRecord, referralRecord } from '../backend/testing';
 import { leaves } from '../backend/tree';
@@ -206,6 +206,8 @@ const earnedTotals = new Map<string, number>();
 
 /** The user's `s`th session credited at `at`, from the balance and totals kept above. */
 function sessionWrite(f: Filer, uid: string, s: number, at: number) {
+  // Its start, 8 h before, as the server records it when the phone starts the session.
+  f.write(uid, at - SESSION_MS, [], [[`mining_starts/${uid}/${s}`, String(at - SESSION_MS)]]);
   const b = balances.get(uid) ?? 1_000_000;
   const e = earnedTotals.get(uid) ?? 0;
   const balance = Math.round(b + SESSION_CREDIT * 10000);
