@@ -12,6 +12,35 @@ beforeAll(async () => {
 });
 afterAll(() => server?.close());
 
+type KeptSessionStore = NonNullable<ConstructorParameters<typeof LocalBackend>[1]>;
+
+/** Two windows over one store, each seeing the other's saves `lagMs` late, as browsers do. */
+function laggingWindows(lagMs: number): KeptSessionStore[] {
+  let tail: Promise<unknown> = Promise.resolve();
+  const views = [0, 1].map(() => ({ value: null as string | null, waiting: [] as (() => void)[] }));
+  return views.map((me) => ({
+    load: () => me.value,
+    save: (value) => {
+      me.value = value;
+      for (const other of views.filter((v) => v !== me))
+        setTimeout(() => {
+          other.value = value;
+          for (const wake of other.waiting.splice(0)) wake();
+        }, lagMs);
+    },
+    exclusive: (fn) => {
+      const run = tail.then(fn, fn);
+      tail = run.catch(() => undefined);
+      return run;
+    },
+    nextChange: (ms) =>
+      new Promise<void>((resolve) => {
+        me.waiting.push(resolve);
+        setTimeout(resolve, ms);
+      }),
+  }));
+}
+
 const email = (tag: string) => `${tag}-${Math.random().toString(36).slice(2)}@example.com`;
 
 describe('local backend adapter', () => {
@@ -131,6 +160,25 @@ describe('local backend adapter', () => {
       expect(reads).toEqual(['333.3333', '333.3333']);
       expect([first.currentUser?.uid, second.currentUser?.uid]).toEqual([user.uid, user.uid]);
     }
+  });
+
+  it('keeps both windows signed in when the swapped session reaches the second one late', async () => {
+    // Chromium passes one window's localStorage save to another's a moment later, and the lock
+    // can be free before then: the second window sends the used token and is refused.
+    let clientTime = Date.now();
+    const [one, two] = laggingWindows(200);
+    const first = new LocalBackend(server.url, one, () => clientTime);
+    const user = await first.createUser(email('lagging'), 'secret1');
+    await first.set(`stakes/${user.uid}/1`, { amount: '333.3333', time: '9:5, Dec 16 2026.' });
+    await new Promise((r) => setTimeout(r, 250));
+    const second = new LocalBackend(server.url, two, () => clientTime);
+    await second.init();
+
+    clientTime += 2 * 3600_000;
+    serverTime += 2 * 3600_000;
+    const reads = await Promise.all([first, second].map((c) => c.get(`stakes/${user.uid}/1/amount`)));
+    expect(reads).toEqual(['333.3333', '333.3333']);
+    expect([first.currentUser?.uid, second.currentUser?.uid]).toEqual([user.uid, user.uid]);
   });
 
   it('ends the session on this device once a new password is set on another', async () => {

@@ -27,6 +27,8 @@ interface SessionStorage {
   save(value: string | null): void;
   /** Runs `fn` while no other window of the app over this same store runs one. */
   exclusive<T>(fn: () => Promise<T>): Promise<T>;
+  /** Resolves when another window's save reaches this one, or after `ms`. */
+  nextChange(ms: number): Promise<void>;
 }
 
 const STORAGE_KEY = 'zbx.localBackend.session';
@@ -41,6 +43,20 @@ export const browserSessionStorage: SessionStorage = {
     const locks = globalThis.navigator?.locks as LockManager | undefined;
     return locks ? (locks.request(STORAGE_KEY, () => fn()) as Promise<T>) : fn();
   },
+  nextChange: (ms) =>
+    new Promise<void>((resolve) => {
+      const target = typeof globalThis.addEventListener === 'function' ? globalThis : null;
+      const done = () => {
+        target?.removeEventListener('storage', onStorage);
+        clearTimeout(timer);
+        resolve();
+      };
+      const onStorage = (e: Event) => {
+        if ((e as StorageEvent).key === STORAGE_KEY) done();
+      };
+      target?.addEventListener('storage', onStorage);
+      const timer = setTimeout(done, ms);
+    }),
 };
 
 export function memorySessionStorage(): SessionStorage {
@@ -54,8 +70,17 @@ export function memorySessionStorage(): SessionStorage {
       tail = run.catch(() => undefined);
       return run;
     },
+    // one store for every window: a save is seen at once
+    nextChange: () => Promise.resolve(),
   };
 }
+
+/**
+ * How long a refused refresh waits for another window's new session to reach this one. Browsers
+ * pass a save to other windows' `localStorage` a moment after it is made, and the Web Lock can be
+ * free before then.
+ */
+const KEPT_SESSION_SETTLE_MS = 2000;
 
 /** Compare-and-set attempts before a transaction gives up. */
 const TRANSACTION_ATTEMPTS = 100;
@@ -254,24 +279,31 @@ export class LocalBackend implements Backend, Accounts, Database {
       this.refreshing = this.storage
         .exclusive(async () => {
           if (!s) return;
-          const kept = this.keptSession();
-          if (kept && kept.uid === s.uid && kept.refreshToken !== s.refreshToken) {
-            // another window swapped it already
-            if (this.session === s) this.session = kept;
-            return;
-          }
+          if (this.takeSwapped(s)) return;
           try {
             const res = await this.call('POST', '/auth/refresh', { refreshToken: s.refreshToken }, false);
             if (this.session === s) this.adopt(res);
           } catch (e) {
-            if (e instanceof ServiceError && e.code === 'auth/invalid-refresh-token' && this.session === s)
-              this.setSession(null);
+            if (!(e instanceof ServiceError && e.code === 'auth/invalid-refresh-token')) throw e;
+            // Refused as just used: another window may have swapped it a moment ago.
+            if (this.takeSwapped(s)) return;
+            await this.storage.nextChange(KEPT_SESSION_SETTLE_MS);
+            if (this.takeSwapped(s)) return;
+            if (this.session === s) this.setSession(null);
             throw e;
           }
         })
         .finally(() => (this.refreshing = null));
     }
     return this.refreshing;
+  }
+
+  /** Takes the session another window kept after swapping `s`'s refresh token, if there is one. */
+  private takeSwapped(s: Session): boolean {
+    const kept = this.keptSession();
+    if (!kept || kept.uid !== s.uid || kept.refreshToken === s.refreshToken) return false;
+    if (this.session === s) this.session = kept;
+    return true;
   }
 
   private async call(method: string, url: string, body: unknown, authed: boolean): Promise<unknown> {
