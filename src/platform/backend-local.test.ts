@@ -16,7 +16,8 @@ type KeptSessionStore = NonNullable<ConstructorParameters<typeof LocalBackend>[1
 
 /** Two windows over one store, each seeing the other's saves `lagMs` late, as browsers do. */
 function laggingWindows(lagMs: number): KeptSessionStore[] {
-  let tail: Promise<unknown> = Promise.resolve();
+  // one lock for both, as one browser's Web Locks are
+  const { exclusive } = memorySessionStorage();
   const views = [0, 1].map(() => ({ value: null as string | null, waiting: [] as (() => void)[] }));
   return views.map((me) => ({
     load: () => me.value,
@@ -28,11 +29,7 @@ function laggingWindows(lagMs: number): KeptSessionStore[] {
           for (const wake of other.waiting.splice(0)) wake();
         }, lagMs);
     },
-    exclusive: (fn) => {
-      const run = tail.then(fn, fn);
-      tail = run.catch(() => undefined);
-      return run;
-    },
+    exclusive,
     nextChange: (ms) =>
       new Promise<void>((resolve) => {
         me.waiting.push(resolve);
